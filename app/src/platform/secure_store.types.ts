@@ -1,0 +1,6 @@
+/** The protected credential store. */
+export interface SecureStorePlatform {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}

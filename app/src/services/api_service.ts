@@ -1,0 +1,175 @@
+import { appBuild, appVersion, serviceOrigin } from '../config';
+import { ServiceFailure } from '../models/failures';
+import {
+  expectList,
+  expectObject,
+  isJsonObject,
+  jsonTextForm,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../models/json_text';
+import { defaultHttpClient, type HttpAnswer, type HttpClient, type HttpRequest } from '../platform/http';
+import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
+import { charsetFor, decodeBytes } from './charset';
+
+export const TOKEN_KEY = 'token';
+
+export interface ApiServiceDeps {
+  http?: HttpClient;
+  secureStore?: SecureStorePlatform;
+  /** Scheme and host of the service; the build setting when not given. */
+  origin?: string;
+}
+
+export interface LearningProfileBody {
+  level: string;
+  ieltsCategory: string;
+}
+
+const utf8 = new TextEncoder();
+
+/** The one client of the Quillora service. Keeps no state: any two instances behave the same. */
+export class ApiService {
+  private readonly http: HttpClient | undefined;
+  private readonly store: SecureStorePlatform;
+  private readonly origin: string | undefined;
+
+  constructor(deps: ApiServiceDeps = {}) {
+    this.http = deps.http;
+    this.store = deps.secureStore ?? secureStore;
+    this.origin = deps.origin;
+  }
+
+  private get baseUrl(): string {
+    return `${this.origin ?? serviceOrigin()}/api`;
+  }
+
+  /** The stored bearer token, read afresh on every call. */
+  getToken(): Promise<string | null> {
+    return this.store.getItem(TOKEN_KEY);
+  }
+
+  async _headers(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const token = await this.getToken();
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /** Turns one answer into its result, or throws the service failure it stands for. */
+  _processResponse(status: number, contentType: string | null, body: Uint8Array): JsonValue {
+    const parsed = readJson(body, contentType);
+    if (status >= 200 && status <= 299) {
+      return parsed.ok ? parsed.value : { message: 'Success' };
+    }
+    if (parsed.ok && isJsonObject(parsed.value)) {
+      const message = parsed.value.message;
+      if (message !== undefined && message !== null) throw new ServiceFailure(jsonTextForm(message));
+      throw new ServiceFailure(`Server error (${status})`);
+    }
+    const text = parsed.text ?? '';
+    if (text.includes('<html') || text.includes('<!DOCTYPE')) {
+      throw new ServiceFailure(`Server is temporarily unavailable. Please try again later. (${status})`);
+    }
+    throw new ServiceFailure(`Server error (${status})`);
+  }
+
+  private async request(
+    method: HttpRequest['method'],
+    path: string,
+    options: { bearer: boolean; body?: unknown },
+  ): Promise<JsonValue> {
+    const headers = options.bearer ? await this._headers() : { 'Content-Type': 'application/json' };
+    const request: HttpRequest = { method, url: `${this.baseUrl}${path}`, headers };
+    if (options.body !== undefined) request.body = utf8.encode(stringifyJson(options.body));
+    const answer: HttpAnswer = await (this.http ?? defaultHttpClient()).send(request);
+    return this._processResponse(answer.status, answer.contentType, answer.body);
+  }
+
+  login(email: string, password: string): Promise<JsonValue> {
+    return this.request('POST', '/auth/login', { bearer: false, body: { email, password } });
+  }
+
+  register(email: string, password: string): Promise<JsonValue> {
+    return this.request('POST', '/auth/register', { bearer: false, body: { email, password } });
+  }
+
+  forgotPassword(email: string): Promise<JsonValue> {
+    return this.request('POST', '/auth/forgot-password', { bearer: false, body: { email } });
+  }
+
+  updateProfile(password?: string, learningProfile?: LearningProfileBody | JsonObject): Promise<JsonValue> {
+    const body: Record<string, unknown> = {};
+    if (password !== undefined) body.password = password;
+    if (learningProfile !== undefined) body.learningProfile = learningProfile;
+    return this.request('PUT', '/auth/profile', { bearer: true, body });
+  }
+
+  async getSession(): Promise<JsonValue[]> {
+    return expectList(await this.request('GET', '/vocab/session?type=new&limit=50', { bearer: true }), 'session');
+  }
+
+  updateProgress(vocabId: string, status: string): Promise<JsonValue> {
+    return this.request('POST', '/vocab/progress', { bearer: true, body: { vocabId, status } });
+  }
+
+  async getStats(): Promise<JsonObject> {
+    return expectObject(await this.request('GET', '/stats', { bearer: true }), 'statistics');
+  }
+
+  async getMyList(status: string): Promise<JsonValue[]> {
+    return expectList(await this.request('GET', `/vocab/my-list?status=${status}`, { bearer: true }), 'list');
+  }
+
+  async getAllVocabs(search: string): Promise<JsonValue[]> {
+    const path = `/vocab?search=${encodeURIComponent(search)}`;
+    return expectList(await this.request('GET', path, { bearer: true }), 'catalogue');
+  }
+
+  addVocab(data: JsonObject | Record<string, unknown>): Promise<JsonValue> {
+    return this.request('POST', '/vocab', { bearer: true, body: data });
+  }
+
+  deleteVocab(id: string): Promise<JsonValue> {
+    return this.request('DELETE', `/vocab/${encodeURIComponent(id)}`, { bearer: true });
+  }
+
+  getAiUsage(): Promise<JsonValue> {
+    return this.request('GET', '/admin/ai-usage', { bearer: true });
+  }
+
+  async getSystemLogs(): Promise<JsonValue[]> {
+    return expectList(await this.request('GET', '/admin/system-logs', { bearer: true }), 'system log');
+  }
+
+  triggerManualAi(): Promise<JsonValue> {
+    return this.request('POST', '/admin/trigger-ai', { bearer: true });
+  }
+
+  resetProgress(): Promise<JsonValue> {
+    return this.request('POST', '/auth/reset-progress', { bearer: true });
+  }
+
+  async checkForUpdate(): Promise<JsonObject> {
+    const path = `/app/check-update?version=${appVersion}&build=${appBuild}`;
+    return expectObject(await this.request('GET', path, { bearer: false }), 'update answer');
+  }
+}
+
+type Parsed = { ok: true; value: JsonValue; text: string } | { ok: false; text: string | null };
+
+function readJson(body: Uint8Array, contentType: string | null): Parsed {
+  let text: string;
+  try {
+    text = decodeBytes(body, charsetFor(contentType));
+  } catch {
+    return { ok: false, text: null };
+  }
+  try {
+    return { ok: true, value: parseJson(text), text };
+  } catch {
+    return { ok: false, text };
+  }
+}

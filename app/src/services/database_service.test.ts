@@ -1,0 +1,187 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { jsonTextForm, parseJson } from '../models/json_text';
+import { User } from '../models/user_model';
+import { Vocab } from '../models/vocab_model';
+import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
+import { DATABASE_FILE, DatabaseService } from './database_service';
+
+function vocab(id: string, status: string | null = null, extra: Partial<ConstructorParameters<typeof Vocab>[0]> = {}): Vocab {
+  return new Vocab({
+    id,
+    english: `word ${id}`,
+    indonesian: `kata ${id}`,
+    exampleSentences: [],
+    definitions: {},
+    synonyms: [],
+    categoryLevel: 'B1',
+    ieltsCategory: 'Both',
+    status,
+    ...extra,
+  });
+}
+
+let dir: string;
+let platform: NodeSqlite;
+let db: DatabaseService;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-db-'));
+  platform = nodeSqlitePlatform(dir);
+  db = new DatabaseService(platform);
+});
+
+afterEach(() => {
+  platform.closeAll();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('opening', () => {
+  it('creates the file with three empty tables on the first operation, once for concurrent callers', async () => {
+    expect(platform.opened).toBe(0);
+    const [a, b] = await Promise.all([db.database, db.database]);
+    expect(a).toBe(b);
+    expect(platform.opened).toBe(1);
+    expect(fs.existsSync(path.join(dir, DATABASE_FILE))).toBe(true);
+    const tables = await a.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    expect(tables.map((t) => t.name)).toEqual(['progress_queue', 'users', 'vocabs']);
+    expect(await db.getQueue()).toEqual([]);
+    expect(await db.getCachedVocabs()).toEqual([]);
+  });
+
+  it('opens an existing file again without creating anything', async () => {
+    await db.cacheVocabs([vocab('a', 'learned')]);
+    platform.closeAll();
+    const again = new DatabaseService(platform);
+    expect((await again.getCachedVocabs()).map((v) => v.status)).toEqual(['learned']);
+    expect(await (await again.database).userVersion()).toBe(2);
+  });
+
+  it('upgrades a version 1 file by adding the queue owner without losing rows', async () => {
+    const raw = new Database(path.join(dir, DATABASE_FILE));
+    raw.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT, role TEXT, learningProfile TEXT);
+      CREATE TABLE vocabs (id TEXT PRIMARY KEY, english TEXT, indonesian TEXT, exampleSentences TEXT, definitions TEXT, synonyms TEXT, categoryLevel TEXT, ieltsCategory TEXT, status TEXT);
+      CREATE TABLE progress_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, vocabId TEXT, status TEXT, timestamp INTEGER);
+      INSERT INTO progress_queue (vocabId, status, timestamp) VALUES ('v1', 'learned', 1);
+      PRAGMA user_version = 1;`);
+    raw.close();
+    expect(await db.getQueue()).toEqual([{ id: 1, vocabId: 'v1', status: 'learned', timestamp: 1, userId: null }]);
+  });
+});
+
+describe('entry cache', () => {
+  it('stores empty lists and objects as [] and {} and reads them back', async () => {
+    await db.cacheVocabs([vocab('a')]);
+    const row = await (await db.database).first<Record<string, unknown>>('SELECT * FROM vocabs');
+    expect(row).toMatchObject({ exampleSentences: '[]', definitions: '{}', synonyms: '[]', status: null });
+    const [back] = await db.getCachedVocabs();
+    expect(back.exampleSentences).toEqual([]);
+    expect(back.definitions).toEqual({});
+  });
+
+  it('keeps the text of numbers in definitions through the cache', async () => {
+    const definitions = parseJson('{"noun": 15.0, "verb": [1e3, "x"]}') as Record<string, never>;
+    await db.cacheVocabs([vocab('a', null, { definitions })]);
+    const [back] = await db.getCachedVocabs();
+    expect(jsonTextForm(back.definitions)).toBe('{noun: 15.0, verb: [1000.0, x]}');
+  });
+
+  it('replaces a cached row whole, status included', async () => {
+    await db.cacheVocabs([vocab('a', 'need_to_learn')]);
+    await db.cacheVocabs([vocab('a', null, { english: 'changed' })]);
+    const all = await db.getCachedVocabs();
+    expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({ english: 'changed', status: null });
+  });
+
+  it('counts only status exactly "new", while the "new" query also takes NULL', async () => {
+    await db.cacheVocabs(Array.from({ length: 10 }, (_, i) => vocab(`n${i}`)));
+    expect(await db.countCachedVocabs()).toBe(0);
+    expect(await db.getCachedVocabs('new', 10)).toHaveLength(10);
+    await db.cacheVocabs([vocab('x', 'new'), vocab('y', 'learned')]);
+    expect(await db.countCachedVocabs()).toBe(1);
+  });
+
+  it.each([
+    ['no status, limit 10', undefined, 10, 10],
+    ['no status, limit above the count', undefined, 100, 14],
+    ['"new" takes NULL and "new"', 'new', undefined, 12],
+    ['"learned" only', 'learned', undefined, 2],
+    ['"need_to_learn" with a limit', 'need_to_learn', 1, 0],
+  ] as const)('reads by status and limit: %s', async (_name, status, limit, expected) => {
+    await db.cacheVocabs([
+      ...Array.from({ length: 11 }, (_, i) => vocab(`n${i}`)),
+      vocab('s', 'new'),
+      vocab('l1', 'learned'),
+      vocab('l2', 'learned'),
+    ]);
+    expect(await db.getCachedVocabs(status, limit)).toHaveLength(expected);
+  });
+
+  it('writes nothing of a batch that fails part-way, even past the first chunk of rows', async () => {
+    await db.cacheVocabs([vocab('keep', 'learned')]);
+    await (await db.database).execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON vocabs WHEN NEW.id = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const batch = [...Array.from({ length: 700 }, (_, i) => vocab(`v${i}`)), vocab('boom')];
+    await expect(db.cacheVocabs(batch)).rejects.toThrow('refused');
+    expect((await db.getCachedVocabs()).map((v) => v.id)).toEqual(['keep']);
+    // The connection is usable afterwards: the failed transaction was rolled back.
+    await db.cacheVocabs([vocab('after')]);
+    expect(await db.getCachedVocabs()).toHaveLength(2);
+  });
+
+  it('fails the whole read when a cached row is malformed', async () => {
+    await db.cacheVocabs([vocab('a'), vocab('b')]);
+    await (await db.database).run("UPDATE vocabs SET synonyms = 'not json' WHERE id = 'b'");
+    await expect(db.getCachedVocabs()).rejects.toThrow(/synonyms/);
+    await (await db.database).run("UPDATE vocabs SET synonyms = '[]', english = NULL WHERE id = 'b'");
+    await expect(db.getCachedVocabs()).rejects.toThrow(/english/);
+  });
+
+  it('sets a cached status, and does nothing for an id that is not cached', async () => {
+    await db.cacheVocabs([vocab('a')]);
+    await db.updateLocalVocabStatus('a', 'learned');
+    await db.updateLocalVocabStatus('missing', 'learned');
+    expect((await db.getCachedVocabs()).map((v) => [v.id, v.status])).toEqual([['a', 'learned']]);
+  });
+});
+
+describe('progress queue and user copy', () => {
+  it('keeps queue order and never reuses an id after deletes', async () => {
+    await db.addToQueue('a', 'learned', 'u1');
+    await db.addToQueue('b', 'need_to_learn', 'u1');
+    const first = await db.getQueue();
+    expect(first.map((r) => [r.vocabId, r.status])).toEqual([
+      ['a', 'learned'],
+      ['b', 'need_to_learn'],
+    ]);
+    for (const r of first) await db.clearQueueItem(r.id);
+    await db.addToQueue('c', 'learned', 'u1');
+    const [again] = await db.getQueue();
+    expect(again.id).toBeGreaterThan(Math.max(...first.map((r) => r.id)));
+    expect(typeof again.timestamp).toBe('number');
+  });
+
+  it("returns only an owner's rows, and rows without an owner, when asked for one learner", async () => {
+    await db.addToQueue('a', 'learned', 'alice');
+    await db.addToQueue('b', 'learned', 'bob');
+    await db.addToQueue('c', 'learned', null);
+    expect((await db.getQueue('alice')).map((r) => r.vocabId)).toEqual(['a', 'c']);
+    expect((await db.getQueue()).map((r) => r.vocabId)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('saves the user without its token, replacing by id, and clears it', async () => {
+    await db.saveUser(new User('u1', 'a@b.c', 'learner', 'secret-token', { level: 'B2' }));
+    await db.saveUser(new User('u1', 'a@b.c', 'admin', 'secret-token', {}));
+    const rows = await (await db.database).all<Record<string, unknown>>('SELECT * FROM users');
+    expect(rows).toEqual([{ id: 'u1', email: 'a@b.c', role: 'admin', learningProfile: '{}' }]);
+    expect(JSON.stringify(rows)).not.toContain('secret-token');
+    await db.clearUser();
+    expect(await (await db.database).all('SELECT * FROM users')).toEqual([]);
+  });
+});

@@ -1,0 +1,247 @@
+import { TypeFailure } from '../models/failures';
+import { expectObject, expectTextList, parseJson, stringifyJson } from '../models/json_text';
+import type { User } from '../models/user_model';
+import { Vocab } from '../models/vocab_model';
+import type { SqlConnection, SqlitePlatform, SqlValue } from '../platform/sql_types';
+import { sqlitePlatform } from '../platform/sqlite';
+
+export const DATABASE_FILE = 'quillora_offline.db';
+export const SCHEMA_VERSION = 2;
+
+export interface QueueRow {
+  id: number;
+  vocabId: string;
+  status: string;
+  timestamp: number;
+  /** The learner who made the decision; null for rows queued before owners were recorded. */
+  userId: string | null;
+}
+
+interface VocabRow {
+  id: unknown;
+  english: unknown;
+  indonesian: unknown;
+  exampleSentences: unknown;
+  definitions: unknown;
+  synonyms: unknown;
+  categoryLevel: unknown;
+  ieltsCategory: unknown;
+  status: unknown;
+}
+
+const CREATE_V1 = [
+  `CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT,
+    role TEXT,
+    learningProfile TEXT
+  )`,
+  `CREATE TABLE vocabs (
+    id TEXT PRIMARY KEY,
+    english TEXT,
+    indonesian TEXT,
+    exampleSentences TEXT,
+    definitions TEXT,
+    synonyms TEXT,
+    categoryLevel TEXT,
+    ieltsCategory TEXT,
+    status TEXT
+  )`,
+  `CREATE TABLE progress_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    vocabId TEXT,
+    status TEXT,
+    timestamp INTEGER
+  )`,
+];
+
+// Version 2 records who made each queued decision, so that one learner's decisions are
+// never replayed under another learner's sign-in on a shared device.
+const UPGRADE_TO_V2 = ['ALTER TABLE progress_queue ADD COLUMN userId TEXT'];
+
+const VOCAB_COLUMNS =
+  'id, english, indonesian, exampleSentences, definitions, synonyms, categoryLevel, ieltsCategory, status';
+// SQLite allows 32766 parameters per statement; 9 per row leaves room for 500 rows.
+const ROWS_PER_INSERT = 500;
+
+function columnText(value: unknown, column: string): string {
+  if (typeof value !== 'string') throw new TypeFailure(`cached column ${column} must be a text`);
+  return value;
+}
+
+function rowToVocab(row: VocabRow): Vocab {
+  const json = (column: string, value: unknown) => {
+    try {
+      return parseJson(columnText(value, column));
+    } catch (failure) {
+      if (failure instanceof TypeFailure) throw failure;
+      throw new TypeFailure(`cached column ${column} is not JSON`);
+    }
+  };
+  if (row.status !== null && typeof row.status !== 'string') throw new TypeFailure('cached column status must be a text');
+  return new Vocab({
+    id: columnText(row.id, 'id'),
+    english: columnText(row.english, 'english'),
+    indonesian: columnText(row.indonesian, 'indonesian'),
+    exampleSentences: expectTextList(json('exampleSentences', row.exampleSentences), 'cached exampleSentences'),
+    definitions: expectObject(json('definitions', row.definitions), 'cached definitions'),
+    synonyms: expectTextList(json('synonyms', row.synonyms), 'cached synonyms'),
+    categoryLevel: columnText(row.categoryLevel, 'categoryLevel'),
+    ieltsCategory: columnText(row.ieltsCategory, 'ieltsCategory'),
+    status: row.status,
+  });
+}
+
+/** The device's offline store: entry cache, progress queue and a copy of the signed-in user. */
+export class DatabaseService {
+  private static shared: DatabaseService | null = null;
+
+  /** The process-wide instance, created on first use; the file opens on the first operation. */
+  static get instance(): DatabaseService {
+    if (!DatabaseService.shared) DatabaseService.shared = new DatabaseService();
+    return DatabaseService.shared;
+  }
+
+  private opening: Promise<SqlConnection> | null = null;
+
+  constructor(private readonly platform: SqlitePlatform = sqlitePlatform) {}
+
+  /** The open database; concurrent first calls share the one opening. */
+  get database(): Promise<SqlConnection> {
+    if (!this.opening) {
+      this.opening = this._initDB();
+      // A failed opening is not kept, so a later operation may try again.
+      this.opening.catch(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async _initDB(): Promise<SqlConnection> {
+    const db = await this.platform.open(DATABASE_FILE);
+    const version = await db.userVersion();
+    if (version === 0) await this._createDB(db);
+    if (version < SCHEMA_VERSION) await this._upgradeDB(db, Math.max(version, 1));
+    return db;
+  }
+
+  private async _createDB(db: SqlConnection): Promise<void> {
+    await db.transaction(async (tx) => {
+      for (const sql of CREATE_V1) await tx.execute(sql);
+    });
+    await db.setUserVersion(1);
+  }
+
+  private async _upgradeDB(db: SqlConnection, from: number): Promise<void> {
+    if (from < 2) {
+      await db.transaction(async (tx) => {
+        for (const sql of UPGRADE_TO_V2) await tx.execute(sql);
+      });
+    }
+    await db.setUserVersion(SCHEMA_VERSION);
+  }
+
+  async saveUser(user: User): Promise<void> {
+    const db = await this.database;
+    await db.run('INSERT OR REPLACE INTO users (id, email, role, learningProfile) VALUES (?, ?, ?, ?)', [
+      user.id,
+      user.email,
+      user.role,
+      stringifyJson(user.learningProfile),
+    ]);
+  }
+
+  async clearUser(): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM users');
+  }
+
+  /** Writes every entry, replacing rows with the same id, as one transaction: all or none. */
+  async cacheVocabs(vocabs: readonly Vocab[]): Promise<void> {
+    const db = await this.database;
+    if (vocabs.length === 0) return;
+    // Encode first, so a bad entry fails before anything is written.
+    const rows: SqlValue[][] = vocabs.map((v) => [
+      v.id,
+      v.english,
+      v.indonesian,
+      stringifyJson(v.exampleSentences),
+      stringifyJson(v.definitions),
+      stringifyJson(v.synonyms),
+      v.categoryLevel,
+      v.ieltsCategory,
+      v.status,
+    ]);
+    await db.transaction(async (tx) => {
+      for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+        const chunk = rows.slice(start, start + ROWS_PER_INSERT);
+        const placeholders = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+        await tx.run(`INSERT OR REPLACE INTO vocabs (${VOCAB_COLUMNS}) VALUES ${placeholders}`, chunk.flat());
+      }
+    });
+  }
+
+  async getCachedVocabs(status?: string | null, limit?: number | null): Promise<Vocab[]> {
+    const db = await this.database;
+    let sql = `SELECT ${VOCAB_COLUMNS} FROM vocabs`;
+    const params: SqlValue[] = [];
+    if (status === 'new') {
+      sql += ' WHERE status IS NULL OR status = ?';
+      params.push('new');
+    } else if (status !== undefined && status !== null) {
+      sql += ' WHERE status = ?';
+      params.push(status);
+    }
+    if (limit !== undefined && limit !== null) {
+      sql += ' LIMIT ?';
+      params.push(Math.max(0, Math.trunc(limit)));
+    }
+    const rows = await db.all<VocabRow>(sql, params);
+    return rows.map(rowToVocab);
+  }
+
+  /** Rows whose status is exactly "new" (a NULL status is not counted here). */
+  async countCachedVocabs(): Promise<number> {
+    const db = await this.database;
+    const row = await db.first<Record<string, unknown>>('SELECT COUNT(*) FROM vocabs WHERE status = ?', ['new']);
+    if (!row) return 0;
+    const value = Object.values(row)[0];
+    return typeof value === 'number' ? value : Number(value ?? 0);
+  }
+
+  async updateLocalVocabStatus(id: string, status: string): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE vocabs SET status = ? WHERE id = ?', [status, id]);
+  }
+
+  async addToQueue(vocabId: string, status: string, userId: string | null = null): Promise<void> {
+    const db = await this.database;
+    await db.run('INSERT INTO progress_queue (vocabId, status, timestamp, userId) VALUES (?, ?, ?, ?)', [
+      vocabId,
+      status,
+      Date.now(),
+      userId,
+    ]);
+  }
+
+  /**
+   * Queued rows in queueing order. With an owner, only that learner's rows (and rows that
+   * predate owners); without one, every row.
+   */
+  async getQueue(ownerId?: string): Promise<QueueRow[]> {
+    const db = await this.database;
+    if (ownerId === undefined) {
+      return db.all<QueueRow>('SELECT id, vocabId, status, timestamp, userId FROM progress_queue ORDER BY id');
+    }
+    return db.all<QueueRow>(
+      'SELECT id, vocabId, status, timestamp, userId FROM progress_queue WHERE userId = ? OR userId IS NULL ORDER BY id',
+      [ownerId],
+    );
+  }
+
+  async clearQueueItem(id: number): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM progress_queue WHERE id = ?', [id]);
+  }
+}
