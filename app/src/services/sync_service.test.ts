@@ -1,0 +1,136 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { HttpClient } from '../platform/http';
+import { ManualConnectivity } from '../platform/connectivity';
+import { memorySecureStore } from '../platform/secure_store';
+import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
+import { scriptedFetch, type Responder } from '../testing/fakes';
+import { ApiService } from './api_service';
+import { DatabaseService } from './database_service';
+import { SyncService } from './sync_service';
+
+let dir: string;
+let platform: NodeSqlite;
+let database: DatabaseService;
+let monitor: ManualConnectivity;
+let lines: string[];
+
+function sync(responder: Responder = () => ({ body: '{}' })) {
+  const fetchFn = scriptedFetch(responder);
+  const api = new ApiService({ http: new HttpClient(fetchFn), secureStore: memorySecureStore({ token: 't' }), origin: 'http://s' });
+  const service = new SyncService({ database, api, connectivity: monitor, log: (l) => lines.push(l) });
+  service.learnerId = 'u1';
+  return { service, fetchFn };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 20));
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-sync-'));
+  platform = nodeSqlitePlatform(dir);
+  database = new DatabaseService(platform);
+  monitor = new ManualConnectivity(['wifi']);
+  lines = [];
+});
+
+afterEach(() => {
+  platform.closeAll();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('isOnline', () => {
+  it.each([
+    [['wifi'], true],
+    [['mobile', 'none'], true],
+    [['none'], false],
+    [[], false],
+  ] as const)('%j → %p', async (kinds, online) => {
+    monitor.kinds = [...kinds];
+    expect(await sync().service.isOnline()).toBe(online);
+  });
+});
+
+describe('syncPendingProgress', () => {
+  it('sends rows in order and stops at the first refused one, keeping it and those behind', async () => {
+    for (const id of ['a', 'b', 'c']) await database.addToQueue(id, 'learned', 'u1');
+    const { service, fetchFn } = sync((req) =>
+      req.body?.includes('"b"') ? { status: 500, body: '{"message":"boom"}' } : { body: '{}' },
+    );
+    await service.syncPendingProgress();
+    expect(fetchFn.requests.map((r) => JSON.parse(r.body!).vocabId)).toEqual(['a', 'b']);
+    const left = await database.getQueue();
+    expect(left.map((r) => r.vocabId)).toEqual(['b', 'c']);
+    expect(lines).toEqual(['Syncing 3 items to server...', `Failed to sync item ${left[0].id}: Exception: boom`, 'Sync complete.']);
+  });
+
+  it('empties the queue when every row is accepted', async () => {
+    await database.addToQueue('a', 'need_to_learn', 'u1');
+    const { service, fetchFn } = sync();
+    await service.syncPendingProgress();
+    expect(JSON.parse(fetchFn.requests[0].body!)).toEqual({ vocabId: 'a', status: 'need_to_learn' });
+    expect(await database.getQueue()).toEqual([]);
+    expect(lines).toEqual(['Syncing 1 items to server...', 'Sync complete.']);
+  });
+
+  it('logs nothing for an empty queue or while offline', async () => {
+    const { service, fetchFn } = sync();
+    await service.syncPendingProgress();
+    await database.addToQueue('a', 'learned', 'u1');
+    monitor.kinds = ['none'];
+    await service.syncPendingProgress();
+    expect(lines).toEqual([]);
+    expect(fetchFn.requests).toEqual([]);
+  });
+
+  it('sends only the signed-in learner’s rows, and nothing while nobody is signed in', async () => {
+    await database.addToQueue('mine', 'learned', 'u1');
+    await database.addToQueue('theirs', 'learned', 'u2');
+    const { service, fetchFn } = sync();
+    service.learnerId = null;
+    await service.syncPendingProgress();
+    expect(fetchFn.requests).toEqual([]);
+    service.learnerId = 'u1';
+    await service.syncPendingProgress();
+    expect(fetchFn.requests.map((r) => JSON.parse(r.body!).vocabId)).toEqual(['mine']);
+    expect((await database.getQueue()).map((r) => r.vocabId)).toEqual(['theirs']);
+  });
+});
+
+describe('watching connectivity', () => {
+  it('replays on a report with any connection, not on none-only, and not after dispose', async () => {
+    const { service, fetchFn } = sync();
+    service.init();
+    await database.addToQueue('a', 'learned', 'u1');
+    monitor.set(['none']);
+    await flush();
+    expect(fetchFn.requests).toHaveLength(0);
+
+    monitor.set(['mobile', 'wifi']);
+    await flush();
+    expect(fetchFn.requests).toHaveLength(1);
+
+    await database.addToQueue('b', 'learned', 'u1');
+    service.dispose();
+    expect(monitor.subscriberCount).toBe(0);
+    monitor.set(['wifi']);
+    await flush();
+    expect(fetchFn.requests).toHaveLength(1);
+  });
+
+  it('keeps a failing database out of the log and away from callers', async () => {
+    database = new DatabaseService({
+      databaseDirectory: () => dir,
+      open: async () => {
+        throw new Error('disk gone');
+      },
+    });
+    const { service } = sync();
+    service.init();
+    monitor.set(['wifi']);
+    await flush();
+    expect(lines).toEqual([]);
+    await expect(service.syncPendingProgress()).rejects.toThrow('disk gone');
+  });
+});
