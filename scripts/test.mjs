@@ -1,0 +1,120 @@
+// The whole test command: static checks, the app's Jest suite, the service's suite (also on
+// PostgreSQL when the machine has it), both app bundles, and the browser journeys.
+// Prints each step's outcome and, last, the real test counts as "N passed, N failed".
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const only = process.argv.slice(2);
+const scratch = mkdtempSync(join(tmpdir(), 'quillora-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const results = [];
+
+function run(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: opts.cwd ?? root, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    const keep = (chunk, stream) => {
+      const text = chunk.toString();
+      out += text;
+      if (out.length > 4_000_000) out = out.slice(-2_000_000);
+      stream.write(text);
+    };
+    child.stdout.on('data', (c) => keep(c, process.stdout));
+    child.stderr.on('data', (c) => keep(c, process.stderr));
+    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+  });
+}
+
+const readJson = (file) => {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+};
+
+const steps = [
+  {
+    name: 'typecheck',
+    run: () => run('npm', ['run', '--silent', 'typecheck']),
+  },
+  {
+    name: 'lint',
+    run: () => run('npm', ['run', '--silent', 'lint']),
+  },
+  {
+    name: 'app',
+    run: async () => {
+      const report = join(scratch, 'jest.json');
+      const r = await run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`], { cwd: join(root, 'app') });
+      const j = readJson(report);
+      if (j) count(j.numPassedTests, j.numFailedTests, j.numPendingTests + (j.numTodoTests ?? 0));
+      return r;
+    },
+  },
+  {
+    name: 'server',
+    run: async () => {
+      const r = await run('bash', ['scripts/with-postgres.sh', 'npm', '--workspace', 'server', 'test']);
+      const pass = [...r.out.matchAll(/^(?:# |ℹ )pass (\d+)$/gm)].map((m) => Number(m[1]));
+      const fail = [...r.out.matchAll(/^(?:# |ℹ )fail (\d+)$/gm)].map((m) => Number(m[1]));
+      const skip = [...r.out.matchAll(/^(?:# |ℹ )skipped (\d+)$/gm)].map((m) => Number(m[1]));
+      count(pass.at(-1) ?? 0, fail.at(-1) ?? (r.code === 0 ? 0 : 1), skip.at(-1) ?? 0);
+      return r;
+    },
+  },
+  {
+    name: 'bundles',
+    run: async () => {
+      const web = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: join(root, 'app') });
+      if (web.code !== 0) return web;
+      const out = join(scratch, 'android');
+      const android = await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], { cwd: join(root, 'app') });
+      return android;
+    },
+  },
+  {
+    name: 'browser',
+    skip: () => !existsSync(join(root, 'e2e', 'playwright.config.ts')),
+    run: async () => {
+      const report = join(scratch, 'playwright.json');
+      const r = await run('npx', ['playwright', 'test'], {
+        cwd: join(root, 'e2e'),
+        env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+      });
+      const j = readJson(report);
+      if (j?.stats) count(j.stats.expected + j.stats.flaky, j.stats.unexpected, j.stats.skipped);
+      else if (r.code !== 0) count(0, 1, 0);
+      return r;
+    },
+  },
+];
+
+function count(passed, failed, skipped) {
+  totals.passed += passed || 0;
+  totals.failed += failed || 0;
+  totals.skipped += skipped || 0;
+}
+
+for (const step of steps) {
+  if (only.length && !only.includes(step.name)) continue;
+  if (step.skip?.()) {
+    results.push([step.name, 'skipped']);
+    continue;
+  }
+  console.log(`\n=== ${step.name} ===`);
+  const started = Date.now();
+  const { code } = await step.run();
+  const secs = ((Date.now() - started) / 1000).toFixed(0);
+  results.push([step.name, code === 0 ? `ok (${secs} s)` : `FAILED (exit ${code}, ${secs} s)`]);
+}
+rmSync(scratch, { recursive: true, force: true });
+
+console.log('\n=== summary ===');
+for (const [name, outcome] of results) console.log(`${name.padEnd(10)} ${outcome}`);
+const failedSteps = results.filter(([, o]) => o.startsWith('FAILED')).length;
+console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(failedSteps > 0 || totals.failed > 0 ? 1 : 0);
