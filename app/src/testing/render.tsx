@@ -1,0 +1,77 @@
+// Tests only: renders a tree inside the same providers the root layout places around every screen.
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { StateRegistry, StateRoot, type StateFactories } from '../providers/state_root';
+import { MessageBarHost } from '../widgets/message_bar';
+
+// The settings store's native module is absent under Jest; its package ships an in-memory stand-in.
+// (Hoisted above the imports, so importing this helper first is enough.)
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Safe-area insets have no native source under Jest; fixed metrics let the provider render at once.
+export const testSafeAreaMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The app's providers around `children`, with the given (or a fresh) state registry. */
+export function TestRoot({ children, registry }: { children: ReactNode; registry: StateRegistry }) {
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
+        <PaperProvider theme={MD3LightTheme}>
+          <StateRoot registry={registry}>
+            {children}
+            <MessageBarHost />
+          </StateRoot>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export interface AppRenderOptions extends Omit<RenderOptions, 'wrapper'> {
+  /** The registry to place at the root; build one with fakes via `new StateRegistry({auth, vocab})`. */
+  registry?: StateRegistry;
+  /** Shorthand for a registry from these factories (ignored when `registry` is given). */
+  factories?: Partial<StateFactories>;
+}
+
+/**
+ * Renders `ui` as the app would: Paper, safe area, gestures, the state root and the message bar.
+ * Returns Testing Library's result plus the registry, so a test can check `registry.created`.
+ */
+export function renderWithApp(ui: ReactElement, options: AppRenderOptions = {}) {
+  const { registry: given, factories, ...rest } = options;
+  const registry = given ?? registryWith(factories ?? {});
+  const result = render(ui, {
+    ...rest,
+    wrapper: ({ children }: { children: ReactNode }) => <TestRoot registry={registry}>{children}</TestRoot>,
+  });
+  return { ...result, registry };
+}
+
+/**
+ * A registry from the given factories. A missing one fails loudly on lookup, so a test never reaches
+ * the real services (and the network) by accident.
+ */
+export function registryWith(factories: Partial<StateFactories>): StateRegistry {
+  return new StateRegistry({
+    auth:
+      factories.auth ??
+      (() => {
+        throw new Error('this test gave no AuthProvider factory');
+      }),
+    vocab:
+      factories.vocab ??
+      (() => {
+        throw new Error('this test gave no VocabProvider factory');
+      }),
+  });
+}
