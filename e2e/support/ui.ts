@@ -1,0 +1,266 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export const PASSWORD = 'correct-horse-battery';
+
+let counter = 0;
+/** A fresh address per call, unique across workers and runs. */
+export function uniqueEmail(name: string): string {
+  counter += 1;
+  return `${name}.${process.pid}.${Date.now().toString(36)}.${counter}@example.test`;
+}
+
+/**
+ * A one-line text field by its visible label. Paper draws the label as text beside the
+ * input rather than as an aria label, so fall back to the input nearest that text.
+ */
+export function field(page: Page, label: string): Locator {
+  const near = page.locator(
+    `xpath=//*[normalize-space(text())="${label}"]/ancestor::*[.//input or .//textarea][1]//*[self::input or self::textarea]`,
+  );
+  return page.getByLabel(label, { exact: true }).or(near).first();
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** The message bar's text (it belongs to the window, so it is searched page-wide). */
+export function message(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).first();
+}
+
+export async function expectMessage(page: Page, text: string): Promise<void> {
+  await expect(message(page, text)).toBeVisible();
+}
+
+/**
+ * Short messages (the 500 ms swipe confirmations) can come and go between two polls, so the
+ * page records every text that appears (see `recordTexts`); this waits for one to have shown.
+ */
+export async function expectShown(page: Page, text: string, timeout = 5000): Promise<void> {
+  await expect
+    .poll(() => page.evaluate((t) => (window as any).__shownTexts?.includes(t) ?? false, text), {
+      message: `"${text}" should have been shown`,
+      timeout,
+      intervals: [50],
+    })
+    .toBe(true);
+}
+
+/** Forgets what has been shown so far, so the next `expectShown` sees only newer texts. */
+export async function forgetShown(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as any).__shownTexts = []));
+}
+
+/** What has been shown since the last `forgetShown`. */
+export async function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as any).__shownTexts ?? [])]);
+}
+
+/** An init script: records the text of every element added to the page. */
+export function recordTexts(): void {
+  const w = window as any;
+  w.__shownTexts = [];
+  const note = (node: Node) => {
+    const text = (node.textContent ?? '').trim();
+    if (text && text.length <= 200 && !w.__shownTexts.includes(text)) w.__shownTexts.push(text);
+  };
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'characterData') note(r.target);
+      r.addedNodes.forEach((n) => {
+        note(n);
+        if (n instanceof Element) n.querySelectorAll('*').forEach((c) => note(c));
+      });
+    }
+  });
+  const start = () =>
+    observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+}
+
+// ---- sign-in and registration ----------------------------------------------------------
+
+export function loginScreen(page: Page) {
+  return {
+    email: field(page, 'Email'),
+    password: field(page, 'Password'),
+    remember: page.getByRole('checkbox', { name: 'Remember Me' }),
+    submit: (mode: 'Login' | 'Register') => button(page, mode),
+  };
+}
+
+export async function expectSignInScreen(page: Page): Promise<void> {
+  await expect(button(page, 'Login')).toBeVisible({ timeout: 20_000 });
+  await expect(button(page, 'Create new account')).toBeVisible();
+}
+
+/** The study screen is in view: its top bar reads "Learned Words" and has the menu button. */
+export async function expectStudyScreen(page: Page): Promise<void> {
+  await expect(page.getByText('Learned Words', { exact: true }).first()).toBeVisible({ timeout: 20_000 });
+  await expect(menuButton(page)).toBeVisible();
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expectSignInScreen(page);
+}
+
+/** Registers through the screen; ends wherever the app then shows (the gate may sign in). */
+export async function registerThroughUi(page: Page, email: string, password: string): Promise<void> {
+  const s = loginScreen(page);
+  await button(page, 'Create new account').click();
+  await expect(s.submit('Register')).toBeVisible();
+  await s.email.fill(email);
+  await s.password.fill(password);
+  await s.submit('Register').click();
+  await expectMessage(page, 'Registered! Please login.');
+}
+
+export async function signInThroughUi(
+  page: Page,
+  email: string,
+  password: string,
+  opts: { remember?: boolean } = {},
+): Promise<void> {
+  const s = loginScreen(page);
+  await expectSignInScreen(page);
+  await s.email.fill(email);
+  await s.password.fill(password);
+  if (opts.remember !== undefined) {
+    const ticked = (await s.remember.getAttribute('aria-checked')) === 'true';
+    if (ticked !== opts.remember) await s.remember.click();
+    await expect(s.remember).toHaveAttribute('aria-checked', String(opts.remember));
+  }
+  await s.submit('Login').click();
+  await expectStudyScreen(page);
+}
+
+/** A new learner, from the first screen to the study screen. */
+export async function newLearner(
+  page: Page,
+  email: string,
+  password = PASSWORD,
+  opts: { remember?: boolean } = {},
+): Promise<void> {
+  await openApp(page);
+  await registerThroughUi(page, email, password);
+  // Registering from the start gate signs the learner in; sign out to sign in properly.
+  if (await isStudyScreen(page)) await logoutThroughDrawer(page);
+  await signInThroughUi(page, email, password, opts);
+}
+
+export async function isStudyScreen(page: Page): Promise<boolean> {
+  try {
+    await expect(menuButton(page)).toBeVisible({ timeout: 3000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- the drawer ----------------------------------------------------------------------
+
+export function menuButton(page: Page): Locator {
+  return page.getByRole('button', { name: 'Open menu', exact: true });
+}
+
+export async function openDrawerItem(page: Page, item: string): Promise<void> {
+  await menuButton(page).click();
+  await expect(page.getByText('Menu', { exact: true }).first()).toBeVisible();
+  await page.getByText(item, { exact: true }).last().click();
+}
+
+export async function logoutThroughDrawer(page: Page): Promise<void> {
+  await openDrawerItem(page, 'Logout');
+  await expectSignInScreen(page);
+}
+
+// ---- the study screen ------------------------------------------------------------------
+
+export function cardStack(page: Page): Locator {
+  return page.getByTestId('card-stack');
+}
+
+/** The learned count in the top bar (the number under "Learned Words"). */
+export async function learnedCountShown(page: Page): Promise<number> {
+  const text = await page.getByText('Learned Words', { exact: true }).first().locator('xpath=..').innerText();
+  const m = /Learned Words\s*(\d+)/.exec(text);
+  if (!m) throw new Error(`no count under "Learned Words" in ${JSON.stringify(text)}`);
+  return Number(m[1]);
+}
+
+/** The English word on the top card (the stack paints it last). */
+export async function topCardWord(page: Page): Promise<string> {
+  const stack = cardStack(page);
+  await expect(stack).toBeVisible({ timeout: 20_000 });
+  const text = await stack.locator(':scope > *').last().innerText();
+  const lines = text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const label = lines.findIndex((l) => l === 'ENGLISH' || l === 'INDONESIA');
+  if (label < 0 || !lines[label + 1]) throw new Error(`cannot read the top card: ${JSON.stringify(lines)}`);
+  return lines[label + 1]!;
+}
+
+export type DragMode = 'mouse' | 'touch';
+
+/** Drags from a point by (dx, dy) in small steps, with the mouse or a finger. */
+export async function dragFrom(
+  page: Page,
+  from: { x: number; y: number },
+  dx: number,
+  dy = 0,
+  mode: DragMode = 'mouse',
+): Promise<void> {
+  const steps = Math.max(8, Math.ceil(Math.abs(dx) / 10));
+  if (mode === 'mouse') {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) {
+      await page.mouse.move(from.x + (dx * i) / steps, from.y + (dy * i) / steps);
+    }
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(from.x + (dx * i) / steps, from.y + (dy * i) / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element has no box');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Drags the top card sideways by dx and returns the word it showed. */
+export async function dragTopCard(page: Page, dx: number, mode: DragMode = 'mouse'): Promise<string> {
+  const word = await topCardWord(page);
+  const top = cardStack(page).locator(':scope > *').last();
+  await dragFrom(page, await centreOf(top), dx, 0, mode);
+  return word;
+}
+
+/** Swipes the top card away (left = learned) and waits until the next card is on top. */
+export async function swipeTopCard(page: Page, direction: 'left' | 'right', mode: DragMode = 'mouse'): Promise<string> {
+  await forgetShown(page);
+  const word = await dragTopCard(page, direction === 'left' ? -150 : 150, mode);
+  await expectShown(page, direction === 'left' ? 'Marked as Learned' : 'Marked as Need to Learn');
+  await expect
+    .poll(async () => (await cardStack(page).count()) === 0 || (await topCardWord(page).catch(() => '')) !== word, {
+      timeout: 5000,
+    })
+    .toBe(true);
+  return word;
+}
