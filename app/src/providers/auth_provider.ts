@@ -1,59 +1,139 @@
-// Skeleton: the account state's fields and operations. Bodies are being written.
-import type { User } from '../models/user_model';
-import { ApiService } from '../services/api_service';
+import { ServiceFailure, textForm } from '../models/failures';
+import { copyJson, defineMember, expectObject } from '../models/json_text';
+import { User } from '../models/user_model';
+import { isTransportFailure } from '../platform/http';
+import { secureStore as platformSecureStore, type SecureStorePlatform } from '../platform/secure_store';
+import { settingsStore as platformSettingsStore, type SettingsStorePlatform } from '../platform/settings_store';
+import { ApiService, TOKEN_KEY } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { ChangeNotifier } from './change_notifier';
 
 export const CONNECTION_MESSAGE = 'No Internet Connection or Server is Unreachable. Please check your connection.';
 
+/** Settings store key of the e-mail address as typed at sign-in. */
+export const USER_KEY = 'user';
+
+const CONNECTION_TEXTS = ['Connection refused', 'Network is unreachable', 'Failed host lookup'];
+
 export interface AuthProviderDeps {
   api?: ApiService;
   database?: DatabaseService;
   sync?: SyncService;
+  secureStore?: SecureStorePlatform;
+  settingsStore?: SettingsStorePlatform;
 }
 
+/** The account state: who is signed in, and the account operations. */
 export class AuthProvider extends ChangeNotifier {
   user: User | null = null;
+  private readonly _api: ApiService;
+  private readonly _database: DatabaseService;
+  private readonly _sync: SyncService;
   isLoading = false;
+  private readonly _secureStore: SecureStorePlatform;
+  private readonly _settingsStore: SettingsStorePlatform;
 
-  constructor(_deps: AuthProviderDeps = {}) {
+  constructor(deps: AuthProviderDeps = {}) {
     super();
+    this._api = deps.api ?? new ApiService();
+    this._database = deps.database ?? DatabaseService.instance;
+    this._sync = deps.sync ?? SyncService.instance;
+    this._secureStore = deps.secureStore ?? platformSecureStore;
+    this._settingsStore = deps.settingsStore ?? platformSettingsStore;
+    this._sync.init();
   }
 
   get isAdmin(): boolean {
     return this.user !== null && this.user.role === 'admin';
   }
 
-  async login(_email: string, _password: string): Promise<void> {
-    throw new Error('not yet built');
+  async login(email: string, password: string): Promise<void> {
+    await this._signIn(
+      () => this._api.login(email, password),
+      async (user) => {
+        await this._settingsStore.setString(USER_KEY, email);
+        await this._database.saveUser(user);
+      },
+    );
   }
 
-  async register(_email: string, _password: string): Promise<void> {
-    throw new Error('not yet built');
+  async register(email: string, password: string): Promise<void> {
+    await this._signIn(
+      () => this._api.register(email, password),
+      async () => undefined,
+    );
+  }
+
+  /** The shared steps of sign-in and registration; `afterToken` holds what only sign-in does. */
+  private async _signIn(request: () => Promise<unknown>, afterToken: (user: User) => Promise<void>): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    let failure: unknown = null;
+    let failed = false;
+    try {
+      const answer = expectObject(await request(), 'sign-in answer');
+      const user = User.fromJson(answer);
+      this.user = user;
+      // Queued decisions are replayed only for the learner who made them.
+      this._sync.learnerId = user.id;
+      await this._secureStore.setItem(TOKEN_KEY, user.token);
+      await afterToken(user);
+    } catch (e) {
+      failed = true;
+      failure = e;
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+    if (failed) throw new ServiceFailure(this._friendlyError(failure));
+    // Replays otherwise wait for the next connectivity change; this learner's rows may be waiting.
+    void this._sync.syncPendingProgress().catch(() => undefined);
   }
 
   async logout(): Promise<void> {
-    throw new Error('not yet built');
+    this.user = null;
+    this._sync.learnerId = null;
+    await this._secureStore.deleteItem(TOKEN_KEY);
+    await this._settingsStore.remove(USER_KEY);
+    await this._database.clearUser();
+    this.notifyListeners();
   }
 
-  async forgotPassword(_email: string): Promise<void> {
-    throw new Error('not yet built');
+  async forgotPassword(email: string): Promise<void> {
+    try {
+      await this._api.forgotPassword(email);
+    } catch (e) {
+      throw new ServiceFailure(this._friendlyError(e));
+    }
   }
 
-  async changePassword(_newPassword: string): Promise<void> {
-    throw new Error('not yet built');
+  async changePassword(newPassword: string): Promise<void> {
+    await this._api.updateProfile(newPassword);
   }
 
-  async updateLearningProfile(_level: string, _ieltsCategory: string): Promise<void> {
-    throw new Error('not yet built');
+  async updateLearningProfile(level: string, ieltsCategory: string): Promise<void> {
+    try {
+      await this._api.updateProfile(undefined, { level, ieltsCategory });
+    } catch (e) {
+      throw new ServiceFailure(this._friendlyError(e));
+    }
+    const current = this.user;
+    if (current === null) return;
+    const profile = copyJson(current.learningProfile);
+    defineMember(profile, 'level', level);
+    defineMember(profile, 'ieltsCategory', ieltsCategory);
+    this.user = new User(current.id, current.email, current.role, current.token, profile);
+    this.notifyListeners();
   }
 
-  _friendlyError(_failure: unknown): string {
-    return '';
+  _friendlyError(failure: unknown): string {
+    const text = textForm(failure);
+    if (isTransportFailure(failure) || CONNECTION_TEXTS.some((t) => text.includes(t))) return CONNECTION_MESSAGE;
+    return text.split('Exception: ').join('');
+  }
+
+  override dispose(): void {
+    this._sync.dispose();
+    super.dispose();
   }
 }
-
-void ApiService;
-void DatabaseService;
-void SyncService;

@@ -1,18 +1,34 @@
-// Skeleton: the vocabulary state's fields and operations. Bodies are being written.
-import type { JsonObject } from '../models/json_text';
-import type { Vocab } from '../models/vocab_model';
-import type { ApiService } from '../services/api_service';
-import type { DatabaseService } from '../services/database_service';
-import type { SyncService } from '../services/sync_service';
+import { textForm } from '../models/failures';
+import { expectInteger, type JsonObject, type JsonValue } from '../models/json_text';
+import { STATUS_LEARNED, STATUS_NEED_TO_LEARN, STATUS_NEW, Vocab } from '../models/vocab_model';
+import { log as platformLog, type LogSink } from '../platform/log';
+import { ApiService } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
 import { ChangeNotifier } from './change_notifier';
+
+/** A download is made while fewer cached entries than this are exactly "new". */
+export const DOWNLOAD_BELOW = 10;
+export const SESSION_NEW = 10;
+export const SESSION_NEED_TO_LEARN = 5;
+export const SESSION_LEARNED = 3;
+/** How many cached entries of any status replace an empty session. */
+export const SESSION_FALLBACK = 10;
 
 export interface VocabProviderDeps {
   api?: ApiService;
   database?: DatabaseService;
   sync?: SyncService;
+  log?: LogSink;
 }
 
+const readVocabs = (items: JsonValue[]): Vocab[] => items.map((item) => Vocab.fromJson(item));
+
+/** The vocabulary state: the study session, the progress lists, the catalogue and the counters. */
 export class VocabProvider extends ChangeNotifier {
+  private readonly _api: ApiService;
+  private readonly _database: DatabaseService;
+  private readonly _sync: SyncService;
   currentSession: Vocab[] = [];
   learnedList: Vocab[] = [];
   needToLearnList: Vocab[] = [];
@@ -20,19 +36,159 @@ export class VocabProvider extends ChangeNotifier {
   totalVocabCount = 0;
   learnedCount = 0;
   needLearnCount = 0;
+  /** One flag for the session, list and catalogue loads. */
   isLoading = false;
+  private readonly _log: LogSink;
 
-  constructor(_deps: VocabProviderDeps = {}) {
+  constructor(deps: VocabProviderDeps = {}) {
     super();
+    this._api = deps.api ?? new ApiService();
+    this._database = deps.database ?? DatabaseService.instance;
+    this._sync = deps.sync ?? SyncService.instance;
+    this._log = deps.log ?? platformLog;
   }
 
-  async fetchSession(): Promise<void> {}
-  async updateProgress(_id: string, _status: string): Promise<void> {}
-  clearSession(): void {}
-  async addMoreSession(): Promise<void> {}
-  async fetchStats(): Promise<void> {}
-  async fetchMyLists(): Promise<void> {}
-  async fetchAllVocabs(_search: string): Promise<void> {}
-  async addVocabFromData(_data: JsonObject | Record<string, unknown>): Promise<void> {}
-  async deleteVocab(_id: string): Promise<void> {}
+  async fetchSession(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      try {
+        if (await this._sync.isOnline()) {
+          if ((await this._database.countCachedVocabs()) < DOWNLOAD_BELOW) {
+            await this._database.cacheVocabs(readVocabs(await this._api.getSession()));
+          }
+        }
+        const fresh = await this._database.getCachedVocabs(STATUS_NEW, SESSION_NEW);
+        const toLearn = await this._database.getCachedVocabs(STATUS_NEED_TO_LEARN, SESSION_NEED_TO_LEARN);
+        const learned = await this._database.getCachedVocabs(STATUS_LEARNED, SESSION_LEARNED);
+        const session = [...toLearn, ...learned, ...fresh];
+        this.currentSession =
+          session.length > 0 ? session : await this._database.getCachedVocabs(null, SESSION_FALLBACK);
+      } catch (failure) {
+        this._log(`Error fetching session: ${textForm(failure)}`);
+        this.currentSession = await this._database.getCachedVocabs(null, SESSION_FALLBACK);
+      }
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async updateProgress(id: string, status: string): Promise<void> {
+    const entry = this.currentSession.find((v) => v.id === id);
+    let previous = STATUS_NEW;
+    if (entry) {
+      previous = entry.status ?? STATUS_NEW;
+      entry.status = status;
+    }
+    this._adjustCounters(status, previous);
+    this.notifyListeners();
+    // The decision belongs to whoever was signed in when it was made.
+    const learner = this._sync.learnerId;
+    try {
+      if (await this._sync.isOnline()) {
+        await this._api.updateProgress(id, status);
+      } else {
+        await this._queue(id, status, learner);
+      }
+    } catch (failure) {
+      this._log(`Error updating progress: ${textForm(failure)}`);
+      await this._queue(id, status, learner);
+    }
+  }
+
+  private async _queue(id: string, status: string, learner: string | null): Promise<void> {
+    await this._database.addToQueue(id, status, learner);
+    await this._database.updateLocalVocabStatus(id, status);
+  }
+
+  private _adjustCounters(status: string, previous: string): void {
+    if (status === STATUS_LEARNED) {
+      if (previous === STATUS_LEARNED) return;
+      this.learnedCount += 1;
+      if (previous === STATUS_NEED_TO_LEARN && this.needLearnCount > 0) this.needLearnCount -= 1;
+    } else if (status === STATUS_NEED_TO_LEARN) {
+      if (previous === STATUS_NEED_TO_LEARN) return;
+      this.needLearnCount += 1;
+      if (previous === STATUS_LEARNED && this.learnedCount > 0) this.learnedCount -= 1;
+    }
+  }
+
+  clearSession(): void {
+    this.currentSession = [];
+    this.notifyListeners();
+  }
+
+  async addMoreSession(): Promise<void> {
+    if (this.isLoading) return;
+    await this.fetchSession();
+  }
+
+  async fetchStats(): Promise<void> {
+    try {
+      const stats = await this._api.getStats();
+      this.totalVocabCount = expectInteger(stats.totalVocab, '"totalVocab"');
+      this.learnedCount = expectInteger(stats.learnedCount, '"learnedCount"');
+      this.needLearnCount = expectInteger(stats.needLearnCount, '"needLearnCount"');
+    } catch (failure) {
+      this._log(textForm(failure));
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  async fetchMyLists(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      try {
+        if (await this._sync.isOnline()) {
+          const learned = readVocabs(await this._api.getMyList(STATUS_LEARNED));
+          this.learnedList = learned;
+          await this._database.cacheVocabs(learned);
+          const toLearn = readVocabs(await this._api.getMyList(STATUS_NEED_TO_LEARN));
+          this.needToLearnList = toLearn;
+          await this._database.cacheVocabs(toLearn);
+        } else {
+          await this._listsFromCache();
+        }
+      } catch (failure) {
+        this._log(textForm(failure));
+        await this._listsFromCache();
+      }
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _listsFromCache(): Promise<void> {
+    this.learnedList = await this._database.getCachedVocabs(STATUS_LEARNED);
+    this.needToLearnList = await this._database.getCachedVocabs(STATUS_NEED_TO_LEARN);
+  }
+
+  async fetchAllVocabs(search: string): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    try {
+      this.allVocabs = readVocabs(await this._api.getAllVocabs(search));
+    } catch (failure) {
+      this._log(textForm(failure));
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async addVocabFromData(data: JsonObject | Record<string, unknown>): Promise<void> {
+    await this._api.addVocab(data);
+    await this.fetchAllVocabs('');
+  }
+
+  async deleteVocab(id: string): Promise<void> {
+    await this._api.deleteVocab(id);
+    // A new list, so that lists holding on to the old one still see a change.
+    this.allVocabs = this.allVocabs.filter((v) => v.id !== id);
+    this.notifyListeners();
+  }
 }

@@ -1,0 +1,379 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { ServiceFailure, TypeFailure, textForm } from '../models/failures';
+import { User } from '../models/user_model';
+import { Vocab } from '../models/vocab_model';
+import { ManualConnectivity } from '../platform/connectivity';
+import { HttpClient, isTransportFailure, type FetchFunction } from '../platform/http';
+import { memorySecureStore } from '../platform/secure_store';
+import { memorySettingsStore } from '../platform/settings_store';
+import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
+import { ApiService } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { scriptedFetch, unreachableFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { AuthProvider, CONNECTION_MESSAGE } from './auth_provider';
+import { VocabProvider } from './vocab_provider';
+
+// The settings store's native module is absent under Jest; its package ships an in-memory stand-in.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+const ORIGIN = 'http://test';
+
+let dir: string;
+let platform: NodeSqlite;
+let database: DatabaseService;
+let monitor: ManualConnectivity;
+let secure: ReturnType<typeof memorySecureStore>;
+let settings: ReturnType<typeof memorySettingsStore>;
+let logLines: string[];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-auth-'));
+  platform = nodeSqlitePlatform(dir);
+  database = new DatabaseService(platform);
+  monitor = new ManualConnectivity(['wifi']);
+  secure = memorySecureStore();
+  settings = memorySettingsStore();
+  logLines = [];
+});
+
+afterEach(() => {
+  platform.closeAll();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type Route = (req: RecordedRequest) => ScriptedAnswer;
+
+/** A backend answering by "METHOD /path" (query excluded); anything else is a 404. */
+function backend(routes: Record<string, Route | ScriptedAnswer>) {
+  return scriptedFetch((req) => {
+    const url = new URL(req.url);
+    const route = routes[`${req.method} ${url.pathname}`];
+    if (route === undefined) return { status: 404, body: '{"message":"no route"}' };
+    return typeof route === 'function' ? route(req) : route;
+  });
+}
+
+function setUp(fetchFn: FetchFunction) {
+  const api = new ApiService({ http: new HttpClient(fetchFn), secureStore: secure, origin: ORIGIN });
+  const sync = new SyncService({ database, api, connectivity: monitor, log: (l) => logLines.push(l) });
+  const auth = new AuthProvider({ api, database, sync, secureStore: secure, settingsStore: settings });
+  const seen: boolean[] = [];
+  auth.addListener(() => seen.push(auth.isLoading));
+  return { api, sync, auth, seen };
+}
+
+const account = (over: Record<string, unknown> = {}) =>
+  JSON.stringify({ _id: 'u1', email: 'ana@example.com', role: 'learner', token: 'tok-1', ...over });
+
+async function usersRows(): Promise<Record<string, unknown>[]> {
+  return (await database.database).all('SELECT * FROM users');
+}
+
+async function transportFailure(): Promise<unknown> {
+  try {
+    await new HttpClient(unreachableFetch).send({ method: 'GET', url: `${ORIGIN}/x`, headers: {} });
+  } catch (failure) {
+    return failure;
+  }
+  throw new Error('expected the request to fail');
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe('_friendlyError', () => {
+  it.each([
+    ['a refused connection', new Error('SocketException: Connection refused (OS Error)'), CONNECTION_MESSAGE],
+    ['an unreachable network', new Error('Network is unreachable'), CONNECTION_MESSAGE],
+    ['a failed host lookup', new ServiceFailure("Failed host lookup: 'api.example.com'"), CONNECTION_MESSAGE],
+    ['a service failure', new ServiceFailure('Invalid email or password'), 'Invalid email or password'],
+    ['every prefix inside the text', new ServiceFailure('Exception: nested'), 'nested'],
+    [
+      'a type failure',
+      new TypeFailure('"token" must be a text, found nothing'),
+      'Type error: "token" must be a text, found nothing',
+    ],
+    // The same text is not a transport failure unless the HTTP client raised it.
+    ['a look-alike error', new TypeError('Network request failed'), 'TypeError: Network request failed'],
+  ])('maps %s', (_name, failure, message) => {
+    expect(setUp(unreachableFetch).auth._friendlyError(failure)).toBe(message);
+  });
+
+  it('maps a transport failure of the HTTP client to the connection message', async () => {
+    const failure = await transportFailure();
+    expect(isTransportFailure(failure)).toBe(true);
+    expect(setUp(unreachableFetch).auth._friendlyError(failure)).toBe(CONNECTION_MESSAGE);
+  });
+});
+
+describe('login and register', () => {
+  it('signs in: flag and two notifications, token, typed e-mail, users row', async () => {
+    const fetchFn = backend({
+      'POST /api/auth/login': { body: account({ learningProfile: { level: 'B2' } }) },
+    });
+    const { auth, sync, seen } = setUp(fetchFn);
+    const pending = auth.login(' Ana@Example.com', 'pw-12345678');
+    expect(auth.isLoading).toBe(true);
+    await pending;
+
+    expect(seen).toEqual([true, false]);
+    expect(JSON.parse(fetchFn.requests[0].body!)).toEqual({ email: ' Ana@Example.com', password: 'pw-12345678' });
+    expect(auth.user).toMatchObject({ id: 'u1', email: 'ana@example.com', token: 'tok-1' });
+    expect(sync.learnerId).toBe('u1');
+    expect(secure.values.get('token')).toBe('tok-1');
+    expect(await settings.getString('user')).toBe(' Ana@Example.com');
+    expect(await usersRows()).toEqual([
+      { id: 'u1', email: 'ana@example.com', role: 'learner', learningProfile: '{"level":"B2"}' },
+    ]);
+  });
+
+  it('registers: signed in with the token stored, but no "user" setting and no users row', async () => {
+    const { auth, sync, seen } = setUp(backend({ 'POST /api/auth/register': { status: 201, body: account() } }));
+    await auth.register('ana@example.com', 'pw-12345678');
+    expect(seen).toEqual([true, false]);
+    expect(auth.user?.id).toBe('u1');
+    expect(sync.learnerId).toBe('u1');
+    expect(secure.values.get('token')).toBe('tok-1');
+    expect(settings.raw.has('user')).toBe(false);
+    expect(await usersRows()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'refused',
+      backend({ 'POST /api/auth/login': { status: 401, body: '{"message":"Invalid email or password"}' } }),
+      'Invalid email or password',
+    ],
+    [
+      'answered without "token"',
+      backend({ 'POST /api/auth/login': { body: account({ token: undefined }) } }),
+      'Type error: "token" must be a text, found nothing',
+    ],
+    [
+      'answered with a list',
+      backend({ 'POST /api/auth/login': { body: '[]' } }),
+      'Type error: sign-in answer must be an object, found a list',
+    ],
+    ['unreachable', unreachableFetch, CONNECTION_MESSAGE],
+  ])('a sign-in %s fails with its friendly message and leaves nobody signed in', async (_name, fetchFn, message) => {
+    const { auth, sync, seen } = setUp(fetchFn);
+    const failure = await auth.login('ana@example.com', 'pw').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(ServiceFailure);
+    expect((failure as ServiceFailure).message).toBe(message);
+    expect(textForm(failure)).toBe(`Exception: ${message}`);
+    expect(auth.user).toBeNull();
+    expect(auth.isLoading).toBe(false);
+    expect(seen).toEqual([true, false]);
+    expect(sync.learnerId).toBeNull();
+    expect(secure.values.has('token')).toBe(false);
+  });
+
+  it('stays signed in memory when a store write after the answer fails', async () => {
+    const { auth } = setUp(backend({ 'POST /api/auth/login': { body: account() } }));
+    secure.setItem = async () => {
+      throw new Error('keystore locked');
+    };
+    await expect(auth.login('ana@example.com', 'pw')).rejects.toThrow(new ServiceFailure('Error: keystore locked'));
+    expect(auth.user?.id).toBe('u1');
+    expect(auth.isLoading).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  it('works offline, clears token, "user" and users, keeps cache and queue, notifies once', async () => {
+    const { auth, sync } = setUp(backend({ 'POST /api/auth/login': { body: account() } }));
+    await auth.login('ana@example.com', 'pw');
+    await database.cacheVocabs([
+      new Vocab({
+        id: 'v1',
+        english: 'a',
+        indonesian: 'b',
+        exampleSentences: [],
+        definitions: {},
+        synonyms: [],
+        categoryLevel: 'B1',
+        ieltsCategory: 'Both',
+        status: 'learned',
+      }),
+    ]);
+    await database.addToQueue('v1', 'learned', 'u1');
+    monitor.set(['none']);
+
+    let notified = 0;
+    auth.addListener(() => (notified += 1));
+    await auth.logout();
+
+    expect(notified).toBe(1);
+    expect(auth.user).toBeNull();
+    expect(sync.learnerId).toBeNull();
+    expect(secure.values.has('token')).toBe(false);
+    expect(settings.raw.has('user')).toBe(false);
+    expect(await usersRows()).toEqual([]);
+    expect(await database.getCachedVocabs()).toHaveLength(1);
+    expect(await database.getQueue()).toHaveLength(1);
+  });
+});
+
+describe('account changes', () => {
+  const signedIn = async (routes: Record<string, Route | ScriptedAnswer>) => {
+    const fetchFn = backend({
+      'POST /api/auth/login': {
+        body: account({ learningProfile: { level: 'B1', targetBand: '7.0', ieltsCategory: 'Academic' } }),
+      },
+      ...routes,
+    });
+    const setup = setUp(fetchFn);
+    await setup.auth.login('ana@example.com', 'pw');
+    return { ...setup, fetchFn };
+  };
+
+  it('updates the learning profile with a new record that keeps the other members', async () => {
+    const { auth, fetchFn } = await signedIn({ 'PUT /api/auth/profile': { body: '{"message":"ok"}' } });
+    const before = auth.user!;
+    let notified = 0;
+    auth.addListener(() => (notified += 1));
+
+    await auth.updateLearningProfile('C1', 'General');
+
+    expect(JSON.parse(fetchFn.requests[1].body!)).toEqual({
+      learningProfile: { level: 'C1', ieltsCategory: 'General' },
+    });
+    expect(fetchFn.requests[1].headers.Authorization).toBe('Bearer tok-1');
+    expect(auth.user).not.toBe(before);
+    expect(auth.user).toMatchObject({ id: 'u1', email: 'ana@example.com', role: 'learner', token: 'tok-1' });
+    expect(auth.user!.learningProfile).toEqual({ level: 'C1', targetBand: '7.0', ieltsCategory: 'General' });
+    expect(before.learningProfile.level).toBe('B1');
+    expect(notified).toBe(1);
+  });
+
+  it('keeps the user when the profile update fails, with the friendly failure', async () => {
+    const { auth } = await signedIn({ 'PUT /api/auth/profile': { status: 400, body: '{"message":"Unknown level"}' } });
+    const before = auth.user;
+    await expect(auth.updateLearningProfile('Z9', 'General')).rejects.toThrow(new ServiceFailure('Unknown level'));
+    expect(auth.user).toBe(before);
+  });
+
+  it('passes a refused password change on unchanged, prefix and all', async () => {
+    const { auth, fetchFn } = await signedIn({
+      'PUT /api/auth/profile': { status: 400, body: '{"message":"Password too short"}' },
+    });
+    const failure = await auth.changePassword('short').catch((e: unknown) => e);
+    expect(JSON.parse(fetchFn.requests[1].body!)).toEqual({ password: 'short' });
+    expect(textForm(failure)).toBe('Exception: Password too short');
+  });
+
+  it('passes a transport failure of the password change on unchanged', async () => {
+    const { auth } = setUp(unreachableFetch);
+    const failure = await auth.changePassword('long-enough-1').catch((e: unknown) => e);
+    expect(isTransportFailure(failure)).toBe(true);
+  });
+
+  it('gives a friendly failure for a password reset that cannot reach the backend', async () => {
+    const { auth } = setUp(unreachableFetch);
+    await expect(auth.forgotPassword('ana@example.com')).rejects.toThrow(new ServiceFailure(CONNECTION_MESSAGE));
+  });
+});
+
+describe('isAdmin', () => {
+  it.each([
+    [null, false],
+    ['admin', true],
+    ['Admin', false],
+    ['admin ', false],
+    ['learner', false],
+  ])('role %p → %p', (role, admin) => {
+    const { auth } = setUp(unreachableFetch);
+    auth.user = role === null ? null : new User('u1', 'a@b.c', role, 't', {});
+    expect(auth.isAdmin).toBe(admin);
+  });
+});
+
+describe('lifecycle', () => {
+  it('starts watching connectivity on construction and stops, releasing listeners, on dispose', () => {
+    const { auth } = setUp(unreachableFetch);
+    expect(monitor.subscriberCount).toBe(1);
+    let notified = 0;
+    auth.addListener(() => (notified += 1));
+    auth.dispose();
+    expect(monitor.subscriberCount).toBe(0);
+    auth.notifyListeners();
+    expect(notified).toBe(0);
+  });
+});
+
+describe('a device shared by two learners', () => {
+  const entry = (id: string) =>
+    new Vocab({
+      id,
+      english: id,
+      indonesian: id,
+      exampleSentences: [],
+      definitions: {},
+      synonyms: [],
+      categoryLevel: 'B1',
+      ieltsCategory: 'Both',
+      status: null,
+    });
+
+  it("never replays one learner's queued decisions under another's sign-in", async () => {
+    const accounts: Record<string, string> = {
+      'a@example.com': account({ _id: 'uA', email: 'a@example.com', token: 'tok-A' }),
+      'b@example.com': account({ _id: 'uB', email: 'b@example.com', token: 'tok-B' }),
+    };
+    const fetchFn = backend({
+      'POST /api/auth/login': (req) => ({ body: accounts[JSON.parse(req.body!).email] }),
+      'POST /api/vocab/progress': { body: '{"message":"ok"}' },
+    });
+    const { api, sync, auth } = setUp(fetchFn);
+    const vocab = new VocabProvider({ api, database, sync, log: (l) => logLines.push(l) });
+    const progressSent = () =>
+      fetchFn.requests
+        .filter((r) => r.url.endsWith('/api/vocab/progress'))
+        .map((r) => ({ token: r.headers.Authorization, ...JSON.parse(r.body!) }));
+    const queued = async () => (await database.getQueue()).map((r) => [r.vocabId, r.status, r.userId]);
+    await database.cacheVocabs([entry('v1'), entry('v2'), entry('v3')]);
+
+    // A decides offline.
+    await auth.login('a@example.com', 'pw');
+    monitor.set(['none']);
+    await vocab.updateProgress('v1', 'learned');
+    await vocab.updateProgress('v2', 'need_to_learn');
+    expect(await queued()).toEqual([
+      ['v1', 'learned', 'uA'],
+      ['v2', 'need_to_learn', 'uA'],
+    ]);
+    await auth.logout();
+
+    // B signs in online: neither the sign-in's replay nor a connectivity replay sends A's rows.
+    monitor.kinds = ['wifi'];
+    await auth.login('b@example.com', 'pw');
+    await settle();
+    monitor.set(['wifi']);
+    await settle();
+    await vocab.updateProgress('v3', 'learned');
+    expect(progressSent()).toEqual([{ token: 'Bearer tok-B', vocabId: 'v3', status: 'learned' }]);
+    expect(await queued()).toEqual([
+      ['v1', 'learned', 'uA'],
+      ['v2', 'need_to_learn', 'uA'],
+    ]);
+    await auth.logout();
+
+    // A signs in again, with no connectivity change: the sign-in itself starts the replay.
+    await auth.login('a@example.com', 'pw');
+    await settle();
+    expect(progressSent().slice(1)).toEqual([
+      { token: 'Bearer tok-A', vocabId: 'v1', status: 'learned' },
+      { token: 'Bearer tok-A', vocabId: 'v2', status: 'need_to_learn' },
+    ]);
+    expect(await database.getQueue()).toEqual([]);
+    expect(logLines).toEqual(['Syncing 2 items to server...', 'Sync complete.']);
+  });
+});

@@ -1,0 +1,371 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { ServiceFailure } from '../models/failures';
+import { Vocab } from '../models/vocab_model';
+import { ManualConnectivity } from '../platform/connectivity';
+import { HttpClient, type FetchFunction } from '../platform/http';
+import { memorySecureStore } from '../platform/secure_store';
+import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
+import { ApiService } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { VocabProvider } from './vocab_provider';
+
+let dir: string;
+let platform: NodeSqlite;
+let database: DatabaseService;
+let monitor: ManualConnectivity;
+let logLines: string[];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-vocab-'));
+  platform = nodeSqlitePlatform(dir);
+  database = new DatabaseService(platform);
+  monitor = new ManualConnectivity(['wifi']);
+  logLines = [];
+});
+
+afterEach(() => {
+  platform.closeAll();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type Route = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+const boom: ScriptedAnswer = { status: 500, body: '{"message":"boom"}' };
+
+/** A backend answering by "METHOD /path" (query excluded); anything else is a 404. */
+function backend(routes: Record<string, Route | ScriptedAnswer> = {}) {
+  return scriptedFetch((req) => {
+    const route = routes[`${req.method} ${new URL(req.url).pathname}`];
+    if (route === undefined) return { status: 404, body: '{"message":"no route"}' };
+    return typeof route === 'function' ? route(req) : route;
+  });
+}
+
+function setUp(fetchFn: FetchFunction = backend()) {
+  const api = new ApiService({
+    http: new HttpClient(fetchFn),
+    secureStore: memorySecureStore({ token: 't' }),
+    origin: 'http://test',
+  });
+  const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
+  sync.learnerId = 'u1';
+  const vocab = new VocabProvider({ api, database, sync, log: (l) => logLines.push(l) });
+  const seen: boolean[] = [];
+  vocab.addListener(() => seen.push(vocab.isLoading));
+  return { vocab, seen };
+}
+
+const entry = (id: string, status: string | null = null) =>
+  new Vocab({
+    id,
+    english: `en-${id}`,
+    indonesian: `id-${id}`,
+    exampleSentences: [],
+    definitions: {},
+    synonyms: [],
+    categoryLevel: 'B1',
+    ieltsCategory: 'Both',
+    status,
+  });
+
+/** Caches `count` entries with ids prefix0, prefix1, … and the given status. */
+const rows = (prefix: string, count: number, status: string | null) =>
+  Array.from({ length: count }, (_, i) => entry(`${prefix}${i}`, status));
+
+const entryJson = (id: string, extra: Record<string, unknown> = {}) => ({
+  _id: id,
+  english: `en-${id}`,
+  indonesian: `id-${id}`,
+  ...extra,
+});
+const answer = (value: unknown): ScriptedAnswer => ({ body: JSON.stringify(value) });
+const ids = (list: readonly Vocab[]) => list.map((v) => v.id);
+const paths = (fetchFn: ReturnType<typeof backend>) =>
+  fetchFn.requests.map((r) => `${r.method} ${r.url.replace('http://test', '')}`);
+const cachedStatus = async (id: string) => (await database.getCachedVocabs()).find((v) => v.id === id)?.status;
+
+describe('fetchSession', () => {
+  it('online with 12 cached "new" rows: no download; need_to_learn, learned, then new', async () => {
+    await database.cacheVocabs([...rows('n', 12, 'new'), ...rows('k', 6, 'need_to_learn'), ...rows('l', 4, 'learned')]);
+    const fetchFn = backend();
+    const { vocab, seen } = setUp(fetchFn);
+    await vocab.fetchSession();
+    expect(fetchFn.requests).toEqual([]);
+    expect(ids(vocab.currentSession)).toEqual([
+      ...['k0', 'k1', 'k2', 'k3', 'k4'],
+      ...['l0', 'l1', 'l2'],
+      ...Array.from({ length: 10 }, (_, i) => `n${i}`),
+    ]);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('online with 9 "new" rows (NULL rows not counted): downloads and caches before reading', async () => {
+    await database.cacheVocabs([...rows('n', 9, 'new'), ...rows('z', 5, null)]);
+    const fetchFn = backend({
+      'GET /api/vocab/session': answer([entryJson('d0'), entryJson('n0', { status: 'learned' })]),
+    });
+    const { vocab } = setUp(fetchFn);
+    await vocab.fetchSession();
+    expect(paths(fetchFn)).toEqual(['GET /api/vocab/session?type=new&limit=50']);
+    expect(await database.getCachedVocabs()).toHaveLength(15);
+    // n0 came back "learned" and was replaced in the cache; the 10 new are n1–n8, then the NULL rows.
+    expect(ids(vocab.currentSession)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8', 'z0', 'z1']);
+  });
+
+  it('offline with an empty cache: empty session, two notifications, no request', async () => {
+    monitor.kinds = ['none'];
+    const fetchFn = backend();
+    const { vocab, seen } = setUp(fetchFn);
+    const pending = vocab.fetchSession();
+    expect(vocab.isLoading).toBe(true);
+    await pending;
+    expect(vocab.currentSession).toEqual([]);
+    expect(seen).toEqual([true, false]);
+    expect(fetchFn.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a server error', boom, 'Error fetching session: Exception: boom'],
+    [
+      'a malformed batch',
+      answer([{ _id: 'd0' }]),
+      'Error fetching session: Type error: "english" must be a text, found nothing',
+    ],
+  ])('after %s: logs and falls back to 10 cached entries of any status', async (_name, failing, line) => {
+    await database.cacheVocabs([...rows('l', 7, 'learned'), ...rows('k', 6, 'need_to_learn')]);
+    const { vocab, seen } = setUp(backend({ 'GET /api/vocab/session': failing }));
+    await vocab.fetchSession();
+    expect(logLines).toEqual([line]);
+    expect(ids(vocab.currentSession)).toEqual(['l0', 'l1', 'l2', 'l3', 'l4', 'l5', 'l6', 'k0', 'k1', 'k2']);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('addMoreSession does nothing while any load runs, and loads a session otherwise', async () => {
+    monitor.kinds = ['none'];
+    await database.cacheVocabs(rows('n', 2, 'new'));
+    const { vocab, seen } = setUp();
+    const lists = vocab.fetchMyLists();
+    await vocab.addMoreSession();
+    expect(vocab.currentSession).toEqual([]);
+    await lists;
+    expect(seen).toEqual([true, false]);
+    await vocab.addMoreSession();
+    expect(ids(vocab.currentSession)).toEqual(['n0', 'n1']);
+  });
+
+  it('clearSession replaces the session with a new empty list and notifies', async () => {
+    await database.cacheVocabs(rows('n', 12, 'new'));
+    const { vocab, seen } = setUp();
+    await vocab.fetchSession();
+    const old = vocab.currentSession;
+    vocab.clearSession();
+    expect(vocab.currentSession).toEqual([]);
+    expect(old).toHaveLength(10);
+    expect(seen).toHaveLength(3);
+  });
+});
+
+describe('updateProgress', () => {
+  // previous: the session card's status, or 'absent' when the entry is not in the session.
+  it.each([
+    ['learned', 'learned', [3, 2], [3, 2]],
+    ['learned', 'need_to_learn', [3, 2], [4, 1]],
+    ['learned', 'need_to_learn', [3, 0], [4, 0]],
+    ['learned', null, [3, 2], [4, 2]],
+    ['learned', 'new', [3, 2], [4, 2]],
+    ['learned', 'absent', [3, 2], [4, 2]],
+    ['need_to_learn', 'need_to_learn', [3, 2], [3, 2]],
+    ['need_to_learn', 'learned', [3, 2], [2, 3]],
+    ['need_to_learn', 'learned', [0, 2], [0, 3]],
+    ['need_to_learn', null, [3, 2], [3, 3]],
+    ['need_to_learn', 'absent', [3, 2], [3, 3]],
+    ['new', 'learned', [3, 2], [3, 2]],
+    ['mastered', 'need_to_learn', [3, 2], [3, 2]],
+  ] as const)(
+    '%p over %p: counters %j → %j, set and notified before the first wait',
+    async (status, previous, before, after) => {
+      const { vocab, seen } = setUp(backend({ 'POST /api/vocab/progress': answer({}) }));
+      const card = entry('c', previous === 'absent' ? 'need_to_learn' : previous);
+      vocab.currentSession = previous === 'absent' ? [entry('other')] : [entry('first'), card];
+      [vocab.learnedCount, vocab.needLearnCount] = before;
+
+      const pending = vocab.updateProgress('c', status);
+      expect([vocab.learnedCount, vocab.needLearnCount]).toEqual(after);
+      expect(seen).toHaveLength(1);
+      if (previous !== 'absent') expect(vocab.currentSession[1]).toBe(card);
+      if (previous !== 'absent') expect(card.status).toBe(status);
+      await pending;
+      expect(seen).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['offline', ['none'], {}, { sent: 0, queued: [['c', 'learned', 'u1']], cached: 'learned', log: [] }],
+    [
+      'online',
+      ['wifi'],
+      { 'POST /api/vocab/progress': answer({ message: 'ok' }) },
+      { sent: 1, queued: [], cached: null, log: [] },
+    ],
+    [
+      'online with the backend failing',
+      ['wifi'],
+      { 'POST /api/vocab/progress': boom },
+      {
+        sent: 1,
+        queued: [['c', 'learned', 'u1']],
+        cached: 'learned',
+        log: ['Error updating progress: Exception: boom'],
+      },
+    ],
+  ] as const)('%s: sends or queues the decision', async (_name, kinds, routes, expected) => {
+    monitor.kinds = [...kinds];
+    await database.cacheVocabs([entry('c')]);
+    const fetchFn = backend(routes);
+    const { vocab } = setUp(fetchFn);
+    await vocab.updateProgress('c', 'learned');
+    expect(fetchFn.requests).toHaveLength(expected.sent);
+    if (expected.sent) expect(JSON.parse(fetchFn.requests[0].body!)).toEqual({ vocabId: 'c', status: 'learned' });
+    expect((await database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(expected.queued);
+    expect(await cachedStatus('c')).toBe(expected.cached);
+    expect(logLines).toEqual(expected.log);
+  });
+});
+
+describe('fetchStats', () => {
+  it.each([
+    ['complete', { totalVocab: 120, learnedCount: 30, needLearnCount: 12 }, [120, 30, 12], 1, []],
+    [
+      'missing needLearnCount',
+      { totalVocab: 120, learnedCount: 30 },
+      [120, 30, 7],
+      0,
+      ['Type error: "needLearnCount" must be an integer, found nothing'],
+    ],
+    [
+      'with 120.0',
+      '{"totalVocab":120.0,"learnedCount":30,"needLearnCount":12}',
+      [5, 6, 7],
+      0,
+      ['Type error: "totalVocab" must be an integer, found a number 120.0'],
+    ],
+    ['refused', null, [5, 6, 7], 0, ['Exception: boom']],
+  ])('%s', async (_name, stats, counters, notifications, log) => {
+    const route = stats === null ? boom : typeof stats === 'string' ? { body: stats } : answer(stats);
+    const { vocab, seen } = setUp(backend({ 'GET /api/stats': route }));
+    [vocab.totalVocabCount, vocab.learnedCount, vocab.needLearnCount] = [5, 6, 7];
+    await vocab.fetchStats();
+    expect([vocab.totalVocabCount, vocab.learnedCount, vocab.needLearnCount]).toEqual(counters);
+    expect(seen).toHaveLength(notifications);
+    expect(logLines).toEqual(log);
+  });
+});
+
+describe('fetchMyLists', () => {
+  const cached = () => [...rows('l', 12, 'learned'), ...rows('k', 3, 'need_to_learn'), ...rows('z', 2, null)];
+
+  it('online: downloads both lists and caches them with their statuses', async () => {
+    await database.cacheVocabs([entry('a', 'need_to_learn')]);
+    const fetchFn = backend({
+      'GET /api/vocab/my-list': (req) =>
+        req.url.endsWith('status=learned')
+          ? answer([entryJson('a', { status: 'learned' })])
+          : answer([entryJson('b', { status: 'need_to_learn' })]),
+    });
+    const { vocab, seen } = setUp(fetchFn);
+    await vocab.fetchMyLists();
+    expect(paths(fetchFn)).toEqual([
+      'GET /api/vocab/my-list?status=learned',
+      'GET /api/vocab/my-list?status=need_to_learn',
+    ]);
+    expect(ids(vocab.learnedList)).toEqual(['a']);
+    expect(ids(vocab.needToLearnList)).toEqual(['b']);
+    expect(await cachedStatus('a')).toBe('learned');
+    expect(await cachedStatus('b')).toBe('need_to_learn');
+    expect(seen).toEqual([true, false]);
+  });
+
+  it.each([
+    ['offline', ['none'], []],
+    ['online with the backend failing', ['wifi'], ['Exception: boom']],
+  ] as const)('%s: both lists from the cache, without a limit, NULL rows in neither', async (_name, kinds, log) => {
+    monitor.kinds = [...kinds];
+    await database.cacheVocabs(cached());
+    const { vocab, seen } = setUp(backend({ 'GET /api/vocab/my-list': boom }));
+    await vocab.fetchMyLists();
+    expect(ids(vocab.learnedList)).toEqual(ids(rows('l', 12, 'learned')));
+    expect(ids(vocab.needToLearnList)).toEqual(['k0', 'k1', 'k2']);
+    expect(logLines).toEqual(log);
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('catalogue', () => {
+  it('a failing search keeps the previous results and clears the flag', async () => {
+    const fetchFn = backend({
+      'GET /api/vocab': (req) => (req.url.endsWith('search=') ? answer([entryJson('a'), entryJson('b')]) : boom),
+    });
+    const { vocab, seen } = setUp(fetchFn);
+    await vocab.fetchAllVocabs('');
+    const previous = vocab.allVocabs;
+    await vocab.fetchAllVocabs('kata baru');
+    expect(paths(fetchFn)[1]).toBe('GET /api/vocab?search=kata%20baru');
+    expect(vocab.allVocabs).toBe(previous);
+    expect(ids(vocab.allVocabs)).toEqual(['a', 'b']);
+    expect(vocab.isLoading).toBe(false);
+    expect(seen).toEqual([true, false, true, false]);
+    expect(logLines).toEqual(['Exception: boom']);
+  });
+
+  it('searches without asking whether the device is online', async () => {
+    monitor.kinds = ['none'];
+    const { vocab } = setUp(backend({ 'GET /api/vocab': answer([entryJson('a')]) }));
+    await vocab.fetchAllVocabs('');
+    expect(ids(vocab.allVocabs)).toEqual(['a']);
+  });
+
+  it('adding an entry reloads the whole catalogue with the empty text', async () => {
+    const fetchFn = backend({
+      'POST /api/vocab': answer({ message: 'Saved' }),
+      'GET /api/vocab': answer([entryJson('a'), entryJson('n')]),
+    });
+    const { vocab } = setUp(fetchFn);
+    await vocab.addVocabFromData({ english: 'n', indonesian: 'n' });
+    expect(paths(fetchFn)).toEqual(['POST /api/vocab', 'GET /api/vocab?search=']);
+    expect(ids(vocab.allVocabs)).toEqual(['a', 'n']);
+  });
+
+  it('a refused add reaches the caller unchanged and reloads nothing', async () => {
+    const fetchFn = backend({ 'POST /api/vocab': { status: 400, body: '{"message":"Duplicate word"}' } });
+    const { vocab, seen } = setUp(fetchFn);
+    await expect(vocab.addVocabFromData({ english: 'n' })).rejects.toThrow(new ServiceFailure('Duplicate word'));
+    expect(fetchFn.requests).toHaveLength(1);
+    expect(seen).toEqual([]);
+  });
+
+  it('delete removes every entry with the id and notifies once', async () => {
+    const fetchFn = backend({ 'DELETE /api/vocab/a': answer({ message: 'Deleted' }) });
+    const { vocab, seen } = setUp(fetchFn);
+    vocab.allVocabs = [entry('a'), entry('b'), entry('a')];
+    await vocab.deleteVocab('a');
+    expect(ids(vocab.allVocabs)).toEqual(['b']);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('a refused delete reaches the caller and leaves the list alone', async () => {
+    const { vocab, seen } = setUp(
+      backend({ 'DELETE /api/vocab/a': { status: 403, body: '{"message":"Admins only"}' } }),
+    );
+    const list = [entry('a'), entry('b')];
+    vocab.allVocabs = list;
+    const failure = await vocab.deleteVocab('a').catch((e: unknown) => e);
+    expect(String(failure)).toBe('Exception: Admins only');
+    expect(vocab.allVocabs).toBe(list);
+    expect(ids(list)).toEqual(['a', 'b']);
+    expect(seen).toEqual([]);
+  });
+});
