@@ -96,6 +96,18 @@ describe('syncPendingProgress', () => {
     expect(fetchFn.requests.map((r) => JSON.parse(r.body!).vocabId)).toEqual(['mine']);
     expect((await database.getQueue()).map((r) => r.vocabId)).toEqual(['theirs']);
   });
+
+  it('stops when the learner changes during a run', async () => {
+    for (const id of ['a', 'b', 'c']) await database.addToQueue(id, 'learned', 'u1');
+    const { service, fetchFn } = sync(() => {
+      service.learnerId = 'u2';
+      return { body: '{}' };
+    });
+    await service.syncPendingProgress();
+    expect(fetchFn.requests).toHaveLength(1);
+    expect((await database.getQueue()).map((r) => r.vocabId)).toEqual(['b', 'c']);
+    expect(lines.at(-1)).toBe('Sync complete.');
+  });
 });
 
 describe('watching connectivity', () => {

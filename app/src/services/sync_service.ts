@@ -61,6 +61,8 @@ export class SyncService {
     if (queue.length === 0) return;
     this.log(`Syncing ${queue.length} items to server...`);
     for (const row of queue) {
+      // A sign-out (or another learner's sign-in) mid-run ends it: the rest waits for its owner.
+      if (this.learnerId !== learner) break;
       try {
         if (typeof row.vocabId !== 'string' || typeof row.status !== 'string') {
           throw new TypeError('queued row must carry a text vocabId and status');
