@@ -16,7 +16,16 @@ export interface FakeGemini {
 }
 
 // Words the seed catalogue does not hold, so every run adds something visible.
-const WORDS = ['quixotic', 'ephemeral', 'obfuscate', 'perspicacious', 'sycophant', 'laconic', 'ubiquitous', 'zealous'];
+const WORDS = [
+  'quixotic',
+  'ephemeral',
+  'obfuscate',
+  'perspicacious',
+  'sycophant',
+  'laconic',
+  'zealous',
+  'verisimilitude',
+];
 
 function entry(english: string) {
   return {

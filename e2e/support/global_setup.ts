@@ -39,11 +39,11 @@ export default async function globalSetup(): Promise<void> {
   await waitForChromium();
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(webDir, 'index.html'))) return;
   if (exportIsCurrent()) return;
-  console.log('[e2e] building the web export (app/dist)…');
+  console.log(`[e2e] building the web export (${webDir})…`);
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
   // The export must talk to the origin that serves it, whatever the shell says.
   delete env.EXPO_PUBLIC_SERVICE_ORIGIN;
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
     cwd: appDir,
     env,
     stdio: 'inherit',

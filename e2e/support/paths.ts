@@ -5,5 +5,6 @@ export const e2eDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = resolve(e2eDir, '..');
 export const appDir = join(repoRoot, 'app');
 export const serverDir = join(repoRoot, 'server');
-export const webDir = join(appDir, 'dist');
+// E2E_WEB_DIR: build and serve the export elsewhere (keeps app/dist alone while others work).
+export const webDir = process.env.E2E_WEB_DIR ? resolve(process.env.E2E_WEB_DIR) : join(appDir, 'dist');
 export const screenshotDir = join(e2eDir, 'screenshots');

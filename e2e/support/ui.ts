@@ -166,10 +166,27 @@ export function menuButton(page: Page): Locator {
   return page.getByRole('button', { name: 'Open menu', exact: true });
 }
 
+/** Chooses a drawer entry, opening the drawer first unless it is still open from before. */
 export async function openDrawerItem(page: Page, item: string): Promise<void> {
-  await menuButton(page).click();
-  await expect(page.getByText('Menu', { exact: true }).first()).toBeVisible();
+  const header = page.getByText('Menu', { exact: true }).first();
+  if (!(await header.isVisible())) await menuButton(page).click();
+  await expect(header).toBeVisible();
   await page.getByText(item, { exact: true }).last().click();
+}
+
+/** The top bar's back control of a pushed screen. */
+export async function goBack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+}
+
+/** The title of the screen in view, as its top bar shows it. */
+export function title(page: Page, text: string): Locator {
+  return visibleText(page, text).first();
+}
+
+/** Text in view; screens under a pushed one stay in the page but are not visible. */
+export function visibleText(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
 }
 
 export async function logoutThroughDrawer(page: Page): Promise<void> {

@@ -1,0 +1,65 @@
+import { expect, test } from '../support/fixtures';
+import {
+  PASSWORD,
+  button,
+  cardStack,
+  expectMessage,
+  expectShown,
+  expectStudyScreen,
+  forgetShown,
+  learnedCountShown,
+  newLearner,
+  openDrawerItem,
+  swipeTopCard,
+  title,
+  uniqueEmail,
+  visibleText,
+} from '../support/ui';
+
+const CHANGELOG = 'Offline sync is faster and the dictionary remembers your direction.';
+
+test.use({ serviceEnv: { LATEST_VERSION: '2.4.0', LATEST_BUILD: '5', CHANGELOG } });
+
+test('the About screen finds the newer version and resets the progress', async ({ page, service, shot }) => {
+  const email = uniqueEmail('about');
+  await newLearner(page, email);
+  await expect(cardStack(page)).toBeVisible();
+  await swipeTopCard(page, 'left');
+  await swipeTopCard(page, 'right');
+  const token = await service.api.login(email, PASSWORD);
+  await expect.poll(() => service.api.stats(token)).toMatchObject({ learnedCount: 1, needLearnCount: 1 });
+
+  await openDrawerItem(page, 'About');
+  await expect(title(page, 'About')).toBeVisible();
+  await expect(visibleText(page, 'Quillora v2.3.0')).toBeVisible();
+  await expect(visibleText(page, 'Build 4')).toBeVisible();
+
+  await forgetShown(page);
+  await button(page, 'Check for Updates').click();
+  await expectShown(page, 'Checking for updates...');
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Update Available' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('New version 2.4.0 is available.');
+  await expect(dialog).toContainText("What's new:");
+  await expect(dialog).toContainText(CHANGELOG);
+  await shot('update-available');
+  await button(page, 'Later').click();
+  await expect(dialog).toBeHidden();
+
+  await button(page, 'Reset My Learning Progress').click();
+  const confirm = page.getByRole('dialog').filter({ hasText: 'Reset Progress?' });
+  await expect(confirm).toContainText('This will delete all your learned words history. You cannot undo this.');
+  await confirm.getByRole('button', { name: 'Reset', exact: true }).click();
+  await expectMessage(page, 'Progress Reset Successfully');
+  await expect(confirm).toBeHidden();
+  await expect.poll(() => service.api.stats(token)).toMatchObject({ learnedCount: 0, needLearnCount: 0 });
+
+  // The next load of the statistics shows the reset: a fresh study screen counts 0.
+  await page.getByRole('button', { name: 'Back', exact: true }).last().click();
+  await openDrawerItem(page, 'Dashboard');
+  await expectStudyScreen(page);
+  await expect.poll(() => learnedCountShown(page)).toBe(0);
+  await openDrawerItem(page, 'Profile');
+  await expect(title(page, 'Profile')).toBeVisible();
+  await expect(page.getByTestId('list-section-Learned Words')).toContainText('No words yet.');
+});

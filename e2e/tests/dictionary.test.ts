@@ -1,0 +1,57 @@
+import { expect, test } from '../support/fixtures';
+import { button, cardStack, goBack, newLearner, title, topCardWord, uniqueEmail, visibleText } from '../support/ui';
+
+test('the dictionary looks words up both ways and opens an entry', async ({ page, shot }) => {
+  await newLearner(page, uniqueEmail('dictionary'));
+  await expect(cardStack(page)).toBeVisible();
+  const onTop = await topCardWord(page);
+
+  await button(page, 'Dictionary').click();
+  await expect(title(page, 'Dictionary')).toBeVisible();
+  const search = page.getByPlaceholder('Search word...');
+  const row = (english: string) => visibleText(page, english);
+  // The whole catalogue is listed before any search.
+  await expect(row('mitigate')).toBeVisible();
+
+  // English to Indonesian, matching inside the word and ignoring case.
+  await search.fill('HYPOTH');
+  await expect(row('hypothesis')).toBeVisible();
+  await expect(row('hipotesis')).toBeVisible();
+  await expect(row('mitigate')).toBeHidden();
+
+  // Swapped, the same text is matched against the Indonesian meanings: nothing has "hypoth".
+  await page.getByRole('button', { name: 'Swap Languages' }).click();
+  await expect(search).toHaveValue('HYPOTH');
+  await expect(row('hypothesis')).toBeHidden();
+  await search.fill('hipotesis');
+  await expect(row('hypothesis')).toBeVisible();
+  await shot('search-id-en');
+
+  // Clearing brings the whole catalogue back.
+  await page.getByRole('button', { name: /clear/i }).click();
+  await expect(search).toHaveValue('');
+  await expect(row('mitigate')).toBeVisible();
+
+  await search.fill('hipotesis');
+  await row('hypothesis').click();
+  await expect(page.getByText('Definitions:', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('Noun: an idea or explanation that has not yet been proved and is tested through research', {
+      exact: true,
+    }),
+  ).toBeVisible();
+  await expect(page.getByText('Verb: -', { exact: true })).toBeVisible();
+  await expect(page.getByText('Adj: -', { exact: true })).toBeVisible();
+  await expect(page.getByText('Examples:', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('• The scientists tested their hypothesis in a series of experiments.', { exact: true }),
+  ).toBeVisible();
+  await shot('entry-sheet');
+
+  // Back on the study screen, the stack is where it was.
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Definitions:', { exact: true })).toBeHidden();
+  await goBack(page);
+  await expect(cardStack(page)).toBeVisible();
+  expect(await topCardWord(page)).toBe(onTop);
+});

@@ -1,0 +1,69 @@
+import { expect, test } from '../support/fixtures';
+import {
+  PASSWORD,
+  cardStack,
+  dragTopCard,
+  forgetShown,
+  isStudyScreen,
+  learnedCountShown,
+  logoutThroughDrawer,
+  openApp,
+  registerThroughUi,
+  shownTexts,
+  signInThroughUi,
+  swipeTopCard,
+  topCardWord,
+  uniqueEmail,
+} from '../support/ui';
+
+test('a new learner registers, signs in and sorts the first cards', async ({
+  page,
+  service,
+  shot,
+  progressRequests,
+}) => {
+  const email = uniqueEmail('first');
+  await openApp(page);
+  await shot('sign-in');
+
+  await registerThroughUi(page, email, PASSWORD);
+  // The start gate signs a new account straight in; sign in again the ordinary way.
+  if (await isStudyScreen(page)) await logoutThroughDrawer(page);
+  await signInThroughUi(page, email, PASSWORD, { remember: true });
+
+  const token = await service.api.login(email, PASSWORD);
+  const catalogue = new Map((await service.api.vocabs(token)).map((e) => [e.english, e]));
+  await expect(cardStack(page)).toBeVisible();
+  expect(catalogue.has(await topCardWord(page))).toBe(true);
+  await expect.poll(() => learnedCountShown(page)).toBe(0);
+  await shot('study');
+
+  // Left past the threshold: learned, and the top bar counts it at once.
+  const learned = await swipeTopCard(page, 'left', 'mouse');
+  await expect.poll(() => learnedCountShown(page)).toBe(1);
+
+  // Right, with a finger this time: still to learn, the count stays.
+  const toLearn = await swipeTopCard(page, 'right', 'touch');
+  expect(toLearn).not.toBe(learned);
+  await expect.poll(() => learnedCountShown(page)).toBe(1);
+
+  // A short drag is no decision: the card comes back and nothing is recorded.
+  const staying = await topCardWord(page);
+  await forgetShown(page);
+  await dragTopCard(page, 30, 'mouse');
+  await page.waitForTimeout(800);
+  expect(await topCardWord(page)).toBe(staying);
+  const shown = await shownTexts(page);
+  expect(shown).not.toContain('Marked as Learned');
+  expect(shown).not.toContain('Marked as Need to Learn');
+  expect(await learnedCountShown(page)).toBe(1);
+
+  const ids = (word: string) => catalogue.get(word)?._id ?? catalogue.get(word)?.id;
+  expect(progressRequests.map((r) => [r.vocabId, r.status])).toEqual([
+    [ids(learned), 'learned'],
+    [ids(toLearn), 'need_to_learn'],
+  ]);
+  await expect.poll(() => service.api.stats(token)).toMatchObject({ learnedCount: 1, needLearnCount: 1 });
+  expect((await service.api.myList(token, 'learned')).map((e) => e.english)).toEqual([learned]);
+  expect((await service.api.myList(token, 'need_to_learn')).map((e) => e.english)).toEqual([toLearn]);
+});
