@@ -1,0 +1,68 @@
+// npm start: builds the app's web export when it is missing or older than its
+// sources, then runs the service (embedded SQLite, seeded catalogue) and
+// serves the export. A failed build is reported and the API starts anyway.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const app = join(root, 'app');
+const exported = join(app, 'dist', 'index.html');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** Newest modification time under the given files and folders (node_modules skipped). */
+function newest(paths) {
+  let latest = 0;
+  const visit = (path) => {
+    let info;
+    try {
+      info = statSync(path);
+    } catch {
+      return;
+    }
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path)) if (name !== 'node_modules' && !name.startsWith('.')) visit(join(path, name));
+    } else {
+      latest = Math.max(latest, info.mtimeMs);
+    }
+  };
+  paths.forEach(visit);
+  return latest;
+}
+
+function exportIsStale() {
+  if (!existsSync(exported)) return 'the web export is missing';
+  const sources = ['app', 'src', 'assets', 'app.json', 'package.json'].map((p) => join(app, p));
+  return newest(sources) > statSync(exported).mtimeMs ? 'the app changed since the last web export' : '';
+}
+
+const reason = exportIsStale();
+if (reason) {
+  console.log(`\n> Building the web app (${reason}) ...\n`);
+  const build = spawnSync(npm, ['--workspace', 'app', 'run', 'export:web'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.warn(
+      `\n! The web app could not be built (${build.error?.message ?? `exit code ${build.status}`}).` +
+        (existsSync(exported) ? ' Serving the previous export.' : ' Starting the API only; / will say the web app is not built.') +
+        '\n',
+    );
+  }
+}
+
+// The service itself resolves DATA_DIR against the repository root, so the
+// database is ./data whichever folder this was started from.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
+  env: process.env,
+  stdio: 'inherit',
+});
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (server.exitCode === null) server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -1,0 +1,202 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { GeminiGenerator } from './ai/gemini.ts';
+import type { VocabGenerator } from './ai/generator.ts';
+import { AiRunner } from './ai/runner.ts';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { registerAuth } from './plugins/auth.ts';
+import { openDatabase } from './plugins/database.ts';
+import { registerErrorHandling } from './plugins/errors.ts';
+import { registerClientRateLimit, WindowLimiter } from './plugins/rate_limit.ts';
+import { registerWebApp } from './plugins/static.ts';
+import { deleteExpiredTokens } from './repositories/auth_tokens.ts';
+import adminRoutes from './routes/admin/index.ts';
+import appRoutes from './routes/app/index.ts';
+import authRoutes from './routes/auth/index.ts';
+import pageRoutes from './routes/pages/index.ts';
+import statsRoutes from './routes/stats/index.ts';
+import vocabRoutes from './routes/vocab/index.ts';
+import { seedCatalogue } from './seed/loader.ts';
+
+export interface AppDeps {
+  /** The clock for expiry and log times; tests move it forward. */
+  now?: () => Date;
+  /** undefined: Gemini when a key is configured; null: no generator at all. */
+  generator?: VocabGenerator | null;
+  mailer?: Mailer;
+  /** Where log lines go (tests capture them); stdout otherwise. */
+  logStream?: Writable;
+  /** Fill an empty catalogue from the seed folder (default true). */
+  seed?: boolean;
+}
+
+export type App = FastifyInstance;
+
+/** Hides secret query values (reset tokens) from logged URLs. */
+export function scrubUrl(url: string): string {
+  return url.replace(/([?&#](?:token|password|key)=)[^&#]*/gi, '$1[redacted]');
+}
+
+function loggerOptions(config: Config, stream: Writable | undefined): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    ...(stream && { stream }),
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'password', '*.password', 'token', '*.token'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(request: { method: string; url: string; hostname?: string; ip?: string }) {
+        return { method: request.method, url: scrubUrl(request.url), host: request.hostname, remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+/** Hashes of the inline scripts of the export's index.html, so the CSP can allow exactly those. */
+function inlineScriptHashes(webDir: string): string[] {
+  try {
+    const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
+    const hashes: string[] = [];
+    for (const match of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+      if (match[1]!.trim() === '') continue;
+      hashes.push(`'sha256-${crypto.createHash('sha256').update(match[1]!, 'utf8').digest('base64')}'`);
+    }
+    return hashes;
+  } catch {
+    return [];
+  }
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App> {
+  const app = Fastify({
+    logger: loggerOptions(config, deps.logStream),
+    bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy,
+    routerOptions: { maxParamLength: 256 },
+    ajv: {
+      // Bodies keep their JSON types ("password": 12345678 is refused, not
+      // coerced), and unknown members are refused rather than dropped.
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false },
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const database = await openDatabase(config.database);
+  const now = deps.now ?? (() => new Date());
+  const generator =
+    deps.generator === undefined
+      ? config.ai.apiKey
+        ? new GeminiGenerator({
+            apiKey: config.ai.apiKey,
+            model: config.ai.model,
+            baseUrl: config.ai.baseUrl,
+            timeoutMs: config.ai.timeoutMs,
+          })
+        : undefined
+      : (deps.generator ?? undefined);
+  const ctx: AppContext = {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    now,
+    mailer: deps.mailer ?? createMailer(config.mail),
+    ai: new AiRunner({ db: database.db, now, config: config.ai, generator, log: app.log }),
+    limiters: {
+      loginAddress: new WindowLimiter(config.rateLimits.loginPerAddress),
+      forgotAddress: new WindowLimiter(config.rateLimits.forgotPerAddress),
+    },
+  };
+  app.decorate('ctx', ctx);
+  const closeAll = async () => {
+    await ctx.ai.stop();
+    ctx.mailer.close();
+    await database.close();
+  };
+  try {
+    await setUp(app, ctx, deps);
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+  app.addHook('onClose', closeAll);
+  app.addHook('onReady', async () => ctx.ai.startSchedule());
+  return app;
+}
+
+async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
+  const { config, now } = ctx;
+
+  // The app sends "Content-Type: application/json" on every request, also on
+  // bodiless ones (trigger-ai, reset-progress, DELETE). An empty body is
+  // therefore "no body", not malformed JSON; routes with a body schema still
+  // refuse it through validation.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    return parseJson(request, body as string, done);
+  });
+
+  registerErrorHandling(app);
+
+  const ownOrigin = new URL(config.publicUrl).origin;
+  const connectSources = ["'self'", ownOrigin, ...config.corsOrigins];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        connectSrc: connectSources,
+        fontSrc: ["'self'", 'data:'],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        objectSrc: ["'none'"],
+        // SQLite on the web compiles WebAssembly; react-native-web injects styles.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(config.webDir)],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        workerSrc: ["'self'", 'blob:'],
+      },
+    },
+    // SQLite on the web needs a cross-origin isolated page.
+    crossOriginEmbedderPolicy: { policy: 'require-corp' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+  await app.register(cors, {
+    origin: [ownOrigin, ...config.corsOrigins],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  registerAuth(app);
+
+  await app.register(
+    async (api) => {
+      await registerClientRateLimit(api, config.rateLimits.api);
+      await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(vocabRoutes, { prefix: '/vocab' });
+      await api.register(statsRoutes, { prefix: '/stats' });
+      await api.register(adminRoutes, { prefix: '/admin' });
+      await api.register(appRoutes, { prefix: '/app' });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(pageRoutes);
+  await registerWebApp(app, config.webDir);
+
+  if (deps.seed !== false) await seedCatalogue(ctx.db, config.seedDir, now(), app.log);
+  await deleteExpiredTokens(ctx.db, now());
+}

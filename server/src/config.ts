@@ -1,0 +1,199 @@
+import path from 'node:path';
+import { repoRoot, serverRoot } from './paths.ts';
+
+export type DatabaseConfig =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string };
+
+export interface LimitWindow {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** The origin learners open; used in reset links and as the one CORS origin besides CORS_ORIGINS. */
+  publicUrl: string;
+  dataDir: string;
+  database: DatabaseConfig;
+  webDir: string;
+  seedDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+  corsOrigins: string[];
+  scrypt: { N: number; r: number; p: number };
+  tokenTtlMs: number;
+  resetTtlMs: number;
+  rateLimits: {
+    api: LimitWindow;
+    loginPerClient: LimitWindow;
+    loginPerAddress: LimitWindow;
+    forgotPerClient: LimitWindow;
+    forgotPerAddress: LimitWindow;
+  };
+  ai: {
+    apiKey: string | undefined;
+    model: string;
+    baseUrl: string | undefined;
+    /** 0 turns the schedule off. */
+    scheduleMs: number;
+    batchSize: number;
+    timeoutMs: number;
+    policy: { rpm: number; rpd: number; tpm: number };
+  };
+  mail: {
+    smtpUrl: string | undefined;
+    from: string;
+    outboxDir: string;
+  };
+  update: {
+    latestVersion: string;
+    latestBuild: number;
+    changelog: string | null;
+    downloadUrl: string | null;
+  };
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+/** The app's own version: with no LATEST_* set, a current app sees no update. */
+export const APP_VERSION = '2.3.0';
+export const APP_BUILD = 4;
+
+export const SCRYPT_PRODUCTION = { N: 2 ** 17, r: 8, p: 1 };
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+/**
+ * Reads and checks every setting once. All problems are collected so a
+ * misconfigured start reports them together instead of one per attempt.
+ */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const get = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  const url = (name: string, protocols: string[]): string | undefined => {
+    const raw = get(name);
+    if (raw === undefined) return undefined;
+    try {
+      const parsed = new URL(raw);
+      if (!protocols.includes(parsed.protocol)) {
+        problems.push(`${name} must use ${protocols.join(' or ')}`);
+        return undefined;
+      }
+      return raw;
+    } catch {
+      problems.push(`${name} is not a valid URL`);
+      return undefined;
+    }
+  };
+  const fromRoot = (value: string | undefined, fallback: string): string =>
+    path.resolve(repoRoot, value ?? fallback);
+
+  const port = int('PORT', 8080, 0, 65535);
+  const host = get('HOST') ?? '127.0.0.1';
+
+  const publicUrlRaw = url('PUBLIC_URL', ['http:', 'https:']);
+  const publicUrl = (publicUrlRaw ?? `http://localhost:${port}`).replace(/\/+$/, '');
+
+  const dataDir = fromRoot(get('DATA_DIR'), 'data');
+  const databaseUrl = url('DATABASE_URL', ['postgres:', 'postgresql:']);
+  const database: DatabaseConfig = databaseUrl
+    ? { kind: 'postgres', url: databaseUrl }
+    : { kind: 'sqlite', file: path.join(dataDir, 'quillora.sqlite') };
+
+  const logLevel = get('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const trustProxyRaw = get('TRUST_PROXY') ?? 'false';
+  if (!['true', 'false'].includes(trustProxyRaw)) problems.push('TRUST_PROXY must be true or false');
+
+  const corsOrigins: string[] = [];
+  for (const origin of (get('CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean)) {
+    try {
+      const parsed = new URL(origin);
+      if (parsed.origin !== origin.replace(/\/+$/, '')) throw new Error('not an origin');
+      corsOrigins.push(parsed.origin);
+    } catch {
+      problems.push(`CORS_ORIGINS: "${origin}" is not an origin such as https://example.org`);
+    }
+  }
+
+  const geminiModel = get('GEMINI_MODEL') ?? 'gemini-2.5-flash';
+  if (!/^[A-Za-z0-9._-]{1,100}$/.test(geminiModel)) problems.push('GEMINI_MODEL must be a model name such as gemini-2.5-flash');
+
+  const latestVersion = get('LATEST_VERSION') ?? APP_VERSION;
+  if (!/^\d+(\.\d+){0,3}$/.test(latestVersion)) problems.push('LATEST_VERSION must look like 2.3.0');
+
+  const smtpUrl = url('SMTP_URL', ['smtp:', 'smtps:']);
+  const mailFrom = get('MAIL_FROM') ?? 'Quillora <no-reply@localhost>';
+
+  const config: Config = {
+    host,
+    port,
+    publicUrl,
+    dataDir,
+    database,
+    webDir: fromRoot(get('WEB_DIR'), 'app/dist'),
+    seedDir: get('SEED_DIR') ? fromRoot(get('SEED_DIR'), '') : path.join(serverRoot, 'seed'),
+    logLevel,
+    trustProxy: trustProxyRaw === 'true',
+    corsOrigins,
+    scrypt: SCRYPT_PRODUCTION,
+    tokenTtlMs: int('TOKEN_TTL_HOURS', 24 * 7, 1, 24 * 365) * 3600_000,
+    resetTtlMs: 3600_000,
+    rateLimits: {
+      api: { max: int('API_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000), windowMs: 60_000 },
+      loginPerClient: { max: int('LOGIN_LIMIT_PER_CLIENT', 100, 1, 100_000), windowMs: 15 * 60_000 },
+      loginPerAddress: { max: int('LOGIN_LIMIT_PER_ADDRESS', 10, 1, 100), windowMs: 15 * 60_000 },
+      forgotPerClient: { max: int('FORGOT_LIMIT_PER_CLIENT', 20, 1, 100_000), windowMs: 60 * 60_000 },
+      forgotPerAddress: { max: int('FORGOT_LIMIT_PER_ADDRESS', 3, 1, 100), windowMs: 60 * 60_000 },
+    },
+    ai: {
+      apiKey: get('GEMINI_API_KEY'),
+      model: geminiModel,
+      baseUrl: url('GEMINI_BASE_URL', ['http:', 'https:']),
+      scheduleMs: int('AI_SCHEDULE_MINUTES', 0, 0, 7 * 24 * 60) * 60_000,
+      batchSize: int('AI_BATCH_SIZE', 10, 1, 50),
+      timeoutMs: 120_000,
+      policy: {
+        rpm: int('AI_RPM', 10, 1, 100_000),
+        rpd: int('AI_RPD', 250, 1, 10_000_000),
+        tpm: int('AI_TPM', 250_000, 1000, 1_000_000_000),
+      },
+    },
+    mail: {
+      smtpUrl,
+      from: mailFrom,
+      outboxDir: path.join(dataDir, 'outbox'),
+    },
+    update: {
+      latestVersion,
+      latestBuild: int('LATEST_BUILD', APP_BUILD, 0, 1_000_000),
+      changelog: get('CHANGELOG') ?? null,
+      downloadUrl: url('DOWNLOAD_URL', ['http:', 'https:']) ?? null,
+    },
+  };
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

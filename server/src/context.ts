@@ -1,0 +1,43 @@
+import type { AiRunner } from './ai/runner.ts';
+import type { Config } from './config.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { Dialect } from './migrations/index.ts';
+import type { WindowLimiter } from './plugins/rate_limit.ts';
+import type { Db } from './repositories/types.ts';
+import type { User } from './repositories/users.ts';
+
+/** Everything a route needs, built once per app instance (no module-level state). */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  dialect: Dialect;
+  now: () => Date;
+  mailer: Mailer;
+  ai: AiRunner;
+  limiters: {
+    loginAddress: WindowLimiter;
+    forgotAddress: WindowLimiter;
+  };
+}
+
+export interface Authenticated {
+  user: User;
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+    authenticate: (request: FastifyRequest) => Promise<void>;
+    requireAdmin: (request: FastifyRequest) => Promise<void>;
+  }
+  interface FastifyRequest {
+    auth: Authenticated | null;
+  }
+}
+
+/** The signed-in learner of a route behind `authenticate`. */
+export function authOf(request: { auth: Authenticated | null }): Authenticated {
+  if (!request.auth) throw new Error('route is missing its authenticate hook');
+  return request.auth;
+}

@@ -1,0 +1,81 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+// Times are stored as UTC ISO 8601 texts (Date#toISOString): they compare
+// correctly as text on both SQLite and PostgreSQL and need no driver parsing.
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  role: string;
+  learning_profile: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AuthTokensTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface VocabsTable {
+  id: string;
+  english: string;
+  english_key: string;
+  indonesian: string;
+  indonesian_key: string;
+  example_sentences: string;
+  definitions: string;
+  synonyms: string;
+  category_level: string;
+  ielts_category: string;
+  source: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProgressTable {
+  user_id: string;
+  vocab_id: string;
+  status: string;
+  updated_at: string;
+}
+
+export interface SystemLogsTable {
+  /** Insertion order; never leaves the service. */
+  seq: Generated<number>;
+  created_at: string;
+  event: string;
+  details: string;
+}
+
+export interface AiRequestsTable {
+  id: string;
+  created_at: string;
+  tokens: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  password_resets: PasswordResetsTable;
+  vocabs: VocabsTable;
+  progress: ProgressTable;
+  system_logs: SystemLogsTable;
+  ai_requests: AiRequestsTable;
+}
+
+export type Db = Kysely<Database>;
+/** Repositories accept either the database or an open transaction. */
+export type Executor = Kysely<Database> | Transaction<Database>;

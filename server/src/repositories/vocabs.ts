@@ -1,0 +1,228 @@
+import { sql } from 'kysely';
+import { newId } from '../security/tokens.ts';
+import type { Executor, VocabsTable } from './types.ts';
+
+export type ProgressStatus = 'learned' | 'need_to_learn';
+
+export interface VocabData {
+  english: string;
+  indonesian: string;
+  exampleSentences: string[];
+  definitions: Record<string, string>;
+  synonyms: string[];
+  categoryLevel: string;
+  ieltsCategory: string;
+}
+
+export interface Vocab extends VocabData {
+  id: string;
+  /** The asking learner's decision; undefined when never marked. */
+  status?: string;
+}
+
+export type VocabSource = 'seed' | 'admin' | 'ai';
+
+export function englishKey(english: string): string {
+  return english.trim().toLowerCase();
+}
+
+function parseJson<T>(text: string, fallback: T, check: (v: unknown) => boolean): T {
+  try {
+    const value: unknown = JSON.parse(text);
+    return check(value) ? (value as T) : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const isStringArray = (v: unknown) => Array.isArray(v) && v.every((s) => typeof s === 'string');
+const isStringRecord = (v: unknown) =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every((s) => typeof s === 'string');
+
+function toVocab(row: VocabsTable & { status?: string | null }): Vocab {
+  const vocab: Vocab = {
+    id: row.id,
+    english: row.english,
+    indonesian: row.indonesian,
+    exampleSentences: parseJson(row.example_sentences, [], isStringArray),
+    definitions: parseJson(row.definitions, {}, isStringRecord),
+    synonyms: parseJson(row.synonyms, [], isStringArray),
+    categoryLevel: row.category_level,
+    ieltsCategory: row.ielts_category,
+  };
+  if (row.status) vocab.status = row.status;
+  return vocab;
+}
+
+function toRow(data: VocabData, id: string, source: VocabSource, now: Date): VocabsTable {
+  return {
+    id,
+    english: data.english.trim(),
+    english_key: englishKey(data.english),
+    indonesian: data.indonesian.trim(),
+    indonesian_key: data.indonesian.trim().toLowerCase(),
+    example_sentences: JSON.stringify(data.exampleSentences),
+    definitions: JSON.stringify(data.definitions),
+    synonyms: JSON.stringify(data.synonyms),
+    category_level: data.categoryLevel,
+    ielts_category: data.ieltsCategory,
+    source,
+    created_at: now.toISOString(),
+    updated_at: now.toISOString(),
+  };
+}
+
+/** Makes %, _ and the escape character itself match literally inside LIKE. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Catalogue search over English and Indonesian, anywhere in the word. Both
+ * sides are lower-cased here rather than in SQL, because SQLite's lower()
+ * folds ASCII only and the catalogue is full of non-ASCII text.
+ */
+export async function searchVocabs(db: Executor, userId: string, search: string): Promise<Vocab[]> {
+  let query = db
+    .selectFrom('vocabs')
+    .leftJoin('progress', (join) => join.onRef('progress.vocab_id', '=', 'vocabs.id').on('progress.user_id', '=', userId))
+    .selectAll('vocabs')
+    .select('progress.status');
+  const needle = search.trim().toLowerCase();
+  if (needle !== '') {
+    const pattern = likeContains(needle);
+    query = query.where((eb) =>
+      eb.or([
+        sql<boolean>`${eb.ref('vocabs.english_key')} like ${pattern} escape '\\'`,
+        sql<boolean>`${eb.ref('vocabs.indonesian_key')} like ${pattern} escape '\\'`,
+      ]),
+    );
+  }
+  const rows = await query.orderBy('vocabs.english_key').execute();
+  return rows.map(toVocab);
+}
+
+export async function findVocabById(db: Executor, id: string): Promise<Vocab | undefined> {
+  const row = await db.selectFrom('vocabs').selectAll().where('id', '=', id).executeTakeFirst();
+  return row ? toVocab(row) : undefined;
+}
+
+/**
+ * Creates the entry, or updates the one with the same English word (any case).
+ * Members absent from `data` keep their stored values on update.
+ */
+export async function upsertVocab(
+  db: Executor,
+  data: Omit<VocabData, 'definitions' | 'synonyms'> & Partial<Pick<VocabData, 'definitions' | 'synonyms'>>,
+  now: Date,
+): Promise<{ vocab: Vocab; created: boolean }> {
+  const proposedId = newId();
+  const row = toRow({ definitions: {}, synonyms: [], ...data }, proposedId, 'admin', now);
+  const inserted = await db
+    .insertInto('vocabs')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('english_key').doUpdateSet({
+        english: row.english,
+        indonesian: row.indonesian,
+        indonesian_key: row.indonesian_key,
+        example_sentences: row.example_sentences,
+        category_level: row.category_level,
+        ielts_category: row.ielts_category,
+        updated_at: row.updated_at,
+        ...(data.definitions !== undefined && { definitions: row.definitions }),
+        ...(data.synonyms !== undefined && { synonyms: row.synonyms }),
+      }),
+    )
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  // The id only stays ours when the row was new; an update keeps the old id.
+  return { vocab: toVocab(inserted), created: inserted.id === proposedId };
+}
+
+/** Adds entries whose English word is not yet in the catalogue; returns the words added. */
+export async function insertNewVocabs(
+  db: Executor,
+  entries: VocabData[],
+  source: VocabSource,
+  now: Date,
+): Promise<string[]> {
+  const added: string[] = [];
+  for (const entry of entries) {
+    const result = await db
+      .insertInto('vocabs')
+      .values(toRow(entry, newId(), source, now))
+      .onConflict((oc) => oc.column('english_key').doNothing())
+      .executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) added.push(entry.english.trim());
+  }
+  return added;
+}
+
+export async function deleteVocab(db: Executor, id: string): Promise<boolean> {
+  await db.deleteFrom('progress').where('vocab_id', '=', id).execute();
+  const result = await db.deleteFrom('vocabs').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function countVocabs(db: Executor): Promise<number> {
+  const row = await db.selectFrom('vocabs').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function existingEnglishKeys(db: Executor, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.selectFrom('vocabs').select('english_key').where('english_key', 'in', keys).execute();
+  return new Set(rows.map((r) => r.english_key));
+}
+
+/** A sample of catalogue words, to steer the generator away from repeats. */
+export async function sampleEnglishWords(db: Executor, limit: number): Promise<string[]> {
+  const rows = await db.selectFrom('vocabs').select('english').orderBy(sql`random()`).limit(limit).execute();
+  return rows.map((r) => r.english);
+}
+
+/**
+ * Entries the learner has never marked, those at the learner's own level
+ * first, shuffled so consecutive sessions differ.
+ */
+export async function sessionVocabs(
+  db: Executor,
+  userId: string,
+  limit: number,
+  preferredLevel: string | undefined,
+): Promise<Vocab[]> {
+  const rows = await db
+    .selectFrom('vocabs')
+    .selectAll()
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('progress')
+            .select('progress.vocab_id')
+            .whereRef('progress.vocab_id', '=', 'vocabs.id')
+            .where('progress.user_id', '=', userId),
+        ),
+      ),
+    )
+    .orderBy(sql`case when category_level = ${preferredLevel ?? ''} then 0 else 1 end`)
+    .orderBy(sql`random()`)
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ ...toVocab(row), status: 'new' }));
+}
+
+export async function listByStatus(db: Executor, userId: string, status: ProgressStatus): Promise<Vocab[]> {
+  const rows = await db
+    .selectFrom('progress')
+    .innerJoin('vocabs', 'vocabs.id', 'progress.vocab_id')
+    .selectAll('vocabs')
+    .select('progress.status')
+    .where('progress.user_id', '=', userId)
+    .where('progress.status', '=', status)
+    .orderBy('progress.updated_at', 'desc')
+    .orderBy('vocabs.english_key')
+    .execute();
+  return rows.map(toVocab);
+}

@@ -1,0 +1,194 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { authOf } from '../../context.ts';
+import { HttpError } from '../../errors.ts';
+import { retryMessage } from '../../plugins/rate_limit.ts';
+import { deleteTokensOfUser, insertToken } from '../../repositories/auth_tokens.ts';
+import { consumeReset, insertReset, spendResetsOfUser } from '../../repositories/password_resets.ts';
+import { deleteProgressOfUser } from '../../repositories/progress.ts';
+import { emailKey, findUserByEmail, findUserById, insertUser, updateUser, type User } from '../../repositories/users.ts';
+import {
+  ForgotBody,
+  LoginBody,
+  ProfileBody,
+  ProfileReply,
+  RegisterBody,
+  ResetPasswordBody,
+  ResetProgressReply,
+  SessionUserReply,
+} from '../../schemas/auth.ts';
+import { errorReplies, MessageReply } from '../../schemas/common.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../../security/passwords.ts';
+import { hashSecret, newId, newSecret } from '../../security/tokens.ts';
+import type { AppContext } from '../../context.ts';
+
+const SIGN_IN_FAILED = 'Invalid email or password.';
+const FORGOT_ANSWER = 'If an account exists for that email, a password reset link has been sent to it.';
+
+// Deliberately plain: one @, something on each side, a dot in the domain.
+// Stricter rules refuse real addresses; the reset mail is the true check.
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+
+function checkEmail(raw: string): string {
+  const email = raw.trim();
+  if (email.length > 254 || !EMAIL.test(email)) throw new HttpError(400, 'Please enter a valid email address.');
+  return email;
+}
+
+async function issueToken(ctx: AppContext, user: User) {
+  const token = newSecret();
+  const now = ctx.now();
+  await insertToken(ctx.db, { hash: hashSecret(token), userId: user.id, expiresAt: new Date(now.getTime() + ctx.config.tokenTtlMs) }, now);
+  return { _id: user.id, email: user.email, role: user.role, token, learningProfile: user.learningProfile };
+}
+
+const bodyLimit = 4 * 1024;
+
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const { rateLimits } = ctx.config;
+
+  app.post(
+    '/register',
+    { bodyLimit, schema: { body: RegisterBody, response: { 201: SessionUserReply, ...errorReplies } } },
+    async (request, reply) => {
+      const email = checkEmail(request.body.email);
+      const id = newId();
+      const passwordHash = await hashPassword(request.body.password, ctx.config.scrypt);
+      const created = await insertUser(ctx.db, { id, email, passwordHash, role: 'learner' }, ctx.now());
+      if (!created) throw new HttpError(409, 'An account with this email already exists.');
+      const user: User = { id, email, role: 'learner', passwordHash, learningProfile: {} };
+      return reply.code(201).send(await issueToken(ctx, user));
+    },
+  );
+
+  app.post(
+    '/login',
+    {
+      bodyLimit,
+      config: { rateLimit: { max: rateLimits.loginPerClient.max, timeWindow: rateLimits.loginPerClient.windowMs } },
+      schema: { body: LoginBody, response: { 200: SessionUserReply, ...errorReplies } },
+    },
+    async (request) => {
+      const { password } = request.body;
+      const key = emailKey(request.body.email);
+      const limiter = ctx.limiters.loginAddress;
+      const wait = limiter.blockedFor(key, ctx.now().getTime());
+      if (wait > 0) throw new HttpError(429, retryMessage('Too many failed sign-ins for this account.', wait));
+
+      const user = await findUserByEmail(ctx.db, key);
+      const ok = user ? await verifyPassword(password, user.passwordHash) : (await burnPasswordCheck(password, ctx.config.scrypt), false);
+      if (!user || !ok) {
+        limiter.hit(key, ctx.now().getTime());
+        throw new HttpError(401, SIGN_IN_FAILED);
+      }
+      limiter.reset(key);
+      return issueToken(ctx, user);
+    },
+  );
+
+  app.post(
+    '/forgot-password',
+    {
+      bodyLimit,
+      config: { rateLimit: { max: rateLimits.forgotPerClient.max, timeWindow: rateLimits.forgotPerClient.windowMs } },
+      schema: { body: ForgotBody, response: { 200: MessageReply, ...errorReplies } },
+    },
+    async (request) => {
+      const email = checkEmail(request.body.email);
+      const key = emailKey(email);
+      const limiter = ctx.limiters.forgotAddress;
+      const wait = limiter.blockedFor(key, ctx.now().getTime());
+      if (wait > 0) throw new HttpError(429, retryMessage('Too many reset requests for this email.', wait));
+      limiter.hit(key, ctx.now().getTime());
+
+      const user = await findUserByEmail(ctx.db, key);
+      if (user) {
+        const secret = newSecret();
+        const now = ctx.now();
+        await insertReset(ctx.db, { hash: hashSecret(secret), userId: user.id, expiresAt: new Date(now.getTime() + ctx.config.resetTtlMs) }, now);
+        // Sent after answering: an SMTP round trip would otherwise tell a
+        // known address from an unknown one by the time the answer takes.
+        const link = `${ctx.config.publicUrl}/reset-password#token=${secret}`;
+        const log = request.log;
+        setImmediate(() => {
+          ctx.mailer
+            .send(resetMail(user.email, link, Math.round(ctx.config.resetTtlMs / 60_000)))
+            .then(() => log.info({ userId: user.id }, 'password reset mail sent'))
+            .catch((err: Error) => log.error({ userId: user.id, reason: err.message }, 'password reset mail failed'));
+        });
+      }
+      return { message: FORGOT_ANSWER };
+    },
+  );
+
+  app.post(
+    '/reset-password',
+    { bodyLimit, schema: { body: ResetPasswordBody, response: { 200: MessageReply, ...errorReplies } } },
+    async (request) => {
+      const passwordHash = await hashPassword(request.body.password, ctx.config.scrypt);
+      const now = ctx.now();
+      const done = await ctx.db.transaction().execute(async (trx) => {
+        const userId = await consumeReset(trx, hashSecret(request.body.token), now);
+        if (!userId) return false;
+        await updateUser(trx, userId, { passwordHash }, now);
+        await spendResetsOfUser(trx, userId, now);
+        await deleteTokensOfUser(trx, userId);
+        return true;
+      });
+      if (!done) throw new HttpError(400, 'This reset link is invalid, has expired or was already used. Please request a new one.');
+      return { message: 'Your password has been changed. You can now sign in with the new password.' };
+    },
+  );
+
+  app.put(
+    '/profile',
+    {
+      bodyLimit,
+      onRequest: [app.authenticate],
+      schema: { body: ProfileBody, response: { 200: ProfileReply, ...errorReplies } },
+    },
+    async (request) => {
+      const { user, tokenHash } = authOf(request);
+      const { password, learningProfile } = request.body;
+      if (password === undefined && learningProfile === undefined) {
+        throw new HttpError(400, 'Nothing to update: send "password" and/or "learningProfile".');
+      }
+      const now = ctx.now();
+      const passwordHash = password === undefined ? undefined : await hashPassword(password, ctx.config.scrypt);
+      const profile = learningProfile === undefined ? undefined : { ...user.learningProfile, ...learningProfile };
+      await ctx.db.transaction().execute(async (trx) => {
+        await updateUser(trx, user.id, { passwordHash, learningProfile: profile }, now);
+        // A new password ends every other session; the one making the change stays.
+        if (passwordHash) await deleteTokensOfUser(trx, user.id, tokenHash);
+      });
+      const updated = (await findUserById(ctx.db, user.id))!;
+      return { _id: updated.id, email: updated.email, role: updated.role, learningProfile: updated.learningProfile };
+    },
+  );
+
+  app.post(
+    '/reset-progress',
+    { bodyLimit: 1024, onRequest: [app.authenticate], schema: { response: { 200: ResetProgressReply, ...errorReplies } } },
+    async (request) => {
+      const deleted = await deleteProgressOfUser(ctx.db, authOf(request).user.id);
+      return { message: 'Your learning progress has been reset.', deleted };
+    },
+  );
+};
+
+function resetMail(to: string, link: string, minutes: number) {
+  return {
+    to,
+    subject: 'Reset your Quillora password',
+    text:
+      `Someone asked to reset the password of your Quillora account.\n\n` +
+      `Open this link within ${minutes} minutes to choose a new password:\n${link}\n\n` +
+      `The link works once. If you did not ask for it, ignore this mail: your password stays as it is.\n`,
+    html:
+      `<p>Someone asked to reset the password of your Quillora account.</p>` +
+      `<p><a href="${link}">Choose a new password</a> (the link works once, within ${minutes} minutes).</p>` +
+      `<p>If you did not ask for it, ignore this mail: your password stays as it is.</p>`,
+  };
+}
+
+export default authRoutes;

@@ -1,0 +1,125 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { authOf } from '../../context.ts';
+import { HttpError } from '../../errors.ts';
+import { setProgress } from '../../repositories/progress.ts';
+import {
+  deleteVocab,
+  findVocabById,
+  listByStatus,
+  searchVocabs,
+  sessionVocabs,
+  upsertVocab,
+  type Vocab,
+} from '../../repositories/vocabs.ts';
+import { errorReplies, MessageReply } from '../../schemas/common.ts';
+import {
+  IdParams,
+  MyListQuery,
+  ProgressBody,
+  ProgressReply,
+  SearchQuery,
+  SessionQuery,
+  UpsertVocabBody,
+  VocabListReply,
+  VocabReply,
+} from '../../schemas/vocab.ts';
+
+const SESSION_MAX = 50;
+
+/** The wire form the app reads: "_id" instead of "id". */
+export function vocabJson({ id, ...rest }: Vocab) {
+  return { _id: id, ...rest };
+}
+
+const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+
+  app.get(
+    '/',
+    { onRequest: [app.authenticate], schema: { querystring: SearchQuery, response: { 200: VocabListReply, ...errorReplies } } },
+    async (request) => {
+      const vocabs = await searchVocabs(ctx.db, authOf(request).user.id, request.query.search ?? '');
+      return vocabs.map(vocabJson);
+    },
+  );
+
+  app.get(
+    '/session',
+    { onRequest: [app.authenticate], schema: { querystring: SessionQuery, response: { 200: VocabListReply, ...errorReplies } } },
+    async (request) => {
+      const { user } = authOf(request);
+      const limit = request.query.limit === undefined ? SESSION_MAX : Number(request.query.limit);
+      if (limit < 1) throw new HttpError(400, 'limit must be at least 1.');
+      const level = typeof user.learningProfile.level === 'string' ? user.learningProfile.level : undefined;
+      const vocabs = await sessionVocabs(ctx.db, user.id, Math.min(limit, SESSION_MAX), level);
+      return vocabs.map(vocabJson);
+    },
+  );
+
+  app.post(
+    '/progress',
+    {
+      bodyLimit: 2048,
+      onRequest: [app.authenticate],
+      schema: { body: ProgressBody, response: { 200: ProgressReply, ...errorReplies } },
+    },
+    async (request) => {
+      const { vocabId, status } = request.body;
+      if (!(await findVocabById(ctx.db, vocabId))) throw new HttpError(404, 'Vocabulary entry not found.');
+      await setProgress(ctx.db, authOf(request).user.id, vocabId, status, ctx.now());
+      return { message: 'Progress saved.', vocabId, status };
+    },
+  );
+
+  app.get(
+    '/my-list',
+    { onRequest: [app.authenticate], schema: { querystring: MyListQuery, response: { 200: VocabListReply, ...errorReplies } } },
+    async (request) => {
+      const vocabs = await listByStatus(ctx.db, authOf(request).user.id, request.query.status);
+      return vocabs.map(vocabJson);
+    },
+  );
+
+  app.post(
+    '/',
+    {
+      bodyLimit: 32 * 1024,
+      onRequest: [app.requireAdmin],
+      schema: { body: UpsertVocabBody, response: { 200: VocabReply, 201: VocabReply, ...errorReplies } },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const { vocab, created } = await upsertVocab(
+        ctx.db,
+        {
+          english: body.english,
+          indonesian: body.indonesian,
+          // The admin screen sends [""] when its sentence field is left empty.
+          exampleSentences: body.exampleSentences.map((s) => s.trim()).filter(Boolean),
+          categoryLevel: body.categoryLevel,
+          ieltsCategory: body.ieltsCategory,
+          ...(body.definitions !== undefined && {
+            definitions: Object.fromEntries(
+              Object.entries(body.definitions).map(([k, v]) => [k, v.trim()]).filter(([, v]) => v !== ''),
+            ),
+          }),
+          ...(body.synonyms !== undefined && { synonyms: body.synonyms.map((s) => s.trim()).filter(Boolean) }),
+        },
+        ctx.now(),
+      );
+      return reply.code(created ? 201 : 200).send(vocabJson(vocab));
+    },
+  );
+
+  app.delete(
+    '/:id',
+    { onRequest: [app.requireAdmin], schema: { params: IdParams, response: { 200: MessageReply, ...errorReplies } } },
+    async (request) => {
+      const deleted = await ctx.db.transaction().execute((trx) => deleteVocab(trx, request.params.id));
+      if (!deleted) throw new HttpError(404, 'Vocabulary entry not found.');
+      return { message: 'Vocabulary entry deleted.' };
+    },
+  );
+};
+
+export default vocabRoutes;

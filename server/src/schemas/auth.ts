@@ -1,0 +1,69 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { IeltsCategory, Level } from './common.ts';
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 256;
+
+export const LoginBody = Type.Object(
+  {
+    email: Type.String({ maxLength: 320 }),
+    // No minimum here: a short password is simply a wrong one at sign-in.
+    password: Type.String({ maxLength: PASSWORD_MAX }),
+  },
+  { additionalProperties: false },
+);
+export type LoginBody = Static<typeof LoginBody>;
+
+export const RegisterBody = Type.Object(
+  {
+    email: Type.String({ maxLength: 320 }),
+    password: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
+  },
+  { additionalProperties: false },
+);
+export type RegisterBody = Static<typeof RegisterBody>;
+
+export const LearningProfile = Type.Object(
+  { level: Type.Optional(Level), ieltsCategory: Type.Optional(IeltsCategory) },
+  { additionalProperties: false },
+);
+
+export const ProfileBody = Type.Object(
+  {
+    password: Type.Optional(Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX })),
+    learningProfile: Type.Optional(LearningProfile),
+  },
+  { additionalProperties: false },
+);
+export type ProfileBody = Static<typeof ProfileBody>;
+
+export const ForgotBody = Type.Object({ email: Type.String({ maxLength: 320 }) }, { additionalProperties: false });
+export type ForgotBody = Static<typeof ForgotBody>;
+
+export const ResetPasswordBody = Type.Object(
+  {
+    token: Type.String({ minLength: 1, maxLength: 128 }),
+    password: Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX }),
+  },
+  { additionalProperties: false },
+);
+export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
+const Profile = Type.Record(Type.String(), Type.Unknown());
+
+export const SessionUserReply = Type.Object({
+  _id: Type.String(),
+  email: Type.String(),
+  role: Type.String(),
+  token: Type.String(),
+  learningProfile: Profile,
+});
+
+export const ProfileReply = Type.Object({
+  _id: Type.String(),
+  email: Type.String(),
+  role: Type.String(),
+  learningProfile: Profile,
+});
+
+export const ResetProgressReply = Type.Object({ message: Type.String(), deleted: Type.Integer() });

@@ -1,0 +1,73 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { Id, IeltsCategory, Level, PROGRESS_STATUSES, StringEnum } from './common.ts';
+
+export const ProgressStatus = StringEnum(PROGRESS_STATUSES);
+
+export const VocabReply = Type.Object({
+  _id: Type.String(),
+  english: Type.String(),
+  indonesian: Type.String(),
+  exampleSentences: Type.Array(Type.String()),
+  definitions: Type.Record(Type.String(), Type.String()),
+  synonyms: Type.Array(Type.String()),
+  categoryLevel: Type.String(),
+  ieltsCategory: Type.String(),
+  status: Type.Optional(Type.String()),
+});
+export const VocabListReply = Type.Array(VocabReply);
+
+export const SearchQuery = Type.Object(
+  { search: Type.Optional(Type.String({ maxLength: 200 })) },
+  { additionalProperties: false },
+);
+export type SearchQuery = Static<typeof SearchQuery>;
+
+export const SessionQuery = Type.Object(
+  {
+    type: Type.Optional(Type.Literal('new')),
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+  },
+  { additionalProperties: false },
+);
+export type SessionQuery = Static<typeof SessionQuery>;
+
+export const ProgressBody = Type.Object(
+  { vocabId: Id, status: ProgressStatus },
+  { additionalProperties: false },
+);
+export type ProgressBody = Static<typeof ProgressBody>;
+
+export const ProgressReply = Type.Object({ message: Type.String(), vocabId: Type.String(), status: Type.String() });
+
+export const MyListQuery = Type.Object({ status: ProgressStatus }, { additionalProperties: false });
+export type MyListQuery = Static<typeof MyListQuery>;
+
+const Text = (max: number) => Type.String({ minLength: 1, maxLength: max, pattern: '\\S' });
+
+export const UpsertVocabBody = Type.Object(
+  {
+    english: Text(100),
+    indonesian: Text(200),
+    exampleSentences: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 10 }),
+    definitions: Type.Optional(
+      Type.Record(Type.String({ pattern: '^[a-z][a-z ]{0,29}$' }), Type.String({ maxLength: 1000 }), {
+        maxProperties: 10,
+        additionalProperties: false,
+      }),
+    ),
+    synonyms: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 100 }), { maxItems: 30 })),
+    categoryLevel: Level,
+    ieltsCategory: IeltsCategory,
+  },
+  { additionalProperties: false },
+);
+export type UpsertVocabBody = Static<typeof UpsertVocabBody>;
+
+export const IdParams = Type.Object({ id: Id });
+export type IdParams = Static<typeof IdParams>;
+
+export const StatsReply = Type.Object({
+  totalVocab: Type.Integer(),
+  learnedCount: Type.Integer(),
+  needLearnCount: Type.Integer(),
+});

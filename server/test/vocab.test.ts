@@ -1,0 +1,237 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { call, register, registerAdmin, snapshot, startApp, vocabId, type TestApp } from './helpers/build.ts';
+import { testDatabases } from './helpers/databases.ts';
+import { FIXTURE } from './helpers/fixture.ts';
+
+const ENTRY_KEYS = ['_id', 'categoryLevel', 'definitions', 'english', 'exampleSentences', 'ieltsCategory', 'indonesian', 'synonyms'];
+
+const words = (list: { english: string }[]) => list.map((v) => v.english);
+
+for (const { name, skip } of testDatabases()) {
+  describe(`catalogue and study (${name})`, { skip }, () => {
+    let t: TestApp;
+    let learner: { token: string };
+    let admin: { token: string };
+    before(async () => {
+      t = await startApp({ db: name });
+      learner = await register(t.app);
+      admin = await registerAdmin(t);
+    });
+    after(() => t?.close());
+
+    const search = async (text: string, token = learner.token) => {
+      const answer = await call(t.app, 'GET', `/api/vocab?search=${encodeURIComponent(text)}`, { token });
+      assert.equal(answer.status, 200, text);
+      return answer.body as { english: string; status?: string }[];
+    };
+
+    it('returns the whole catalogue, in entry form, for the empty search', async () => {
+      const all = await search('');
+      assert.equal(all.length, FIXTURE.length);
+      assert.deepEqual(words(all), [...words(FIXTURE)].sort((a, b) => a.localeCompare(b)));
+      const abundant = all.find((v) => v.english === 'abundant')!;
+      assert.deepEqual(Object.keys(abundant).sort(), ENTRY_KEYS);
+      assert.deepEqual(abundant, { ...FIXTURE[0], _id: await vocabId(t.app, 'abundant') });
+      const bare = await call(t.app, 'GET', '/api/vocab', { token: learner.token });
+      assert.equal(bare.body.length, FIXTURE.length);
+    });
+
+    it('matches English or Indonesian anywhere in the word, in any case, with special characters as text', async () => {
+      const cases: [string, string[]][] = [
+        ['BUND', ['abundant']],
+        ['Berlimpah', ['abundant']],
+        ['NAÏVE', ['naïve']],
+        ['ïv', ['naïve']],
+        ['100%', ['certain']],
+        ['%', ['certain']],
+        ['_', ['underscore']],
+        ['sebab & akibat', ['causality']],
+        ['&', ['causality']],
+        ['a/b', ['ratio']],
+        ['#pagar', ['hashtag']],
+        ['+ lagi', ['plus']],
+        ['=', []],
+        ["' OR '1'='1", []],
+        ['abundant"; DROP TABLE vocabs; --', []],
+        ['\\', []],
+      ];
+      const before = await snapshot(t.app);
+      for (const [text, expected] of cases) assert.deepEqual(words(await search(text)), expected, text);
+      assert.deepEqual(await snapshot(t.app), before);
+    });
+
+    it('serves a session of unmarked entries, each marked new, within the limit', async () => {
+      const session = await call(t.app, 'GET', '/api/vocab/session?type=new&limit=50', { token: learner.token });
+      assert.equal(session.status, 200);
+      assert.equal(session.body.length, FIXTURE.length);
+      for (const entry of session.body) {
+        assert.equal(entry.status, 'new');
+        assert.deepEqual(Object.keys(entry).sort(), [...ENTRY_KEYS, 'status'].sort());
+      }
+      const three = await call(t.app, 'GET', '/api/vocab/session?type=new&limit=3', { token: learner.token });
+      assert.equal(three.body.length, 3);
+
+      const marked = await vocabId(t.app, 'mitigate');
+      await call(t.app, 'POST', '/api/vocab/progress', { token: learner.token, body: { vocabId: marked, status: 'need_to_learn' } });
+      const after = await call(t.app, 'GET', '/api/vocab/session?type=new&limit=50', { token: learner.token });
+      assert.equal(after.body.length, FIXTURE.length - 1);
+      assert.ok(!words(after.body).includes('mitigate'));
+    });
+
+    it('keeps one progress row per entry, the latest decision winning, and reports it everywhere', async () => {
+      const user = await register(t.app);
+      const id = await vocabId(t.app, 'abundant');
+      const other = await vocabId(t.app, 'certain');
+      const decisions: [string, string][] = [
+        [id, 'learned'],
+        [id, 'learned'],
+        [id, 'need_to_learn'],
+        [id, 'learned'],
+        [other, 'need_to_learn'],
+      ];
+      for (const [vocab, status] of decisions) {
+        const answer = await call(t.app, 'POST', '/api/vocab/progress', { token: user.token, body: { vocabId: vocab, status } });
+        assert.equal(answer.status, 200);
+      }
+      const rows = await t.app.ctx.db.selectFrom('progress').selectAll().where('user_id', '=', (await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: user.password } })).body._id).execute();
+      assert.equal(rows.length, 2);
+
+      const learned = await call(t.app, 'GET', '/api/vocab/my-list?status=learned', { token: user.token });
+      const toLearn = await call(t.app, 'GET', '/api/vocab/my-list?status=need_to_learn', { token: user.token });
+      assert.deepEqual(learned.body.map((v: { english: string; status: string }) => [v.english, v.status]), [['abundant', 'learned']]);
+      assert.deepEqual(toLearn.body.map((v: { english: string; status: string }) => [v.english, v.status]), [['certain', 'need_to_learn']]);
+      assert.deepEqual(Object.keys(learned.body[0]).sort(), [...ENTRY_KEYS, 'status'].sort());
+
+      const stats = await call(t.app, 'GET', '/api/stats', { token: user.token });
+      assert.deepEqual(stats.body, { totalVocab: FIXTURE.length, learnedCount: 1, needLearnCount: 1 });
+
+      const found = await search('abundant', user.token);
+      assert.equal(found[0]!.status, 'learned');
+      const elsewhere = await search('abundant');
+      assert.equal(elsewhere[0]!.status, undefined, 'another learner sees no status');
+    });
+
+    it('creates an entry by English word and updates it when the same word comes again in another case', async () => {
+      const body = {
+        english: 'Resilient',
+        indonesian: 'tangguh',
+        exampleSentences: ['Children are remarkably resilient.'],
+        categoryLevel: 'C1',
+        ieltsCategory: 'Academic',
+        definitions: { adjective: 'able to recover quickly' },
+        synonyms: ['tough'],
+      };
+      const created = await call(t.app, 'POST', '/api/vocab', { token: admin.token, body });
+      assert.equal(created.status, 201);
+      assert.match(created.body._id, /^[0-9a-f]{24}$/);
+      assert.equal(created.body.english, 'Resilient');
+
+      // The admin screen sends neither definitions nor synonyms; they must survive.
+      const updated = await call(t.app, 'POST', '/api/vocab', {
+        token: admin.token,
+        body: { english: ' resilient ', indonesian: 'ulet', exampleSentences: [''], categoryLevel: 'B2', ieltsCategory: 'Both' },
+      });
+      assert.equal(updated.status, 200);
+      assert.deepEqual(updated.body, {
+        _id: created.body._id,
+        english: 'resilient',
+        indonesian: 'ulet',
+        exampleSentences: [],
+        definitions: { adjective: 'able to recover quickly' },
+        synonyms: ['tough'],
+        categoryLevel: 'B2',
+        ieltsCategory: 'Both',
+      });
+      assert.equal((await search('resilient')).length, 1);
+      assert.equal((await search('ulet')).length, 1);
+    });
+
+    it('deletes an entry together with every learner’s progress on it', async () => {
+      const id = await vocabId(t.app, 'well-being');
+      await call(t.app, 'POST', '/api/vocab/progress', { token: learner.token, body: { vocabId: id, status: 'learned' } });
+      const answer = await call(t.app, 'DELETE', `/api/vocab/${encodeURIComponent(id)}`, { token: admin.token });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(await search('well-being'), []);
+      const left = await t.app.ctx.db.selectFrom('progress').selectAll().where('vocab_id', '=', id).execute();
+      assert.deepEqual(left, []);
+      const again = await call(t.app, 'DELETE', `/api/vocab/${id}`, { token: admin.token });
+      assert.equal(again.status, 404);
+      assert.equal(again.body.message, 'Vocabulary entry not found.');
+    });
+
+    it('refuses bad input with a 4xx JSON message and leaves the data as it was', async () => {
+      const id = await vocabId(t.app, 'abundant');
+      const good = { english: 'lucid', indonesian: 'jernih', exampleSentences: [], categoryLevel: 'B2', ieltsCategory: 'Both' };
+      type Case = [label: string, method: 'GET' | 'POST' | 'DELETE', url: string, token: string, body?: unknown, raw?: string, status?: number];
+      const L = learner.token;
+      const A = admin.token;
+      const cases: Case[] = [
+        ['malformed JSON', 'POST', '/api/vocab/progress', L, undefined, '{"vocabId": "x", '],
+        ['JSON that is not an object', 'POST', '/api/vocab/progress', L, 'learned'],
+        ['missing status', 'POST', '/api/vocab/progress', L, { vocabId: id }],
+        ['unknown status', 'POST', '/api/vocab/progress', L, { vocabId: id, status: 'new' }],
+        ['status in capitals', 'POST', '/api/vocab/progress', L, { vocabId: id, status: 'LEARNED' }],
+        ['number as id', 'POST', '/api/vocab/progress', L, { vocabId: 42, status: 'learned' }],
+        ['unknown entry', 'POST', '/api/vocab/progress', L, { vocabId: 'ffffffffffffffffffffffff', status: 'learned' }, undefined, 404],
+        ['SQL in id', 'POST', '/api/vocab/progress', L, { vocabId: "' OR 1=1 --", status: 'learned' }, undefined, 404],
+        ['overlong id', 'POST', '/api/vocab/progress', L, { vocabId: 'x'.repeat(65), status: 'learned' }],
+        ['list of unknown status', 'GET', '/api/vocab/my-list?status=new', L],
+        ['list without status', 'GET', '/api/vocab/my-list', L],
+        ['session of another type', 'GET', '/api/vocab/session?type=old&limit=50', L],
+        ['session limit not a number', 'GET', '/api/vocab/session?type=new&limit=abc', L],
+        ['session limit zero', 'GET', '/api/vocab/session?type=new&limit=0', L],
+        ['overlong search', 'GET', `/api/vocab?search=${'a'.repeat(201)}`, L],
+        ['unknown query member', 'GET', '/api/vocab?search=a&x=1', L],
+        ['entry without english', 'POST', '/api/vocab', A, { ...good, english: undefined }],
+        ['entry with blank english', 'POST', '/api/vocab', A, { ...good, english: '   ' }],
+        ['entry with unknown level', 'POST', '/api/vocab', A, { ...good, categoryLevel: 'B3' }],
+        ['entry with unknown category', 'POST', '/api/vocab', A, { ...good, ieltsCategory: 'IELTS' }],
+        ['entry with sentences as text', 'POST', '/api/vocab', A, { ...good, exampleSentences: 'one' }],
+        ['entry with too many sentences', 'POST', '/api/vocab', A, { ...good, exampleSentences: Array(11).fill('s') }],
+        ['entry with odd definition key', 'POST', '/api/vocab', A, { ...good, definitions: { 'Noun!': 'x' } }],
+        ['entry with an id', 'POST', '/api/vocab', A, { ...good, _id: id }],
+        ['body over the limit', 'POST', '/api/vocab', A, { ...good, indonesian: 'x'.repeat(40 * 1024) }, undefined, 413],
+        ['delete with percent-encoded slash', 'DELETE', `/api/vocab/${encodeURIComponent(`${id}/x`)}`, A, undefined, undefined, 404],
+        ['delete with percent-encoded hash', 'DELETE', `/api/vocab/${encodeURIComponent(`${id}#x`)}`, A, undefined, undefined, 404],
+        ['delete with SQL', 'DELETE', `/api/vocab/${encodeURIComponent("' OR '1'='1")}`, A, undefined, undefined, 404],
+        ['delete with overlong id', 'DELETE', `/api/vocab/${'a'.repeat(65)}`, A],
+        ['text/plain body', 'POST', '/api/vocab/progress', L, undefined, 'learned'],
+      ];
+      const before = await snapshot(t.app);
+      for (const [label, method, url, token, body, raw, status = 400] of cases) {
+        const headers = label === 'text/plain body' ? { 'content-type': 'text/plain' } : undefined;
+        const answer = await call(t.app, method, url, { token, body, rawBody: raw, headers });
+        assert.equal(answer.status, status, `${label}: ${answer.text}`);
+        assert.equal(typeof answer.body?.message, 'string', label);
+        assert.ok(answer.body.message.length > 0, label);
+      }
+      assert.deepEqual(await snapshot(t.app), before);
+    });
+  });
+}
+
+describe('session size', () => {
+  let t: TestApp;
+  before(async () => {
+    const many = Array.from({ length: 60 }, (_, i) => ({
+      ...FIXTURE[0]!,
+      english: `word${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`,
+      categoryLevel: i < 5 ? 'C2' : 'B1',
+    }));
+    t = await startApp({ catalogue: many });
+  });
+  after(() => t?.close());
+
+  it('never serves more than 50 entries and puts the learner’s own level first', async () => {
+    const user = await register(t.app);
+    await call(t.app, 'PUT', '/api/auth/profile', { token: user.token, body: { learningProfile: { level: 'C2' } } });
+    for (const limit of ['50', '500']) {
+      const answer = await call(t.app, 'GET', `/api/vocab/session?type=new&limit=${limit}`, { token: user.token });
+      assert.equal(answer.body.length, 50, limit);
+      assert.deepEqual(answer.body.slice(0, 5).map((v: { categoryLevel: string }) => v.categoryLevel), Array(5).fill('C2'));
+    }
+    const plain = await call(t.app, 'GET', '/api/vocab/session', { token: user.token });
+    assert.equal(plain.body.length, 50);
+  });
+});
