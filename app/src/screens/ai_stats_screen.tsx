@@ -1,0 +1,231 @@
+import { format, isValid, parseISO } from 'date-fns';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator as NativeSpinner, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Icon, Text } from 'react-native-paper';
+
+import { TypeFailure, textForm } from '../models/failures';
+import {
+  expectObject,
+  isJsonObject,
+  jsonTextForm,
+  jsonTypeName,
+  type JsonObject,
+  type JsonValue,
+} from '../models/json_text';
+import { ApiService } from '../services/api_service';
+import { useMounted } from '../providers/use_mounted';
+import { messageBar } from '../widgets/message_bar';
+
+export type LogIconKind = 'error' | 'success' | 'info';
+
+/** The icon of a log entry: any "ERROR" wins; only the exact success event is green. */
+export function logIconKind(event: string): LogIconKind {
+  if (event.includes('ERROR')) return 'error';
+  if (event === 'AUTO_GEN_SUCCESS') return 'success';
+  return 'info';
+}
+
+const LOG_ICONS: Record<LogIconKind, { icon: string; colour: string; label: string }> = {
+  error: { icon: 'alert-circle', colour: '#d32f2f', label: 'Error' },
+  success: { icon: 'check-circle', colour: '#2e7d32', label: 'Success' },
+  info: { icon: 'information', colour: '#1976d2', label: 'Information' },
+};
+
+function own(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+/** The value shown in a limit row: the member's text form, "null" when absent. */
+export function policyValue(policy: JsonObject, key: string): string {
+  return jsonTextForm(own(policy, key));
+}
+
+/** A text member that may be absent or null shows as empty text. */
+function optionalText(object: JsonObject, key: string): string {
+  const value = own(object, key);
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : jsonTextForm(value);
+}
+
+/** A log time in the device's local time; a time without a zone is already local. */
+export function logTimestamp(value: JsonValue | undefined): string {
+  if (typeof value !== 'string') return value === undefined || value === null ? '' : jsonTextForm(value);
+  const moment = parseISO(value);
+  return isValid(moment) ? format(moment, 'yyyy-MM-dd HH:mm:ss') : value;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The backend's AI usage limits and generation log, with a button to run a generation now. */
+export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
+  const router = useRouter();
+  const isShown = useMounted();
+  const apiRef = useRef<ApiService | null>(null);
+  if (apiRef.current === null) apiRef.current = api ?? new ApiService();
+  const _apiService = apiRef.current;
+
+  const [isLoading, setIsLoading] = useState(false);
+  const [logs, setLogs] = useState<JsonObject[]>([]);
+  const [aiUsage, setAiUsage] = useState<JsonObject>({});
+  const [refreshing, setRefreshing] = useState(false);
+
+  const _fetchData = async () => {
+    setIsLoading(true);
+    try {
+      const result = await _apiService.getSystemLogs();
+      const entries = result.map((entry, i) => expectObject(entry, `system log entry ${i}`));
+      const usage = await _apiService.getAiUsage();
+      if (isShown()) setLogs(entries);
+      if (!isJsonObject(usage)) throw new TypeFailure(`AI usage must be an object, found ${jsonTypeName(usage)}`);
+      if (isShown()) setAiUsage(usage);
+    } catch (e) {
+      if (isShown()) messageBar.show(`Error: ${textForm(e)}`);
+    }
+    if (isShown()) setIsLoading(false);
+  };
+
+  const _triggerAi = async () => {
+    setIsLoading(true);
+    try {
+      await _apiService.triggerManualAi();
+    } catch (e) {
+      if (!isShown()) return;
+      messageBar.show(`Error: ${textForm(e)}`);
+      setIsLoading(false);
+      return;
+    }
+    if (!isShown()) return;
+    messageBar.show('AI Generation Triggered! Check logs shortly.');
+    // The button stays disabled through the wait and the reload that follows.
+    await delay(2000);
+    if (!isShown()) return;
+    void _fetchData();
+  };
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await _fetchData();
+    if (isShown()) setRefreshing(false);
+  };
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _fetchData();
+    // Runs once, when the screen is created.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _buildInfoRow = (label: string, value: string) => (
+    <View style={styles.infoRow} key={label}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.bold}>{value}</Text>
+    </View>
+  );
+
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/admin');
+  };
+
+  const policy = own(aiUsage, 'policy');
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
+        <Appbar.Content title="AI Stats & Logs" />
+      </Appbar.Header>
+      {isLoading && logs.length === 0 ? (
+        <View style={styles.centred}>
+          <NativeSpinner size="large" accessibilityLabel="Loading" />
+        </View>
+      ) : (
+        <ScrollView
+          contentContainerStyle={styles.content}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+        >
+          <Card mode="elevated">
+            <Card.Content style={styles.cardContent}>
+              <Text variant="titleLarge" style={styles.bold}>
+                Gemini Free Tier Limits Analysis
+              </Text>
+              {isJsonObject(policy) ? (
+                <>
+                  {_buildInfoRow('Requests Per Minute (RPM)', policyValue(policy, 'rpm'))}
+                  {_buildInfoRow('Requests Per Day (RPD)', policyValue(policy, 'rpd'))}
+                  {_buildInfoRow('Tokens Per Minute (TPM)', policyValue(policy, 'tpm'))}
+                </>
+              ) : null}
+              <Text variant="bodySmall" style={styles.italic}>
+                {optionalText(aiUsage, 'description')}
+              </Text>
+            </Card.Content>
+          </Card>
+
+          <Button
+            mode="contained"
+            icon="lightning-bolt"
+            disabled={isLoading}
+            onPress={() => void _triggerAi()}
+            style={styles.trigger}
+          >
+            Trigger AI Manual Generation Now
+          </Button>
+
+          <Text variant="titleLarge" style={styles.bold}>
+            System Logs (Auto & Manual)
+          </Text>
+
+          {logs.length === 0 ? (
+            <Text>No logs found.</Text>
+          ) : (
+            logs.map((entry, index) => <LogCard key={index} entry={entry} />)
+          )}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function LogCard({ entry }: { entry: JsonObject }) {
+  const eventValue = own(entry, 'event');
+  const event = typeof eventValue === 'string' ? eventValue : optionalText(entry, 'event');
+  const look = LOG_ICONS[logIconKind(event)];
+  return (
+    <Card mode="elevated" style={styles.logCard}>
+      <View style={styles.logRow}>
+        <View accessible accessibilityLabel={look.label} accessibilityRole="image">
+          <Icon source={look.icon} color={look.colour} size={28} />
+        </View>
+        <View style={styles.logText}>
+          <Text style={styles.bold}>{event}</Text>
+          <Text>{optionalText(entry, 'details')}</Text>
+          <Text variant="bodySmall" style={styles.grey}>
+            {logTimestamp(own(entry, 'timestamp'))}
+          </Text>
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: 16, gap: 14 },
+  cardContent: { gap: 8 },
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  infoLabel: { flexShrink: 1 },
+  bold: { fontWeight: 'bold' },
+  italic: { fontStyle: 'italic' },
+  trigger: { alignSelf: 'stretch' },
+  logCard: { paddingVertical: 10, paddingHorizontal: 12 },
+  logRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  logText: { flex: 1, gap: 2 },
+  grey: { color: '#757575' },
+});
