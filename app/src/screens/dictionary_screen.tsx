@@ -1,0 +1,184 @@
+import { BottomSheetView } from '@gorhom/bottom-sheet';
+import { useRouter } from 'expo-router';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, Platform, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { Appbar, Divider, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+
+import { jsonTextForm } from '../models/json_text';
+import type { Vocab } from '../models/vocab_model';
+import { log } from '../platform/log';
+import { useVocab, useVocabLookup } from '../providers/state_root';
+import { useAfterFirstBuild } from '../providers/use_mounted';
+import { ModalSheet } from '../widgets/modal_sheet';
+import { EN_ID, filterVocabs, swapDirection, type Direction } from './dictionary_filter';
+
+const GREY = '#757575';
+
+/** Looks words up in the whole catalogue, English to Indonesian or back. */
+export function DictionaryScreen() {
+  const vocabState = useVocab();
+  const lookupVocab = useVocabLookup();
+  const router = useRouter();
+  const [search, setSearch] = useState('');
+  const [direction, setDirection] = useState<Direction>(EN_ID);
+  const [opened, setOpened] = useState<Vocab | null>(null);
+
+  useAfterFirstBuild(() => {
+    lookupVocab()
+      .fetchAllVocabs('')
+      .catch((e: unknown) => log(String(e)));
+  });
+
+  const allVocabs = vocabState.allVocabs;
+  const results = useMemo(() => filterVocabs(allVocabs, search, direction), [allVocabs, search, direction]);
+
+  const open = useCallback((entry: Vocab) => setOpened(entry), []);
+  const renderItem = useCallback<ListRenderItem<Vocab>>(({ item }) => <ResultRow vocab={item} onOpen={open} />, [open]);
+
+  const [source, target] = direction === EN_ID ? ['English', 'Indonesia'] : ['Indonesia', 'English'];
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => router.back()} />
+        <Appbar.Content title="Dictionary" />
+      </Appbar.Header>
+      <View style={styles.header}>
+        <View style={styles.directionRow}>
+          <Text variant="titleMedium" style={styles.bold}>
+            {source}
+          </Text>
+          <Tooltip title="Swap Languages">
+            <IconButton
+              icon="swap-horizontal"
+              accessibilityLabel="Swap Languages"
+              onPress={() => setDirection((d) => swapDirection(d))}
+            />
+          </Tooltip>
+          <Text variant="titleMedium" style={styles.bold}>
+            {target}
+          </Text>
+        </View>
+        <TextInput
+          mode="outlined"
+          value={search}
+          onChangeText={setSearch}
+          placeholder="Search word..."
+          accessibilityLabel="Search word..."
+          outlineStyle={styles.searchOutline}
+          style={styles.search}
+          autoCorrect={false}
+          autoCapitalize="none"
+          left={<TextInput.Icon icon="magnify" />}
+          right={
+            search !== '' ? (
+              <TextInput.Icon icon="close" accessibilityLabel="Clear search" onPress={() => setSearch('')} />
+            ) : undefined
+          }
+        />
+      </View>
+      <FlatList
+        style={styles.results}
+        data={results as Vocab[]}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        ItemSeparatorComponent={Divider}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={7}
+        removeClippedSubviews={Platform.OS === 'android'}
+      />
+      {opened ? <EntrySheet vocab={opened} onDismiss={() => setOpened(null)} /> : null}
+    </View>
+  );
+}
+
+const keyOf = (entry: Vocab) => entry.id;
+
+const ResultRow = memo(function ResultRow({ vocab, onOpen }: { vocab: Vocab; onOpen: (entry: Vocab) => void }) {
+  return (
+    <TouchableRipple onPress={() => onOpen(vocab)} accessibilityRole="button" style={styles.row}>
+      <View>
+        <Text variant="titleMedium" style={styles.bold}>
+          {vocab.english}
+        </Text>
+        <View style={styles.rowDetails}>
+          <Text variant="bodyMedium">{vocab.indonesian}</Text>
+          {vocab.categoryLevel !== '' ? (
+            <View style={styles.badge}>
+              <Text variant="labelSmall" style={styles.badgeText}>
+                {vocab.categoryLevel}
+              </Text>
+            </View>
+          ) : null}
+          {vocab.exampleSentences.length > 0 ? (
+            <Text variant="bodySmall" style={styles.quote}>
+              {`"${vocab.exampleSentences[0]}"`}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+/** "-" for a missing or null definition, its text form otherwise. */
+export function definitionText(entry: Vocab, key: string): string {
+  const has = Object.prototype.hasOwnProperty.call(entry.definitions, key);
+  const value = has ? entry.definitions[key] : null;
+  return value === null || value === undefined ? '-' : jsonTextForm(value);
+}
+
+function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void }) {
+  const { height } = useWindowDimensions();
+  return (
+    <ModalSheet onDismiss={onDismiss}>
+      <BottomSheetView>
+        <View style={[styles.sheet, { height: height * 0.6 }]} testID="entry-sheet">
+          <Text variant="headlineSmall" style={styles.bold}>
+            {vocab.english}
+          </Text>
+          <Text variant="titleMedium" style={styles.grey}>
+            {vocab.indonesian}
+          </Text>
+          <Divider style={styles.divider} />
+          <Text variant="titleMedium" style={styles.bold}>
+            Definitions:
+          </Text>
+          <Text variant="bodyMedium">{`Noun: ${definitionText(vocab, 'noun')}`}</Text>
+          <Text variant="bodyMedium">{`Verb: ${definitionText(vocab, 'verb')}`}</Text>
+          <Text variant="bodyMedium">{`Adj: ${definitionText(vocab, 'adjective')}`}</Text>
+          <Text variant="titleMedium" style={[styles.bold, styles.examples]}>
+            Examples:
+          </Text>
+          {vocab.exampleSentences.map((sentence, i) => (
+            <Text key={i} variant="bodyMedium">
+              {`• ${sentence}`}
+            </Text>
+          ))}
+        </View>
+      </BottomSheetView>
+    </ModalSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  header: { paddingHorizontal: 16, paddingBottom: 12 },
+  directionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  bold: { fontWeight: 'bold' },
+  grey: { color: GREY },
+  search: { marginTop: 4 },
+  searchOutline: { borderRadius: 28 },
+  results: { flex: 1 },
+  row: { paddingHorizontal: 16, paddingVertical: 12, backgroundColor: '#FFFFFF' },
+  rowDetails: { alignItems: 'flex-start', marginTop: 2 },
+  badge: { marginTop: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, backgroundColor: '#E3F2FD' },
+  badgeText: { color: '#1565C0', fontWeight: 'bold' },
+  quote: { marginTop: 4, color: GREY, fontStyle: 'italic' },
+  sheet: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, alignItems: 'flex-start', overflow: 'hidden' },
+  divider: { alignSelf: 'stretch', marginVertical: 12 },
+  examples: { marginTop: 12 },
+});

@@ -1,0 +1,98 @@
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Dimensions, I18nManager, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+export interface DismissibleRowProps {
+  children: ReactNode;
+  /** Called once the row has slid out and its space has closed. */
+  onDismissed: () => void;
+  /** Colour of the row's own layer, which hides the background until dragged. */
+  surfaceColor?: string;
+  backgroundColor?: string;
+  /** Names the drag gesture for tests. */
+  gestureTestId?: string;
+}
+
+/** Share of the row's width past which a release dismisses it. */
+export const DISMISS_THRESHOLD = 0.4;
+/** Speed (logical pixels per second) towards the start edge at which a release counts as a fling. */
+export const FLING_VELOCITY = 700;
+const SLIDE_MS = 200;
+const COLLAPSE_MS = 300;
+const RETURN_MS = 200;
+
+/**
+ * A list row that can be dragged from the end edge towards the start edge and, released far enough
+ * or flung, slides out and closes its space. Drags the other way do not move it.
+ */
+export function DismissibleRow({
+  children,
+  onDismissed,
+  surfaceColor = '#FFFFFF',
+  backgroundColor = '#E53935',
+  gestureTestId,
+}: DismissibleRowProps) {
+  const offset = useRef(new Animated.Value(0)).current;
+  const height = useRef(new Animated.Value(0)).current;
+  const size = useRef({ width: 0, height: 0 });
+  const dismissing = useRef(false);
+  const [collapsing, setCollapsing] = useState(false);
+  const latestOnDismissed = useRef(onDismissed);
+  latestOnDismissed.current = onDismissed;
+
+  const gesture = useMemo(() => {
+    // The start edge is the left in left-to-right text: towards it is negative x.
+    const towardsStart = I18nManager.isRTL ? 1 : -1;
+    const clamp = (dx: number) => (towardsStart < 0 ? Math.min(0, dx) : Math.max(0, dx));
+    const width = () => size.current.width || Dimensions.get('window').width;
+
+    const dismiss = () => {
+      dismissing.current = true;
+      Animated.timing(offset, { toValue: towardsStart * width(), duration: SLIDE_MS, useNativeDriver: false }).start(
+        () => {
+          height.setValue(size.current.height);
+          setCollapsing(true);
+          Animated.timing(height, { toValue: 0, duration: COLLAPSE_MS, useNativeDriver: false }).start(() =>
+            latestOnDismissed.current(),
+          );
+        },
+      );
+    };
+
+    let pan = Gesture.Pan()
+      .runOnJS(true)
+      .activeOffsetX([-10, 10])
+      .failOffsetY([-10, 10])
+      .onUpdate((e) => {
+        if (!dismissing.current) offset.setValue(clamp(e.translationX));
+      })
+      .onEnd((e) => {
+        if (dismissing.current) return;
+        const dx = clamp(e.translationX);
+        const flung = towardsStart * e.velocityX > FLING_VELOCITY && Math.abs(e.velocityX) > Math.abs(e.velocityY);
+        if (Math.abs(dx) > width() * DISMISS_THRESHOLD || flung) {
+          dismiss();
+        } else {
+          Animated.timing(offset, { toValue: 0, duration: RETURN_MS, useNativeDriver: false }).start();
+        }
+      });
+    if (gestureTestId) pan = pan.withTestId(gestureTestId);
+    return pan;
+  }, [offset, height, gestureTestId]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    if (collapsing) return;
+    size.current = { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
+  };
+
+  return (
+    <Animated.View onLayout={onLayout} style={collapsing ? { height, overflow: 'hidden' } : undefined}>
+      <View style={[StyleSheet.absoluteFill, { backgroundColor }]} />
+      <GestureDetector gesture={gesture}>
+        <Animated.View style={{ backgroundColor: surfaceColor, transform: [{ translateX: offset }] }}>
+          {children}
+        </Animated.View>
+      </GestureDetector>
+    </Animated.View>
+  );
+}

@@ -1,0 +1,165 @@
+import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Chip, Divider, Text } from 'react-native-paper';
+
+import { jsonTextForm } from '../models/json_text';
+import type { Vocab } from '../models/vocab_model';
+import { FlipCard } from './flip_card';
+import { ModalSheet } from './modal_sheet';
+
+const FRONT_COLOUR = '#000000';
+const BACK_COLOUR = '#1976D2';
+const GREY = '#757575';
+const LIGHT_GREY = '#BDBDBD';
+
+/** The two-sided card of one entry: English on the front, Indonesian on the back. */
+export function FlashcardWidget({ vocab }: { vocab: Vocab }) {
+  // The sheet keeps the entry it was opened with, whatever the card shows later.
+  const [detailOf, setDetailOf] = useState<Vocab | null>(null);
+  const showDetails = () => setDetailOf(vocab);
+  const subtitle = vocab.exampleSentences.length > 0 ? vocab.exampleSentences[0] : null;
+
+  return (
+    <View style={styles.root}>
+      <FlipCard
+        duration={500}
+        front={buildCard(vocab, vocab.english, FRONT_COLOUR, 'English', true, showDetails, { subtitle })}
+        back={buildCard(vocab, vocab.indonesian, BACK_COLOUR, 'Indonesia', false, showDetails, { subtitle: null })}
+      />
+      {detailOf ? <DetailSheet vocab={detailOf} onDismiss={() => setDetailOf(null)} /> : null}
+    </View>
+  );
+}
+
+/** One face of the card. */
+function buildCard(
+  vocab: Vocab,
+  word: string,
+  colour: string,
+  label: string,
+  isFront: boolean,
+  onDetail: () => void,
+  { subtitle }: { subtitle: string | null },
+) {
+  return (
+    <View style={styles.face}>
+      <View style={styles.corner}>
+        <Text variant="labelMedium" style={styles.level}>
+          {vocab.categoryLevel}
+        </Text>
+        <Text variant="labelSmall" style={styles.category}>
+          {vocab.ieltsCategory}
+        </Text>
+      </View>
+      <View style={styles.column}>
+        <Text variant="labelMedium" style={styles.faceLabel}>
+          {label.toUpperCase()}
+        </Text>
+        <View style={styles.spacer} />
+        <Text variant="displaySmall" style={[styles.word, { color: colour }]}>
+          {word}
+        </Text>
+        {isFront && subtitle ? (
+          <Text variant="bodyLarge" style={[styles.subtitle, { color: colour }]}>
+            {`"${subtitle}"`}
+          </Text>
+        ) : null}
+        <View style={styles.spacer} />
+        <Button mode="outlined" compact icon="information-outline" onPress={onDetail} style={styles.detail}>
+          Detail
+        </Button>
+        <Text variant="labelSmall" style={styles.hint}>
+          Tap card to flip
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The whole entry in a draggable sheet. */
+function DetailSheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void }) {
+  const keys = Object.keys(vocab.definitions);
+  return (
+    <ModalSheet onDismiss={onDismiss} snapPoints={['50%', '60%', '90%']} index={1}>
+      <BottomSheetScrollView contentContainerStyle={styles.sheet} testID="detail-sheet">
+        <Text variant="headlineMedium" style={styles.bold}>
+          {vocab.english}
+        </Text>
+        <Text variant="titleMedium">{vocab.indonesian}</Text>
+        <View style={styles.chips}>
+          <Chip compact>{vocab.categoryLevel}</Chip>
+          <Chip compact>{vocab.ieltsCategory}</Chip>
+        </View>
+        <Divider style={styles.divider} />
+        {keys.length > 0 ? (
+          <View style={styles.section}>
+            <Text variant="titleMedium" style={styles.bold}>
+              Definitions
+            </Text>
+            {keys.map((key) => (
+              <Text key={key} variant="bodyMedium" style={styles.line}>
+                <Text style={styles.definitionKey}>{`${key}: `}</Text>
+                {jsonTextForm(vocab.definitions[key])}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+        {vocab.synonyms.length > 0 ? (
+          <View style={styles.section}>
+            <Text variant="titleMedium" style={styles.bold}>
+              Synonyms
+            </Text>
+            <View style={styles.wrap}>
+              {vocab.synonyms.map((synonym, i) => (
+                <Chip key={`${i}:${synonym}`} compact>
+                  {synonym}
+                </Chip>
+              ))}
+            </View>
+          </View>
+        ) : null}
+        {vocab.exampleSentences.length > 0 ? (
+          <View style={styles.section}>
+            <Text variant="titleMedium" style={styles.bold}>
+              Examples
+            </Text>
+            {vocab.exampleSentences.map((sentence, i) => (
+              <Text key={i} variant="bodyMedium" style={styles.line}>
+                {`• ${sentence}`}
+              </Text>
+            ))}
+          </View>
+        ) : null}
+      </BottomSheetScrollView>
+    </ModalSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  face: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.18)',
+  },
+  corner: { position: 'absolute', top: 16, right: 16, alignItems: 'flex-end' },
+  level: { fontWeight: 'bold' },
+  category: { color: GREY },
+  column: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
+  faceLabel: { color: LIGHT_GREY, letterSpacing: 3 },
+  spacer: { flex: 1 },
+  word: { fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { fontStyle: 'italic', textAlign: 'center', opacity: 0.8, marginTop: 12 },
+  detail: { marginBottom: 8 },
+  hint: { color: GREY },
+  sheet: { padding: 24, paddingBottom: 40, alignItems: 'flex-start' },
+  bold: { fontWeight: 'bold' },
+  chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
+  divider: { alignSelf: 'stretch', marginVertical: 16 },
+  section: { alignSelf: 'stretch', marginBottom: 16, gap: 6 },
+  line: { marginTop: 2 },
+  definitionKey: { fontWeight: 'bold', fontStyle: 'italic' },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+});
