@@ -1,0 +1,230 @@
+import { registryWith, renderWithApp } from '../testing/render';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { User } from '../models/user_model';
+import { ManualConnectivity } from '../platform/connectivity';
+import { HttpClient } from '../platform/http';
+import { memorySecureStore } from '../platform/secure_store';
+import { memorySettingsStore } from '../platform/settings_store';
+import { nodeSqlitePlatform } from '../platform/sqlite_node';
+import { AuthProvider } from '../providers/auth_provider';
+import { VocabProvider } from '../providers/vocab_provider';
+import { ApiService } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { messageBar } from '../widgets/message_bar';
+import { ProfileScreen } from './profile_screen';
+
+interface Backend {
+  stats?: { totalVocab: number; learnedCount: number; needLearnCount: number };
+  learned?: number;
+  needToLearn?: number;
+  /** Answers PUT /api/auth/profile. */
+  profile?: (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+}
+
+const entries = (n: number, prefix: string) =>
+  Array.from({ length: n }, (_, i) => ({
+    _id: `${prefix}${i}`,
+    english: `${prefix}-word-${i}`,
+    indonesian: `${prefix}-arti-${i}`,
+  }));
+
+function world(backend: Backend = {}, learningProfile: Record<string, string> | null = {}) {
+  const fetch = scriptedFetch((req) => {
+    const path = req.url.replace('http://svc.test/api', '');
+    if (path === '/stats')
+      return { body: JSON.stringify(backend.stats ?? { totalVocab: 0, learnedCount: 0, needLearnCount: 0 }) };
+    if (path === '/vocab/my-list?status=learned') return { body: JSON.stringify(entries(backend.learned ?? 0, 'l')) };
+    if (path === '/vocab/my-list?status=need_to_learn')
+      return { body: JSON.stringify(entries(backend.needToLearn ?? 0, 'n')) };
+    if (path === '/auth/profile' && backend.profile) return backend.profile(req);
+    return { status: 500, body: '{"message":"unexpected"}' };
+  });
+  const tokens = memorySecureStore({ token: 'tok-1' });
+  const api = new ApiService({ http: new HttpClient(fetch), secureStore: tokens, origin: 'http://svc.test' });
+  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
+  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
+  const auth = new AuthProvider({ api, database, sync, secureStore: tokens, settingsStore: memorySettingsStore() });
+  if (learningProfile !== null) auth.user = new User('u1', 'ann@x.id', 'learner', 'tok-1', learningProfile);
+  const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
+  return { fetch, auth, vocab, registry: registryWith({ auth: () => auth, vocab: () => vocab }) };
+}
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+async function showProfile(w: ReturnType<typeof world>) {
+  renderWithApp(<ProfileScreen />, { registry: w.registry });
+  await flush();
+  await flush();
+}
+
+const press = (name: string | RegExp) => fireEvent.press(screen.getByRole('button', { name }));
+
+afterEach(() => messageBar.reset());
+
+type Circle = [count: string, percent: string, arc: number];
+
+describe('progress circles', () => {
+  it.each<{
+    stats: { totalVocab: number; learnedCount: number; needLearnCount: number };
+    learned: Circle;
+    toLearn: Circle;
+  }>([
+    {
+      stats: { totalVocab: 8, learnedCount: 3, needLearnCount: 2 },
+      learned: ['3', '37.5%', 37.5],
+      toLearn: ['2', '25.0%', 25],
+    },
+    {
+      stats: { totalVocab: 0, learnedCount: 0, needLearnCount: 0 },
+      learned: ['0', '0.0%', 0],
+      toLearn: ['0', '0.0%', 0],
+    },
+    {
+      stats: { totalVocab: 0, learnedCount: 2, needLearnCount: 0 },
+      learned: ['2', '200.0%', 100],
+      toLearn: ['0', '0.0%', 0],
+    },
+  ])('$stats read $learned and $toLearn', async ({ stats, learned, toLearn }) => {
+    const w = world({ stats });
+    await showProfile(w);
+
+    for (const [title, [count, percent, arc]] of [
+      ['Learned', learned],
+      ['Need to Learn', toLearn],
+    ] as const) {
+      const circle = screen.getByRole('progressbar', { name: title });
+      expect(within(circle).getByText(count)).toBeOnTheScreen();
+      expect(within(circle).getByText(percent)).toBeOnTheScreen();
+      expect(circle.props.accessibilityValue).toEqual({ min: 0, max: 100, now: arc });
+    }
+  });
+});
+
+describe('list sections', () => {
+  it.each([
+    { size: 0, rows: 0, seeAll: false },
+    { size: 5, rows: 5, seeAll: false },
+    { size: 6, rows: 5, seeAll: true },
+  ])('a list of $size shows $rows rows, "See All": $seeAll', async ({ size, rows, seeAll }) => {
+    const w = world({ learned: size, needToLearn: 1 });
+    await showProfile(w);
+
+    const section = within(screen.getByTestId('list-section-Learned Words'));
+    expect(section.getByText('Learned Words')).toBeOnTheScreen();
+    expect(section.queryAllByText(/^l-word-/)).toHaveLength(rows);
+    expect(section.queryAllByText(/^l-arti-/)).toHaveLength(rows);
+    expect(section.queryByText('l-word-5')).toBeNull();
+    expect(section.queryByText('No words yet.') !== null).toBe(size === 0);
+    expect(section.queryByRole('button', { name: 'See All' }) !== null).toBe(seeAll);
+    // The other list is its own section.
+    expect(within(screen.getByTestId('list-section-Need to Learn')).getByText('n-word-0')).toBeOnTheScreen();
+  });
+});
+
+describe('preferences', () => {
+  it.each<{ profile: Record<string, string>; level: string; category: string }>([
+    { profile: {}, level: 'B1', category: 'General Training' },
+    { profile: { ieltsCategory: 'Academic' }, level: 'B1', category: 'Academic' },
+    { profile: { level: 'Z9', ieltsCategory: 'Academic' }, level: 'Z9', category: 'Academic' },
+  ])('a profile $profile opens the form on $level and $category', async ({ profile, level, category }) => {
+    const w = world({}, profile);
+    await showProfile(w);
+
+    expect(screen.getByRole('button', { name: `CEFR Level: ${level}` })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `IELTS Category: ${category}` })).toBeOnTheScreen();
+  });
+
+  it('no user: "User" and the defaults', async () => {
+    const w = world({}, null);
+    await showProfile(w);
+    expect(screen.getByText('User')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'CEFR Level: B1' })).toBeOnTheScreen();
+  });
+
+  it('saves the chosen values, reading "Saving..." until the service answers', async () => {
+    let answer!: (a: ScriptedAnswer) => void;
+    const w = world({ profile: () => new Promise((resolve) => (answer = resolve)) }, { level: 'B2' });
+    await showProfile(w);
+    expect(screen.getByText('ann@x.id')).toBeOnTheScreen();
+
+    press('CEFR Level: B2');
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'C1' }));
+    press('Save Preferences');
+    await flush();
+
+    const saving = screen.getByRole('button', { name: 'Saving...' });
+    expect(saving).toBeDisabled();
+    fireEvent.press(saving);
+    await flush();
+    const puts = w.fetch.requests.filter((r) => r.method === 'PUT');
+    expect(puts).toHaveLength(1);
+    expect(JSON.parse(puts[0].body!)).toEqual({ learningProfile: { level: 'C1', ieltsCategory: 'General Training' } });
+
+    answer({ body: '{"message":"ok"}' });
+    await flush();
+    expect(screen.getByText('Preferences Updated')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Save Preferences' })).toBeEnabled();
+    expect(w.auth.user?.learningProfile).toEqual({ level: 'C1', ieltsCategory: 'General Training' });
+  });
+
+  it('a failed save shows "Error: " and the whole text form, and keeps the choice', async () => {
+    const w = world({ profile: () => ({ status: 400, body: '{"message":"Bad level"}' }) }, { level: 'A2' });
+    await showProfile(w);
+    press('Save Preferences');
+    await flush();
+
+    expect(screen.getByText('Error: Exception: Bad level')).toBeOnTheScreen();
+    expect(messageBar.shown?.colour).toBe('default');
+    expect(screen.getByRole('button', { name: 'CEFR Level: A2' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Save Preferences' })).toBeEnabled();
+  });
+});
+
+describe('password change', () => {
+  const field = () => screen.getByLabelText('New Password');
+
+  it('a success says "Password Changed", closes the form and empties the field', async () => {
+    const w = world({ profile: () => ({ body: '{"message":"ok"}' }) });
+    await showProfile(w);
+    press('Change Password');
+    expect(field().props.secureTextEntry).toBe(true);
+    fireEvent.changeText(field(), ' new pw ');
+    press('Save');
+    await flush();
+
+    expect(JSON.parse(w.fetch.requests.find((r) => r.method === 'PUT')!.body!)).toEqual({ password: ' new pw ' });
+    expect(screen.getByText('Password Changed')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('New Password')).toBeNull();
+    press('Change Password');
+    expect(field().props.value).toBe('');
+  });
+
+  it('a failure says "Error: " and the text form, and the form stays open with its text', async () => {
+    const w = world({ profile: () => ({ status: 400, body: '{"message":"Password too short"}' }) });
+    await showProfile(w);
+    press('Change Password');
+    fireEvent.changeText(field(), 'abc');
+    press('Save');
+    await flush();
+
+    expect(screen.getByText('Error: Exception: Password too short')).toBeOnTheScreen();
+    expect(field().props.value).toBe('abc');
+    expect(screen.getByRole('button', { name: 'Save' })).toBeOnTheScreen();
+  });
+
+  it('Cancel closes the form without a request and keeps the text for the next opening', async () => {
+    const w = world();
+    await showProfile(w);
+    press('Change Password');
+    fireEvent.changeText(field(), 'half typed');
+    press('Cancel');
+
+    expect(screen.queryByLabelText('New Password')).toBeNull();
+    press('Change Password');
+    expect(field().props.value).toBe('half typed');
+    expect(w.fetch.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+  });
+});

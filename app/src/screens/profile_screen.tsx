@@ -1,0 +1,293 @@
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Avatar, Button, Card, Divider, List, Menu, Text, TextInput } from 'react-native-paper';
+
+import { textForm } from '../models/failures';
+import type { JsonValue } from '../models/json_text';
+import type { Vocab } from '../models/vocab_model';
+import { log } from '../platform/log';
+import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
+import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
+import { screenBackground } from '../theme';
+import { messageBar } from '../widgets/message_bar';
+import { ProgressCircle } from '../widgets/progress_circle';
+
+export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
+export const IELTS_CATEGORIES = ['General Training', 'Academic'] as const;
+
+const GREEN = '#4caf50';
+const RED = '#f44336';
+const SHOWN_ENTRIES = 5;
+
+/** The text under `key`, or the default when the key is absent or holds no text. */
+function profileText(value: JsonValue | undefined, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** The share as the circles show it: one decimal place, unlimited. */
+export function percentText(ratio: number): string {
+  return `${(ratio * 100).toFixed(1)}%`;
+}
+
+function Selector({
+  label,
+  value,
+  items,
+  onSelect,
+}: {
+  label: string;
+  value: string;
+  items: readonly string[];
+  onSelect: (item: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.selector}>
+      <Text variant="labelLarge" style={styles.selectorLabel}>
+        {label}
+      </Text>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <Button
+            mode="outlined"
+            icon="menu-down"
+            contentStyle={styles.selectorContent}
+            accessibilityLabel={`${label}: ${value}`}
+            onPress={() => setOpen(true)}
+          >
+            {value}
+          </Button>
+        }
+      >
+        {items.map((item) => (
+          <Menu.Item
+            key={item}
+            title={item}
+            onPress={() => {
+              setOpen(false);
+              onSelect(item);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+function _buildCircle(title: string, colour: string, count: number, ratio: number) {
+  return (
+    <View style={styles.circle} key={title}>
+      <ProgressCircle ratio={ratio} colour={colour} label={title}>
+        <Text variant="titleLarge" style={[styles.bold, { color: colour }]}>
+          {String(count)}
+        </Text>
+        <Text variant="bodySmall">{percentText(ratio)}</Text>
+      </ProgressCircle>
+      <Text variant="titleSmall" style={[styles.bold, styles.circleTitle]}>
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+function _buildListSection(title: string, entries: readonly Vocab[], colour: string) {
+  return (
+    <View style={styles.section} testID={`list-section-${title}`}>
+      <Text variant="titleMedium" style={[styles.bold, { color: colour }]} accessibilityRole="header">
+        {title}
+      </Text>
+      {entries.length === 0 && <Text style={styles.empty}>No words yet.</Text>}
+      {entries.slice(0, SHOWN_ENTRIES).map((entry, i) => (
+        <List.Item
+          key={`${entry.id}-${i}`}
+          title={entry.english}
+          description={entry.indonesian}
+          style={styles.row}
+          left={() => <View style={[styles.dot, { backgroundColor: colour }]} />}
+        />
+      ))}
+      {entries.length > SHOWN_ENTRIES && (
+        <Button mode="text" style={styles.seeAll} onPress={() => undefined}>
+          See All
+        </Button>
+      )}
+    </View>
+  );
+}
+
+/** The learner's account, preferences, password change and progress. */
+export function ProfileScreen() {
+  const { user } = useAuth();
+  const vocab = useVocab();
+  const auth = useAuthLookup();
+  const vocabLookup = useVocabLookup();
+  const router = useRouter();
+  const isShown = useMounted();
+
+  const [selectedLevel, setSelectedLevel] = useState('B1');
+  const [selectedCategory, setSelectedCategory] = useState('General Training');
+  const [isSaving, setIsSaving] = useState(false);
+  const savingRef = useRef(false);
+  const [showPasswordForm, setShowPasswordForm] = useState(false);
+  const [newPassword, setNewPassword] = useState('');
+
+  useAfterFirstBuild(() => {
+    const state = vocabLookup();
+    state.fetchStats().catch((e: unknown) => log(textForm(e)));
+    state.fetchMyLists().catch((e: unknown) => log(textForm(e)));
+    const current = auth().user;
+    if (current === null) return;
+    const profile = current.learningProfile;
+    if (Object.keys(profile).length === 0) return;
+    setSelectedLevel(profileText(profile.level, 'B1'));
+    setSelectedCategory(profileText(profile.ieltsCategory, 'General Training'));
+  });
+
+  const _savePreferences = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setIsSaving(true);
+    try {
+      await auth().updateLearningProfile(selectedLevel, selectedCategory);
+      if (isShown()) messageBar.show('Preferences Updated');
+    } catch (e) {
+      if (isShown()) messageBar.show(`Error: ${textForm(e)}`);
+    } finally {
+      savingRef.current = false;
+      if (isShown()) setIsSaving(false);
+    }
+  };
+
+  const _changePassword = async () => {
+    try {
+      await auth().changePassword(newPassword);
+      if (!isShown()) return;
+      messageBar.show('Password Changed');
+      setShowPasswordForm(false);
+      setNewPassword('');
+    } catch (e) {
+      if (isShown()) messageBar.show(`Error: ${textForm(e)}`);
+    }
+  };
+
+  // A profile opened at its own address has nothing under it to return to.
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/home');
+  };
+
+  const total = vocab.totalVocabCount === 0 ? 1 : vocab.totalVocabCount;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
+        <Appbar.Content title="Profile" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.centre}>
+          <Avatar.Icon icon="account" size={88} />
+          <Text variant="titleMedium" style={[styles.bold, styles.email]}>
+            {user?.email ?? 'User'}
+          </Text>
+        </View>
+
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <Text variant="titleMedium" style={styles.bold}>
+              Learning Preferences
+            </Text>
+            <Selector label="CEFR Level" value={selectedLevel} items={LEVELS} onSelect={setSelectedLevel} />
+            <Selector
+              label="IELTS Category"
+              value={selectedCategory}
+              items={IELTS_CATEGORIES}
+              onSelect={setSelectedCategory}
+            />
+            <Button
+              mode="contained"
+              style={styles.fullWidth}
+              disabled={isSaving}
+              onPress={() => void _savePreferences()}
+            >
+              {isSaving ? 'Saving...' : 'Save Preferences'}
+            </Button>
+          </Card.Content>
+        </Card>
+
+        <View style={styles.passwordArea}>
+          {showPasswordForm ? (
+            <>
+              <TextInput
+                label="New Password"
+                accessibilityLabel="New Password"
+                value={newPassword}
+                onChangeText={setNewPassword}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+                textContentType="newPassword"
+              />
+              <View style={styles.passwordButtons}>
+                <Button mode="text" onPress={() => setShowPasswordForm(false)}>
+                  Cancel
+                </Button>
+                <Button mode="contained" onPress={() => void _changePassword()}>
+                  Save
+                </Button>
+              </View>
+            </>
+          ) : (
+            <Button mode="outlined" onPress={() => setShowPasswordForm(true)}>
+              Change Password
+            </Button>
+          )}
+        </View>
+
+        <Divider style={styles.divider} />
+        <View style={styles.circles}>
+          {_buildCircle('Learned', GREEN, vocab.learnedCount, vocab.learnedCount / total)}
+          {_buildCircle('Need to Learn', RED, vocab.needLearnCount, vocab.needLearnCount / total)}
+        </View>
+        <Divider style={styles.divider} />
+
+        <Text variant="titleMedium" style={[styles.bold, styles.listsHeading]}>
+          My Progress Lists
+        </Text>
+        {_buildListSection('Learned Words', vocab.learnedList, GREEN)}
+        {_buildListSection('Need to Learn', vocab.needToLearnList, RED)}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: screenBackground },
+  body: { padding: 16, paddingBottom: 32 },
+  centre: { alignItems: 'center', marginBottom: 16 },
+  email: { marginTop: 12 },
+  bold: { fontWeight: 'bold' },
+  card: { marginBottom: 16 },
+  cardContent: { alignItems: 'flex-start' },
+  selector: { alignSelf: 'stretch', marginTop: 12 },
+  selectorLabel: { marginBottom: 4 },
+  selectorContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+  fullWidth: { alignSelf: 'stretch', marginTop: 16 },
+  passwordArea: { marginBottom: 8 },
+  passwordButtons: { flexDirection: 'row', justifyContent: 'center', marginTop: 8, gap: 8 },
+  divider: { marginVertical: 16 },
+  circles: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  circle: { alignItems: 'center' },
+  circleTitle: { marginTop: 8 },
+  listsHeading: { marginBottom: 8 },
+  section: { alignItems: 'flex-start', marginBottom: 16 },
+  empty: { color: '#757575', marginVertical: 4 },
+  row: { paddingVertical: 0, alignSelf: 'stretch' },
+  dot: { width: 10, height: 10, borderRadius: 5, alignSelf: 'center', marginLeft: 8 },
+  seeAll: { alignSelf: 'center' },
+});
