@@ -22,7 +22,8 @@ function newest(paths) {
       return;
     }
     if (info.isDirectory()) {
-      for (const name of readdirSync(path)) if (name !== 'node_modules' && !name.startsWith('.')) visit(join(path, name));
+      for (const name of readdirSync(path))
+        if (name !== 'node_modules' && !name.startsWith('.')) visit(join(path, name));
     } else {
       latest = Math.max(latest, info.mtimeMs);
     }
@@ -44,7 +45,9 @@ if (reason) {
   if (build.status !== 0) {
     console.warn(
       `\n! The web app could not be built (${build.error?.message ?? `exit code ${build.status}`}).` +
-        (existsSync(exported) ? ' Serving the previous export.' : ' Starting the API only; / will say the web app is not built.') +
+        (existsSync(exported)
+          ? ' Serving the previous export.'
+          : ' Starting the API only; / will say the web app is not built.') +
         '\n',
     );
   }

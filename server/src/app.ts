@@ -5,10 +5,11 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { GeminiGenerator } from './ai/gemini.ts';
 import type { VocabGenerator } from './ai/generator.ts';
 import { AiRunner } from './ai/runner.ts';
+import { BackgroundTasks } from './background.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -50,12 +51,25 @@ function loggerOptions(config: Config, stream: Writable | undefined): FastifySer
     level: config.logLevel,
     ...(stream && { stream }),
     redact: {
-      paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'password', '*.password', 'token', '*.token'],
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'password',
+        '*.password',
+        'token',
+        '*.token',
+      ],
       censor: '[redacted]',
     },
     serializers: {
       req(request: { method: string; url: string; hostname?: string; ip?: string }) {
-        return { method: request.method, url: scrubUrl(request.url), host: request.hostname, remoteAddress: request.ip };
+        return {
+          method: request.method,
+          url: scrubUrl(request.url),
+          host: request.hostname,
+          remoteAddress: request.ip,
+        };
       },
     },
   };
@@ -82,6 +96,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 256 },
+    // Router-level refusals (an overlong or undecodable path) keep the one failure shape too.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(error.statusCode ?? 400).send({ message: error.message });
+    },
     ajv: {
       // Bodies keep their JSON types ("password": 12345678 is refused, not
       // coerced), and unknown members are refused rather than dropped.
@@ -108,6 +126,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     dialect: database.dialect,
     now,
     mailer: deps.mailer ?? createMailer(config.mail),
+    background: new BackgroundTasks(app.log),
     ai: new AiRunner({ db: database.db, now, config: config.ai, generator, log: app.log }),
     limiters: {
       loginAddress: new WindowLimiter(config.rateLimits.loginPerAddress),
@@ -117,6 +136,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   app.decorate('ctx', ctx);
   const closeAll = async () => {
     await ctx.ai.stop();
+    await ctx.background.drain();
     ctx.mailer.close();
     await database.close();
   };
@@ -136,12 +156,12 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
 
   // The app sends "Content-Type: application/json" on every request, also on
   // bodiless ones (trigger-ai, reset-progress, DELETE). An empty body is
-  // therefore "no body", not malformed JSON; routes with a body schema still
-  // refuse it through validation.
+  // therefore "no body" (null, as Fastify gives a request without one), not
+  // malformed JSON; routes with a body schema still refuse it.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, null);
     return parseJson(request, body as string, done);
   });
 

@@ -1,9 +1,7 @@
 import path from 'node:path';
 import { repoRoot, serverRoot } from './paths.ts';
 
-export type DatabaseConfig =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string };
+export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 export interface LimitWindow {
   max: number;
@@ -106,8 +104,7 @@ export function loadConfig(env: Env = process.env): Config {
       return undefined;
     }
   };
-  const fromRoot = (value: string | undefined, fallback: string): string =>
-    path.resolve(repoRoot, value ?? fallback);
+  const fromRoot = (value: string | undefined, fallback: string): string => path.resolve(repoRoot, value ?? fallback);
 
   const port = int('PORT', 8080, 0, 65535);
   const host = get('HOST') ?? '127.0.0.1';
@@ -128,7 +125,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (!['true', 'false'].includes(trustProxyRaw)) problems.push('TRUST_PROXY must be true or false');
 
   const corsOrigins: string[] = [];
-  for (const origin of (get('CORS_ORIGINS') ?? '').split(',').map((o) => o.trim()).filter(Boolean)) {
+  for (const origin of (get('CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)) {
     try {
       const parsed = new URL(origin);
       if (parsed.origin !== origin.replace(/\/+$/, '')) throw new Error('not an origin');
@@ -139,7 +139,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const geminiModel = get('GEMINI_MODEL') ?? 'gemini-2.5-flash';
-  if (!/^[A-Za-z0-9._-]{1,100}$/.test(geminiModel)) problems.push('GEMINI_MODEL must be a model name such as gemini-2.5-flash');
+  if (!/^[A-Za-z0-9._-]{1,100}$/.test(geminiModel))
+    problems.push('GEMINI_MODEL must be a model name such as gemini-2.5-flash');
 
   const latestVersion = get('LATEST_VERSION') ?? APP_VERSION;
   if (!/^\d+(\.\d+){0,3}$/.test(latestVersion)) problems.push('LATEST_VERSION must look like 2.3.0');

@@ -1,4 +1,5 @@
 import type { AiRunner } from './ai/runner.ts';
+import type { BackgroundTasks } from './background.ts';
 import type { Config } from './config.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Dialect } from './migrations/index.ts';
@@ -13,6 +14,7 @@ export interface AppContext {
   dialect: Dialect;
   now: () => Date;
   mailer: Mailer;
+  background: BackgroundTasks;
   ai: AiRunner;
   limiters: {
     loginAddress: WindowLimiter;

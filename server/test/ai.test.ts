@@ -23,7 +23,12 @@ describe('the Gemini generator against a fake Gemini on loopback', () => {
   let generator: GeminiGenerator;
   before(async () => {
     gemini = await fakeGemini(() => ({ status: 200, body: geminiAnswer('[]') }));
-    generator = new GeminiGenerator({ apiKey: 'test-key-123', model: 'gemini-test', baseUrl: gemini.url, timeoutMs: 5000 });
+    generator = new GeminiGenerator({
+      apiKey: 'test-key-123',
+      model: 'gemini-test',
+      baseUrl: gemini.url,
+      timeoutMs: 5000,
+    });
   });
   after(() => gemini?.close());
 
@@ -49,11 +54,26 @@ describe('the Gemini generator against a fake Gemini on loopback', () => {
 
   it('turns malformed answers and refusals into generator errors of the right kind', async () => {
     const cases: [string, () => { status: number; body: unknown }, string, RegExp][] = [
-      ['prose instead of JSON', () => ({ status: 200, body: geminiAnswer('Here are some words: ubiquitous, paradigm') }), 'bad_answer', /not JSON/],
-      ['JSON that is not a list', () => ({ status: 200, body: geminiAnswer('{"word": "ubiquitous"}') }), 'bad_answer', /not a list/],
+      [
+        'prose instead of JSON',
+        () => ({ status: 200, body: geminiAnswer('Here are some words: ubiquitous, paradigm') }),
+        'bad_answer',
+        /not JSON/,
+      ],
+      [
+        'JSON that is not a list',
+        () => ({ status: 200, body: geminiAnswer('{"word": "ubiquitous"}') }),
+        'bad_answer',
+        /not a list/,
+      ],
       ['no candidates', () => ({ status: 200, body: { candidates: [] } }), 'bad_answer', /without any text/],
       ['rate limit', () => RATE_LIMITED, 'rate_limited', /rate limit reached \(429\)/],
-      ['server error', () => ({ status: 500, body: { error: { code: 500, message: 'boom', status: 'INTERNAL' } } }), 'unavailable', /failed \(500\)/],
+      [
+        'server error',
+        () => ({ status: 500, body: { error: { code: 500, message: 'boom', status: 'INTERNAL' } } }),
+        'unavailable',
+        /failed \(500\)/,
+      ],
     ];
     for (const [label, responder, kind, message] of cases) {
       gemini.setResponder(responder);
@@ -76,7 +96,12 @@ for (const { name, skip } of testDatabases()) {
       gemini = await fakeGemini(() => ({ status: 200, body: geminiAnswer('[]') }));
       t = await startApp({
         db: name,
-        env: { GEMINI_API_KEY: 'test-key-456', GEMINI_BASE_URL: gemini.url, GEMINI_MODEL: 'gemini-test', AI_BATCH_SIZE: '4' },
+        env: {
+          GEMINI_API_KEY: 'test-key-456',
+          GEMINI_BASE_URL: gemini.url,
+          GEMINI_MODEL: 'gemini-test',
+          AI_BATCH_SIZE: '4',
+        },
       });
       admin = await registerAdmin(t);
     });
@@ -86,8 +111,14 @@ for (const { name, skip } of testDatabases()) {
     });
 
     const trigger = () => call(t.app, 'POST', '/api/admin/trigger-ai', { token: admin.token });
-    const logs = async () => (await call(t.app, 'GET', '/api/admin/system-logs', { token: admin.token })).body as { timestamp: string; event: string; details: string }[];
-    const catalogue = async () => (await call(t.app, 'GET', '/api/vocab?search=', { token: admin.token })).body as { english: string }[];
+    const logs = async () =>
+      (await call(t.app, 'GET', '/api/admin/system-logs', { token: admin.token })).body as {
+        timestamp: string;
+        event: string;
+        details: string;
+      }[];
+    const catalogue = async () =>
+      (await call(t.app, 'GET', '/api/vocab?search=', { token: admin.token })).body as { english: string }[];
 
     it('adds the valid new entries of a batch and skips known and malformed ones', async () => {
       const batch = [
@@ -120,7 +151,10 @@ for (const { name, skip } of testDatabases()) {
     it('logs an error row, and adds nothing, for a malformed answer or a rate-limit refusal', async () => {
       const cases: [() => { status: number; body: unknown }, RegExp][] = [
         [() => ({ status: 200, body: geminiAnswer('{not json') }), /not JSON/],
-        [() => ({ status: 200, body: geminiAnswer(JSON.stringify([candidate('', {}), { english: 'lonely' }])) }), /no valid entries \(2 rejected/],
+        [
+          () => ({ status: 200, body: geminiAnswer(JSON.stringify([candidate('', {}), { english: 'lonely' }])) }),
+          /no valid entries \(2 rejected/,
+        ],
         [() => RATE_LIMITED, /rate limit reached/],
       ];
       for (const [responder, details] of cases) {
@@ -137,7 +171,10 @@ for (const { name, skip } of testDatabases()) {
 
     it('lists the log newest first and reports the policy with the usage so far', async () => {
       const rows = await logs();
-      assert.deepEqual(rows.map((r) => r.event), ['MANUAL_GEN_ERROR', 'MANUAL_GEN_ERROR', 'MANUAL_GEN_ERROR', 'MANUAL_GEN_SUCCESS']);
+      assert.deepEqual(
+        rows.map((r) => r.event),
+        ['MANUAL_GEN_ERROR', 'MANUAL_GEN_ERROR', 'MANUAL_GEN_ERROR', 'MANUAL_GEN_SUCCESS'],
+      );
       const limited = await call(t.app, 'GET', '/api/admin/system-logs?limit=2', { token: admin.token });
       assert.equal(limited.body.length, 2);
 
@@ -170,7 +207,11 @@ for (const { name, skip } of testDatabases()) {
     });
 
     it('runs one generation at a time', async () => {
-      gemini.setResponder(() => ({ status: 200, body: geminiAnswer(JSON.stringify([candidate('meticulous')])), delayMs: 300 }));
+      gemini.setResponder(() => ({
+        status: 200,
+        body: geminiAnswer(JSON.stringify([candidate('meticulous')])),
+        delayMs: 300,
+      }));
       assert.equal((await trigger()).status, 202);
       const second = await trigger();
       assert.equal(second.status, 409);

@@ -12,7 +12,9 @@ for (const { name, skip } of testDatabases()) {
     after(() => t?.close());
 
     it('registers and answers the flat user object with a token stored only as a hash', async () => {
-      const answer = await call(t.app, 'POST', '/api/auth/register', { body: { email: 'Siti@Example.com', password: 'pass word 1' } });
+      const answer = await call(t.app, 'POST', '/api/auth/register', {
+        body: { email: 'Siti@Example.com', password: 'pass word 1' },
+      });
       assert.equal(answer.status, 201);
       assert.deepEqual(Object.keys(answer.body).sort(), ['_id', 'email', 'learningProfile', 'role', 'token']);
       assert.match(answer.body._id, /^[0-9a-f]{24}$/);
@@ -23,27 +25,39 @@ for (const { name, skip } of testDatabases()) {
 
       const tokens = await t.app.ctx.db.selectFrom('auth_tokens').selectAll().execute();
       assert.ok(tokens.every((row) => row.token_hash !== answer.body.token));
-      const user = await t.app.ctx.db.selectFrom('users').selectAll().where('id', '=', answer.body._id).executeTakeFirstOrThrow();
+      const user = await t.app.ctx.db
+        .selectFrom('users')
+        .selectAll()
+        .where('id', '=', answer.body._id)
+        .executeTakeFirstOrThrow();
       assert.match(user.password_hash, /^scrypt\$\d+\$8\$1\$/);
       assert.ok(!user.password_hash.includes('pass word 1'));
     });
 
     it('signs in with the address in any case and refuses a second account for it', async () => {
-      const login = await call(t.app, 'POST', '/api/auth/login', { body: { email: 'siti@EXAMPLE.com', password: 'pass word 1' } });
+      const login = await call(t.app, 'POST', '/api/auth/login', {
+        body: { email: 'siti@EXAMPLE.com', password: 'pass word 1' },
+      });
       assert.equal(login.status, 200);
       assert.equal(login.body.email, 'Siti@Example.com');
       assert.equal(typeof login.body.token, 'string');
       const stats = await call(t.app, 'GET', '/api/stats', { token: login.body.token });
       assert.equal(stats.status, 200);
 
-      const again = await call(t.app, 'POST', '/api/auth/register', { body: { email: ' SITI@example.com', password: 'another one' } });
+      const again = await call(t.app, 'POST', '/api/auth/register', {
+        body: { email: ' SITI@example.com', password: 'another one' },
+      });
       assert.equal(again.status, 409);
       assert.match(again.body.message, /already exists/);
     });
 
     it('gives one message for an unknown address and for a wrong password', async () => {
-      const unknown = await call(t.app, 'POST', '/api/auth/login', { body: { email: 'nobody@example.com', password: 'pass word 1' } });
-      const wrong = await call(t.app, 'POST', '/api/auth/login', { body: { email: 'siti@example.com', password: 'wrong password' } });
+      const unknown = await call(t.app, 'POST', '/api/auth/login', {
+        body: { email: 'nobody@example.com', password: 'pass word 1' },
+      });
+      const wrong = await call(t.app, 'POST', '/api/auth/login', {
+        body: { email: 'siti@example.com', password: 'wrong password' },
+      });
       const empty = await call(t.app, 'POST', '/api/auth/login', { body: { email: 'siti@example.com', password: '' } });
       for (const answer of [unknown, wrong, empty]) {
         assert.equal(answer.status, 401);
@@ -78,10 +92,15 @@ for (const { name, skip } of testDatabases()) {
       });
       assert.equal(first.status, 200);
       assert.deepEqual(first.body.learningProfile, { level: 'C1', ieltsCategory: 'Academic' });
-      const second = await call(t.app, 'PUT', '/api/auth/profile', { token: user.token, body: { learningProfile: { level: 'B2' } } });
+      const second = await call(t.app, 'PUT', '/api/auth/profile', {
+        token: user.token,
+        body: { learningProfile: { level: 'B2' } },
+      });
       assert.deepEqual(second.body.learningProfile, { level: 'B2', ieltsCategory: 'Academic' });
 
-      const login = await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: user.password } });
+      const login = await call(t.app, 'POST', '/api/auth/login', {
+        body: { email: user.email, password: user.password },
+      });
       assert.deepEqual(login.body.learningProfile, { level: 'B2', ieltsCategory: 'Academic' });
 
       const refused: [unknown, RegExp][] = [
@@ -101,15 +120,24 @@ for (const { name, skip } of testDatabases()) {
 
     it('changes the password and ends the other sessions but not the current one', async () => {
       const user = await register(t.app);
-      const other = await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: user.password } });
-      const answer = await call(t.app, 'PUT', '/api/auth/profile', { token: user.token, body: { password: 'brand new secret' } });
+      const other = await call(t.app, 'POST', '/api/auth/login', {
+        body: { email: user.email, password: user.password },
+      });
+      const answer = await call(t.app, 'PUT', '/api/auth/profile', {
+        token: user.token,
+        body: { password: 'brand new secret' },
+      });
       assert.equal(answer.status, 200);
 
       assert.equal((await call(t.app, 'GET', '/api/stats', { token: user.token })).status, 200);
       assert.equal((await call(t.app, 'GET', '/api/stats', { token: other.body.token })).status, 401);
-      const old = await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: user.password } });
+      const old = await call(t.app, 'POST', '/api/auth/login', {
+        body: { email: user.email, password: user.password },
+      });
       assert.equal(old.status, 401);
-      const fresh = await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'brand new secret' } });
+      const fresh = await call(t.app, 'POST', '/api/auth/login', {
+        body: { email: user.email, password: 'brand new secret' },
+      });
       assert.equal(fresh.status, 200);
     });
 
@@ -118,11 +146,19 @@ for (const { name, skip } of testDatabases()) {
       const b = await register(t.app);
       const id = await vocabId(t.app, 'abundant');
       for (const user of [a, b]) {
-        await call(t.app, 'POST', '/api/vocab/progress', { token: user.token, body: { vocabId: id, status: 'learned' } });
+        await call(t.app, 'POST', '/api/vocab/progress', {
+          token: user.token,
+          body: { vocabId: id, status: 'learned' },
+        });
       }
       const answer = await call(t.app, 'POST', '/api/auth/reset-progress', { token: a.token });
       assert.equal(answer.status, 200);
       assert.equal(answer.body.deleted, 1);
+      assert.equal((await call(t.app, 'POST', '/api/auth/reset-progress', { token: a.token, body: {} })).status, 200);
+      for (const body of [{ all: true }, 'yes', []]) {
+        const refused = await call(t.app, 'POST', '/api/auth/reset-progress', { token: b.token, body });
+        assert.equal(refused.status, 400, JSON.stringify(body));
+      }
       const statsA = await call(t.app, 'GET', '/api/stats', { token: a.token });
       const statsB = await call(t.app, 'GET', '/api/stats', { token: b.token });
       assert.equal(statsA.body.learnedCount, 0);
@@ -150,7 +186,11 @@ describe('bearer tokens', () => {
     ['POST', '/api/vocab/progress', { vocabId: vocab, status: 'learned' }],
     ['GET', '/api/vocab/my-list?status=learned'],
     ['GET', '/api/stats'],
-    ['POST', '/api/vocab', { english: 'x', indonesian: 'y', exampleSentences: [], categoryLevel: 'B1', ieltsCategory: 'Both' }],
+    [
+      'POST',
+      '/api/vocab',
+      { english: 'x', indonesian: 'y', exampleSentences: [], categoryLevel: 'B1', ieltsCategory: 'Both' },
+    ],
     ['DELETE', `/api/vocab/${vocab}`],
     ['GET', '/api/admin/ai-usage'],
     ['GET', '/api/admin/system-logs'],
@@ -177,7 +217,11 @@ describe('bearer tokens', () => {
 
   it('refuses the administrators’ endpoints to a learner and changes nothing', async () => {
     const before = await snapshot(t.app);
-    const adminOnly = endpoints().filter(([method, url]) => url.startsWith('/api/admin/') || (url.startsWith('/api/vocab') && (method === 'DELETE' || (method === 'POST' && url === '/api/vocab'))));
+    const adminOnly = endpoints().filter(
+      ([method, url]) =>
+        url.startsWith('/api/admin/') ||
+        (url.startsWith('/api/vocab') && (method === 'DELETE' || (method === 'POST' && url === '/api/vocab'))),
+    );
     assert.equal(adminOnly.length, 5);
     for (const [method, url, body] of adminOnly) {
       const answer = await call(t.app, method as 'GET', url, { body, token: learner.token });
@@ -215,17 +259,25 @@ describe('sign-in limits', () => {
     const user = await register(t.app);
     const other = await register(t.app);
     for (let i = 0; i < 3; i++) {
-      const answer = await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'not it at all' } });
+      const answer = await call(t.app, 'POST', '/api/auth/login', {
+        body: { email: user.email, password: 'not it at all' },
+      });
       assert.equal(answer.status, 401);
     }
-    const locked = await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email.toUpperCase(), password: user.password } });
+    const locked = await call(t.app, 'POST', '/api/auth/login', {
+      body: { email: user.email.toUpperCase(), password: user.password },
+    });
     assert.equal(locked.status, 429);
     assert.match(locked.body.message, /Too many failed sign-ins.*15 minutes/);
-    const unaffected = await call(t.app, 'POST', '/api/auth/login', { body: { email: other.email, password: other.password } });
+    const unaffected = await call(t.app, 'POST', '/api/auth/login', {
+      body: { email: other.email, password: other.password },
+    });
     assert.equal(unaffected.status, 200);
 
     t.clock.advance(15 * 60_000 + 1);
-    const later = await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: user.password } });
+    const later = await call(t.app, 'POST', '/api/auth/login', {
+      body: { email: user.email, password: user.password },
+    });
     assert.equal(later.status, 200);
   });
 
@@ -257,7 +309,13 @@ describe('per-client limits', () => {
     for (const url of ['/api/auth/login', '/api/auth/forgot-password']) {
       const answers = [];
       for (let i = 0; i < 3; i++) {
-        answers.push(await call(t.app, 'POST', url, { body: url.endsWith('login') ? { email: `c${i}@example.com`, password: 'whatever1' } : { email: `c${i}@example.com` } }));
+        answers.push(
+          await call(t.app, 'POST', url, {
+            body: url.endsWith('login')
+              ? { email: `c${i}@example.com`, password: 'whatever1' }
+              : { email: `c${i}@example.com` },
+          }),
+        );
       }
       assert.notEqual(answers[1]!.status, 429, url);
       assert.equal(answers[2]!.status, 429, url);

@@ -86,7 +86,8 @@ describe('.env.example', () => {
     const { parseEnv } = await import('node:util');
     const fs = await import('node:fs/promises');
     const example = await fs.readFile(path.join(repoRoot, 'server', '.env.example'), 'utf8');
-    const source = (await fs.readFile(path.join(repoRoot, 'server', 'src', 'config.ts'), 'utf8')) +
+    const source =
+      (await fs.readFile(path.join(repoRoot, 'server', 'src', 'config.ts'), 'utf8')) +
       (await fs.readFile(path.join(repoRoot, 'server', 'src', 'cli', 'create_admin.ts'), 'utf8'));
     const read = new Set([...source.matchAll(/(?:get|int|url)\('([A-Z_]+)'|env\.([A-Z_]+)/g)].map((m) => m[1] ?? m[2]));
     assert.ok(read.size > 20);

@@ -52,7 +52,9 @@ describe('npm run create-admin', () => {
     assert.match(result.out, /Administrator Boss@Example\.com created/);
     assert.ok(!result.out.includes('admin password one'));
     await withApp(async (app) => {
-      const login = await call(app, 'POST', '/api/auth/login', { body: { email: 'boss@example.com', password: 'admin password one' } });
+      const login = await call(app, 'POST', '/api/auth/login', {
+        body: { email: 'boss@example.com', password: 'admin password one' },
+      });
       assert.equal(login.status, 200);
       assert.equal(login.body.role, 'admin');
       assert.equal((await call(app, 'GET', '/api/admin/ai-usage', { token: login.body.token })).status, 200);
@@ -61,13 +63,17 @@ describe('npm run create-admin', () => {
 
   it('promotes an existing learner, reading the password from piped input', async () => {
     await withApp(async (app) => {
-      const answer = await call(app, 'POST', '/api/auth/register', { body: { email: 'teacher@example.com', password: 'learner password' } });
+      const answer = await call(app, 'POST', '/api/auth/register', {
+        body: { email: 'teacher@example.com', password: 'learner password' },
+      });
       assert.equal(answer.body.role, 'learner');
     });
     const result = await createAdmin(['teacher@example.com'], env, 'piped admin password\n');
     assert.equal(result.code, 0, result.out);
     await withApp(async (app) => {
-      const login = await call(app, 'POST', '/api/auth/login', { body: { email: 'teacher@example.com', password: 'piped admin password' } });
+      const login = await call(app, 'POST', '/api/auth/login', {
+        body: { email: 'teacher@example.com', password: 'piped admin password' },
+      });
       assert.equal(login.body.role, 'admin');
     });
   });

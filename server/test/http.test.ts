@@ -34,7 +34,6 @@ describe('over real HTTP on loopback', () => {
   const send = async (method: string, path: string, token?: string, body?: unknown) => {
     const response = await fetch(`${base}${path}`, {
       method,
-      cache: 'no-store',
       headers: { 'Content-Type': 'application/json', ...(token && { Authorization: `Bearer ${token}` }) },
       ...(body !== undefined && { body: JSON.stringify(body) }),
     });
@@ -43,9 +42,15 @@ describe('over real HTTP on loopback', () => {
   };
 
   it('registers, signs in and studies with the requests the app sends', async () => {
-    const registered = await send('POST', '/api/auth/register', undefined, { email: 'http@example.com', password: 'over the wire' });
+    const registered = await send('POST', '/api/auth/register', undefined, {
+      email: 'http@example.com',
+      password: 'over the wire',
+    });
     assert.equal(registered.status, 201);
-    const login = await send('POST', '/api/auth/login', undefined, { email: 'http@example.com', password: 'over the wire' });
+    const login = await send('POST', '/api/auth/login', undefined, {
+      email: 'http@example.com',
+      password: 'over the wire',
+    });
     assert.equal(login.status, 200);
     assert.match(login.headers.get('content-type')!, /^application\/json/);
     const token = login.body.token;
@@ -71,7 +76,11 @@ describe('over real HTTP on loopback', () => {
     for (const [text, expected] of cases) {
       const answer = await send('GET', `/api/vocab?search=${encodeURIComponent(text)}`, admin.token);
       assert.equal(answer.status, 200, text);
-      assert.deepEqual(answer.body.map((v: { english: string }) => v.english), expected, text);
+      assert.deepEqual(
+        answer.body.map((v: { english: string }) => v.english),
+        expected,
+        text,
+      );
     }
   });
 
@@ -89,7 +98,10 @@ describe('over real HTTP on loopback', () => {
   });
 
   it('refuses an oversized body with 413 before reading it all', async () => {
-    const answer = await send('POST', '/api/auth/login', undefined, { email: 'x@example.com', password: 'p'.repeat(200 * 1024) });
+    const answer = await send('POST', '/api/auth/login', undefined, {
+      email: 'x@example.com',
+      password: 'p'.repeat(200 * 1024),
+    });
     assert.equal(answer.status, 413);
     assert.equal(answer.body.message, 'The request body is too large.');
   });
@@ -98,7 +110,11 @@ describe('over real HTTP on loopback', () => {
     const ask = (origin: string) =>
       fetch(`${base}/api/auth/login`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,authorization' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,authorization',
+        },
       });
     const partner = await ask('https://partner.example');
     assert.equal(partner.headers.get('access-control-allow-origin'), 'https://partner.example');
@@ -109,8 +125,16 @@ describe('over real HTTP on loopback', () => {
   });
 
   it('refuses raw paths that climb out of the export folder', async () => {
-    for (const path of ['/../seed/vocab.json', '/..%2f..%2fseed%2fvocab.json', '/%2e%2e/%2e%2e/seed/vocab.json', '/assets/../../seed/vocab.json']) {
-      const answer = await rawRequest(port, `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: */*\r\nConnection: close\r\n\r\n`);
+    for (const path of [
+      '/../seed/vocab.json',
+      '/..%2f..%2fseed%2fvocab.json',
+      '/%2e%2e/%2e%2e/seed/vocab.json',
+      '/assets/../../seed/vocab.json',
+    ]) {
+      const answer = await rawRequest(
+        port,
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: */*\r\nConnection: close\r\n\r\n`,
+      );
       const status = Number(answer.split(' ')[1]);
       assert.ok(status >= 400 && status < 500, `${path}: ${answer.split('\r\n')[0]}`);
       assert.ok(!answer.includes('abundant'), path);

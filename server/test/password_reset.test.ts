@@ -64,13 +64,25 @@ for (const { name, skip } of testDatabases()) {
       const done = await reset(token, 'new password');
       assert.equal(done.status, 200);
       assert.equal((await call(t.app, 'GET', '/api/stats', { token: user.token })).status, 401);
-      assert.equal((await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'old password' } })).status, 401);
-      assert.equal((await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'new password' } })).status, 200);
+      assert.equal(
+        (await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'old password' } }))
+          .status,
+        401,
+      );
+      assert.equal(
+        (await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'new password' } }))
+          .status,
+        200,
+      );
 
       const twice = await reset(token, 'third password');
       assert.equal(twice.status, 400);
       assert.match(twice.body.message, /invalid, has expired or was already used/);
-      assert.equal((await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'new password' } })).status, 200);
+      assert.equal(
+        (await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'new password' } }))
+          .status,
+        200,
+      );
     });
 
     it('honours a link for one hour and refuses it after', async () => {
@@ -90,7 +102,11 @@ for (const { name, skip } of testDatabases()) {
       t.clock.advance(60 * 60_000 + 1);
       const expired = await reset(third, 'too late now');
       assert.equal(expired.status, 400);
-      assert.equal((await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'within the hour' } })).status, 200);
+      assert.equal(
+        (await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'within the hour' } }))
+          .status,
+        200,
+      );
     });
 
     it('refuses invented and malformed reset tokens', async () => {
@@ -130,7 +146,9 @@ describe('password reset over SMTP', () => {
   let t: TestApp;
   before(async () => {
     smtp = await fakeSmtp();
-    t = await startApp({ env: { SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, MAIL_FROM: 'Quillora <help@quillora.test>' } });
+    t = await startApp({
+      env: { SMTP_URL: `smtp://127.0.0.1:${smtp.port}`, MAIL_FROM: 'Quillora <help@quillora.test>' },
+    });
   });
   after(async () => {
     await t?.close();

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { serverRoot } from '../src/paths.ts';
@@ -26,10 +27,16 @@ describe('seed files', () => {
     const seed = path.join(dir, 'ok');
     await fs.mkdir(seed);
     await fs.writeFile(path.join(seed, 'a.json'), JSON.stringify(FIXTURE.slice(0, 3)));
-    await fs.writeFile(path.join(seed, 'b.json'), JSON.stringify([...FIXTURE.slice(3), { ...FIXTURE[0], english: 'ABUNDANT' }]));
+    await fs.writeFile(
+      path.join(seed, 'b.json'),
+      JSON.stringify([...FIXTURE.slice(3), { ...FIXTURE[0], english: 'ABUNDANT' }]),
+    );
     await fs.writeFile(path.join(seed, 'notes.txt'), 'not a seed file');
     const { entries, duplicates } = await readSeedFiles(seed);
-    assert.deepEqual(entries.map((e) => e.english), FIXTURE.map((e) => e.english));
+    assert.deepEqual(
+      entries.map((e) => e.english),
+      FIXTURE.map((e) => e.english),
+    );
     assert.deepEqual(duplicates, ['ABUNDANT']);
   });
 
@@ -37,9 +44,21 @@ describe('seed files', () => {
     const cases: [string, string, RegExp][] = [
       ['broken JSON', '[{"english": ', /vocab\.json: not valid JSON/],
       ['object instead of array', '{"english": "x"}', /must hold a JSON array/],
-      ['missing Indonesian', JSON.stringify([{ ...FIXTURE[0], indonesian: '' }]), /vocab\.json\[0\] \("abundant"\): indonesian/],
-      ['unknown level', JSON.stringify([FIXTURE[1], { ...FIXTURE[0], categoryLevel: 'B5' }]), /\[1\].*categoryLevel must be one of A1/],
-      ['unknown category', JSON.stringify([{ ...FIXTURE[0], ieltsCategory: 'Business' }]), /ieltsCategory must be one of/],
+      [
+        'missing Indonesian',
+        JSON.stringify([{ ...FIXTURE[0], indonesian: '' }]),
+        /vocab\.json\[0\] \("abundant"\): indonesian/,
+      ],
+      [
+        'unknown level',
+        JSON.stringify([FIXTURE[1], { ...FIXTURE[0], categoryLevel: 'B5' }]),
+        /\[1\].*categoryLevel must be one of A1/,
+      ],
+      [
+        'unknown category',
+        JSON.stringify([{ ...FIXTURE[0], ieltsCategory: 'Business' }]),
+        /ieltsCategory must be one of/,
+      ],
       ['no example', JSON.stringify([{ ...FIXTURE[0], exampleSentences: [] }]), /exampleSentences/],
       ['definitions as text', JSON.stringify([{ ...FIXTURE[0], definitions: 'big' }]), /definitions must be an object/],
       ['synonym not text', JSON.stringify([{ ...FIXTURE[0], synonyms: [3] }]), /synonyms/],
@@ -61,10 +80,17 @@ describe('seed files', () => {
     const seed = path.join(dir, 'restart');
     await fs.mkdir(seed);
     await fs.writeFile(path.join(seed, 'vocab.json'), JSON.stringify(FIXTURE));
-    const config = loadConfig({ DATA_DIR: path.join(dir, 'restart-data'), SEED_DIR: seed, LOG_LEVEL: 'silent', WEB_DIR: dir });
+    const config = loadConfig({
+      DATA_DIR: path.join(dir, 'restart-data'),
+      SEED_DIR: seed,
+      LOG_LEVEL: 'silent',
+      WEB_DIR: dir,
+    });
     config.scrypt = TEST_SCRYPT;
     const first = await buildApp(config);
     assert.equal(await countVocabs(first.ctx.db), FIXTURE.length);
+    const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(first.ctx.db);
+    assert.equal(mode.rows[0]?.journal_mode, 'wal');
     await first.ctx.db.deleteFrom('vocabs').where('english_key', '=', 'abundant').execute();
     await first.close();
     await fs.writeFile(path.join(seed, 'more.json'), JSON.stringify([{ ...FIXTURE[0], english: 'extra' }]));

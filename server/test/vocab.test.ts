@@ -4,7 +4,16 @@ import { call, register, registerAdmin, snapshot, startApp, vocabId, type TestAp
 import { testDatabases } from './helpers/databases.ts';
 import { FIXTURE } from './helpers/fixture.ts';
 
-const ENTRY_KEYS = ['_id', 'categoryLevel', 'definitions', 'english', 'exampleSentences', 'ieltsCategory', 'indonesian', 'synonyms'];
+const ENTRY_KEYS = [
+  '_id',
+  'categoryLevel',
+  'definitions',
+  'english',
+  'exampleSentences',
+  'ieltsCategory',
+  'indonesian',
+  'synonyms',
+];
 
 const words = (list: { english: string }[]) => list.map((v) => v.english);
 
@@ -29,7 +38,10 @@ for (const { name, skip } of testDatabases()) {
     it('returns the whole catalogue, in entry form, for the empty search', async () => {
       const all = await search('');
       assert.equal(all.length, FIXTURE.length);
-      assert.deepEqual(words(all), [...words(FIXTURE)].sort((a, b) => a.localeCompare(b)));
+      assert.deepEqual(
+        words(all),
+        [...words(FIXTURE)].sort((a, b) => a.localeCompare(b)),
+      );
       const abundant = all.find((v) => v.english === 'abundant')!;
       assert.deepEqual(Object.keys(abundant).sort(), ENTRY_KEYS);
       assert.deepEqual(abundant, { ...FIXTURE[0], _id: await vocabId(t.app, 'abundant') });
@@ -73,7 +85,10 @@ for (const { name, skip } of testDatabases()) {
       assert.equal(three.body.length, 3);
 
       const marked = await vocabId(t.app, 'mitigate');
-      await call(t.app, 'POST', '/api/vocab/progress', { token: learner.token, body: { vocabId: marked, status: 'need_to_learn' } });
+      await call(t.app, 'POST', '/api/vocab/progress', {
+        token: learner.token,
+        body: { vocabId: marked, status: 'need_to_learn' },
+      });
       const after = await call(t.app, 'GET', '/api/vocab/session?type=new&limit=50', { token: learner.token });
       assert.equal(after.body.length, FIXTURE.length - 1);
       assert.ok(!words(after.body).includes('mitigate'));
@@ -91,16 +106,34 @@ for (const { name, skip } of testDatabases()) {
         [other, 'need_to_learn'],
       ];
       for (const [vocab, status] of decisions) {
-        const answer = await call(t.app, 'POST', '/api/vocab/progress', { token: user.token, body: { vocabId: vocab, status } });
+        const answer = await call(t.app, 'POST', '/api/vocab/progress', {
+          token: user.token,
+          body: { vocabId: vocab, status },
+        });
         assert.equal(answer.status, 200);
       }
-      const rows = await t.app.ctx.db.selectFrom('progress').selectAll().where('user_id', '=', (await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: user.password } })).body._id).execute();
+      const rows = await t.app.ctx.db
+        .selectFrom('progress')
+        .selectAll()
+        .where(
+          'user_id',
+          '=',
+          (await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: user.password } })).body
+            ._id,
+        )
+        .execute();
       assert.equal(rows.length, 2);
 
       const learned = await call(t.app, 'GET', '/api/vocab/my-list?status=learned', { token: user.token });
       const toLearn = await call(t.app, 'GET', '/api/vocab/my-list?status=need_to_learn', { token: user.token });
-      assert.deepEqual(learned.body.map((v: { english: string; status: string }) => [v.english, v.status]), [['abundant', 'learned']]);
-      assert.deepEqual(toLearn.body.map((v: { english: string; status: string }) => [v.english, v.status]), [['certain', 'need_to_learn']]);
+      assert.deepEqual(
+        learned.body.map((v: { english: string; status: string }) => [v.english, v.status]),
+        [['abundant', 'learned']],
+      );
+      assert.deepEqual(
+        toLearn.body.map((v: { english: string; status: string }) => [v.english, v.status]),
+        [['certain', 'need_to_learn']],
+      );
       assert.deepEqual(Object.keys(learned.body[0]).sort(), [...ENTRY_KEYS, 'status'].sort());
 
       const stats = await call(t.app, 'GET', '/api/stats', { token: user.token });
@@ -130,7 +163,13 @@ for (const { name, skip } of testDatabases()) {
       // The admin screen sends neither definitions nor synonyms; they must survive.
       const updated = await call(t.app, 'POST', '/api/vocab', {
         token: admin.token,
-        body: { english: ' resilient ', indonesian: 'ulet', exampleSentences: [''], categoryLevel: 'B2', ieltsCategory: 'Both' },
+        body: {
+          english: ' resilient ',
+          indonesian: 'ulet',
+          exampleSentences: [''],
+          categoryLevel: 'B2',
+          ieltsCategory: 'Both',
+        },
       });
       assert.equal(updated.status, 200);
       assert.deepEqual(updated.body, {
@@ -149,7 +188,10 @@ for (const { name, skip } of testDatabases()) {
 
     it('deletes an entry together with every learner’s progress on it', async () => {
       const id = await vocabId(t.app, 'well-being');
-      await call(t.app, 'POST', '/api/vocab/progress', { token: learner.token, body: { vocabId: id, status: 'learned' } });
+      await call(t.app, 'POST', '/api/vocab/progress', {
+        token: learner.token,
+        body: { vocabId: id, status: 'learned' },
+      });
       const answer = await call(t.app, 'DELETE', `/api/vocab/${encodeURIComponent(id)}`, { token: admin.token });
       assert.equal(answer.status, 200);
       assert.deepEqual(await search('well-being'), []);
@@ -162,8 +204,22 @@ for (const { name, skip } of testDatabases()) {
 
     it('refuses bad input with a 4xx JSON message and leaves the data as it was', async () => {
       const id = await vocabId(t.app, 'abundant');
-      const good = { english: 'lucid', indonesian: 'jernih', exampleSentences: [], categoryLevel: 'B2', ieltsCategory: 'Both' };
-      type Case = [label: string, method: 'GET' | 'POST' | 'DELETE', url: string, token: string, body?: unknown, raw?: string, status?: number];
+      const good = {
+        english: 'lucid',
+        indonesian: 'jernih',
+        exampleSentences: [],
+        categoryLevel: 'B2',
+        ieltsCategory: 'Both',
+      };
+      type Case = [
+        label: string,
+        method: 'GET' | 'POST' | 'DELETE',
+        url: string,
+        token: string,
+        body?: unknown,
+        raw?: string,
+        status?: number,
+      ];
       const L = learner.token;
       const A = admin.token;
       const cases: Case[] = [
@@ -173,7 +229,15 @@ for (const { name, skip } of testDatabases()) {
         ['unknown status', 'POST', '/api/vocab/progress', L, { vocabId: id, status: 'new' }],
         ['status in capitals', 'POST', '/api/vocab/progress', L, { vocabId: id, status: 'LEARNED' }],
         ['number as id', 'POST', '/api/vocab/progress', L, { vocabId: 42, status: 'learned' }],
-        ['unknown entry', 'POST', '/api/vocab/progress', L, { vocabId: 'ffffffffffffffffffffffff', status: 'learned' }, undefined, 404],
+        [
+          'unknown entry',
+          'POST',
+          '/api/vocab/progress',
+          L,
+          { vocabId: 'ffffffffffffffffffffffff', status: 'learned' },
+          undefined,
+          404,
+        ],
         ['SQL in id', 'POST', '/api/vocab/progress', L, { vocabId: "' OR 1=1 --", status: 'learned' }, undefined, 404],
         ['overlong id', 'POST', '/api/vocab/progress', L, { vocabId: 'x'.repeat(65), status: 'learned' }],
         ['list of unknown status', 'GET', '/api/vocab/my-list?status=new', L],
@@ -191,12 +255,46 @@ for (const { name, skip } of testDatabases()) {
         ['entry with too many sentences', 'POST', '/api/vocab', A, { ...good, exampleSentences: Array(11).fill('s') }],
         ['entry with odd definition key', 'POST', '/api/vocab', A, { ...good, definitions: { 'Noun!': 'x' } }],
         ['entry with an id', 'POST', '/api/vocab', A, { ...good, _id: id }],
-        ['body over the limit', 'POST', '/api/vocab', A, { ...good, indonesian: 'x'.repeat(40 * 1024) }, undefined, 413],
-        ['delete with percent-encoded slash', 'DELETE', `/api/vocab/${encodeURIComponent(`${id}/x`)}`, A, undefined, undefined, 404],
-        ['delete with percent-encoded hash', 'DELETE', `/api/vocab/${encodeURIComponent(`${id}#x`)}`, A, undefined, undefined, 404],
+        [
+          'body over the limit',
+          'POST',
+          '/api/vocab',
+          A,
+          { ...good, indonesian: 'x'.repeat(40 * 1024) },
+          undefined,
+          413,
+        ],
+        [
+          'delete with percent-encoded slash',
+          'DELETE',
+          `/api/vocab/${encodeURIComponent(`${id}/x`)}`,
+          A,
+          undefined,
+          undefined,
+          404,
+        ],
+        [
+          'delete with percent-encoded hash',
+          'DELETE',
+          `/api/vocab/${encodeURIComponent(`${id}#x`)}`,
+          A,
+          undefined,
+          undefined,
+          404,
+        ],
         ['delete with SQL', 'DELETE', `/api/vocab/${encodeURIComponent("' OR '1'='1")}`, A, undefined, undefined, 404],
         ['delete with overlong id', 'DELETE', `/api/vocab/${'a'.repeat(65)}`, A],
         ['text/plain body', 'POST', '/api/vocab/progress', L, undefined, 'learned'],
+        [
+          'prototype poisoning',
+          'POST',
+          '/api/vocab/progress',
+          L,
+          undefined,
+          `{"__proto__": {"admin": true}, "vocabId": "${id}", "status": "learned"}`,
+        ],
+        ['search given twice', 'GET', '/api/vocab?search=a&search=b', L],
+        ['path past the router limit', 'DELETE', `/api/vocab/${'a'.repeat(300)}`, A, undefined, undefined, 414],
       ];
       const before = await snapshot(t.app);
       for (const [label, method, url, token, body, raw, status = 400] of cases) {
@@ -229,7 +327,10 @@ describe('session size', () => {
     for (const limit of ['50', '500']) {
       const answer = await call(t.app, 'GET', `/api/vocab/session?type=new&limit=${limit}`, { token: user.token });
       assert.equal(answer.body.length, 50, limit);
-      assert.deepEqual(answer.body.slice(0, 5).map((v: { categoryLevel: string }) => v.categoryLevel), Array(5).fill('C2'));
+      assert.deepEqual(
+        answer.body.slice(0, 5).map((v: { categoryLevel: string }) => v.categoryLevel),
+        Array(5).fill('C2'),
+      );
     }
     const plain = await call(t.app, 'GET', '/api/vocab/session', { token: user.token });
     assert.equal(plain.body.length, 50);

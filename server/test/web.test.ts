@@ -82,7 +82,13 @@ describe('serving the web export', () => {
   });
 
   it('refuses requests that try to leave the export folder', async () => {
-    for (const url of ['/../seed/vocab.json', '/%2e%2e/seed/vocab.json', '/..%2fseed%2fvocab.json', '/assets/%2e%2e/%2e%2e/seed/vocab.json', '/%2e%2e%5cseed%5cvocab.json']) {
+    for (const url of [
+      '/../seed/vocab.json',
+      '/%2e%2e/seed/vocab.json',
+      '/..%2fseed%2fvocab.json',
+      '/assets/%2e%2e/%2e%2e/seed/vocab.json',
+      '/%2e%2e%5cseed%5cvocab.json',
+    ]) {
       const answer = await get(url, '*/*');
       assert.ok(answer.statusCode >= 400 && answer.statusCode < 500, `${url}: ${answer.statusCode}`);
       assert.ok(!answer.body.includes('abundant'), url);
@@ -119,7 +125,12 @@ describe('update check', () => {
   before(async () => {
     current = await startApp();
     newer = await startApp({
-      env: { LATEST_VERSION: '2.4.0', LATEST_BUILD: '5', CHANGELOG: 'Offline lists & more', DOWNLOAD_URL: 'https://quillora.example/get' },
+      env: {
+        LATEST_VERSION: '2.4.0',
+        LATEST_BUILD: '5',
+        CHANGELOG: 'Offline lists & more',
+        DOWNLOAD_URL: 'https://quillora.example/get',
+      },
     });
   });
   after(async () => {
@@ -129,7 +140,13 @@ describe('update check', () => {
 
   it('tells the current app it is up to date by default, without a bearer token', async () => {
     const answer = await call(current.app, 'GET', '/api/app/check-update?version=2.3.0&build=4');
-    assert.deepEqual(answer.body, { hasUpdate: false, latestVersion: '2.3.0', latestBuild: 4, changelog: null, downloadUrl: null });
+    assert.deepEqual(answer.body, {
+      hasUpdate: false,
+      latestVersion: '2.3.0',
+      latestBuild: 4,
+      changelog: null,
+      downloadUrl: null,
+    });
   });
 
   it('announces a configured newer release with its changelog and download address', async () => {

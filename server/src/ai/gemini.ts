@@ -29,8 +29,24 @@ const ENTRY_SCHEMA: Schema = {
       categoryLevel: { type: Type.STRING, enum: [...LEVELS] },
       ieltsCategory: { type: Type.STRING, enum: [...IELTS_CATEGORIES] },
     },
-    required: ['english', 'indonesian', 'definitions', 'synonyms', 'exampleSentences', 'categoryLevel', 'ieltsCategory'],
-    propertyOrdering: ['english', 'indonesian', 'definitions', 'synonyms', 'exampleSentences', 'categoryLevel', 'ieltsCategory'],
+    required: [
+      'english',
+      'indonesian',
+      'definitions',
+      'synonyms',
+      'exampleSentences',
+      'categoryLevel',
+      'ieltsCategory',
+    ],
+    propertyOrdering: [
+      'english',
+      'indonesian',
+      'definitions',
+      'synonyms',
+      'exampleSentences',
+      'categoryLevel',
+      'ieltsCategory',
+    ],
   },
 };
 
@@ -76,7 +92,10 @@ export class GeminiGenerator implements VocabGenerator {
       });
     } catch (err) {
       if (err instanceof ApiError && err.status === 429) {
-        throw new GeneratorError('rate_limited', `Gemini refused the request: rate limit reached (429). ${brief(err.message)}`);
+        throw new GeneratorError(
+          'rate_limited',
+          `Gemini refused the request: rate limit reached (429). ${brief(err.message)}`,
+        );
       }
       const status = err instanceof ApiError ? ` (${err.status})` : '';
       throw new GeneratorError('unavailable', `Gemini request failed${status}: ${brief((err as Error).message)}`);
@@ -92,7 +111,7 @@ export class GeminiGenerator implements VocabGenerator {
     const entries = Array.isArray(parsed)
       ? parsed
       : parsed && typeof parsed === 'object' && Array.isArray((parsed as { entries?: unknown }).entries)
-        ? ((parsed as { entries: unknown[] }).entries)
+        ? (parsed as { entries: unknown[] }).entries
         : undefined;
     if (!entries) throw new GeneratorError('bad_answer', 'Gemini answered with JSON that is not a list of entries.');
     const tokens = answer.usageMetadata?.totalTokenCount ?? Math.ceil((prompt(request).length + body.length) / 4);

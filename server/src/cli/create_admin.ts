@@ -67,7 +67,8 @@ async function main(): Promise<number> {
         await updateUser(trx, existing.id, { role: 'admin', passwordHash }, now);
         await deleteTokensOfUser(trx, existing.id);
       });
-      console.log(`${existing.email} is now an administrator; its password was replaced and its sessions ended.`);
+      const was = existing.role === 'admin' ? 'was already an administrator' : 'is now an administrator';
+      console.log(`${existing.email} ${was}; its password was replaced and its sessions ended.`);
     } else {
       await insertUser(db, { id: newId(), email, passwordHash, role: 'admin' }, now);
       console.log(`Administrator ${email} created.`);

@@ -5,7 +5,7 @@ import type { Dialect } from './index.ts';
 // other type is plain text or integer so the same queries run on both.
 export function initial(dialect: Dialect) {
   return {
-    async up(db: Kysely<any>): Promise<void> {
+    async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
         .createTable('users')
         .addColumn('id', 'text', (c) => c.primaryKey())
@@ -83,8 +83,16 @@ export function initial(dialect: Dialect) {
       await db.schema.createIndex('ai_requests_time').on('ai_requests').column('created_at').execute();
     },
 
-    async down(db: Kysely<any>): Promise<void> {
-      for (const table of ['ai_requests', 'system_logs', 'progress', 'vocabs', 'password_resets', 'auth_tokens', 'users']) {
+    async down(db: Kysely<unknown>): Promise<void> {
+      for (const table of [
+        'ai_requests',
+        'system_logs',
+        'progress',
+        'vocabs',
+        'password_resets',
+        'auth_tokens',
+        'users',
+      ]) {
         await db.schema.dropTable(table).execute();
       }
     },

@@ -23,6 +23,7 @@ export function validationMessage(errors: AjvError[], context: string | undefine
       return `${field ? `${field}.` : ''}${missing} is required.`;
     }
     case 'type':
+      if (!field && context === 'body' && p.type === 'null') return 'This request takes no body.';
       if (!field && context === 'body') return 'The request body must be a JSON object.';
       return `${name} must be ${p.type === 'array' || p.type === 'object' || p.type === 'integer' ? `an ${p.type}` : `a ${String(p.type)}`}.`;
     case 'enum':
@@ -30,7 +31,9 @@ export function validationMessage(errors: AjvError[], context: string | undefine
     case 'const':
       return `${name} must be "${String(p.allowedValue)}".`;
     case 'minLength':
-      return Number(p.limit) <= 1 ? `${name} must not be empty.` : `${name} must be at least ${String(p.limit)} characters long.`;
+      return Number(p.limit) <= 1
+        ? `${name} must not be empty.`
+        : `${name} must be at least ${String(p.limit)} characters long.`;
     case 'maxLength':
       return `${name} must be at most ${String(p.limit)} characters long.`;
     case 'maxItems':
@@ -57,7 +60,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send({ message: error.message });
     }
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ message: 'Internal server error. Please try again later.' });
@@ -74,7 +80,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
         message = 'The request body does not match its Content-Length.';
         break;
       default:
-        if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+        if (/prototype property/i.test(error.message)) {
+          message = 'The request body contains a forbidden member name.';
+        } else if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
           message = 'The request body is not valid JSON.';
         }
     }

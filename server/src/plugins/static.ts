@@ -35,7 +35,9 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     app.log.warn({ webDir }, 'web export not found; serving the API only');
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
     app.setNotFoundHandler(async (request, reply) =>
-      isAppNavigation(request) ? reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT) : notFound(request, reply),
+      isAppNavigation(request)
+        ? reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT)
+        : notFound(request, reply),
     );
     return;
   }

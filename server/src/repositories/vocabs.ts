@@ -85,7 +85,9 @@ export function likeContains(text: string): string {
 export async function searchVocabs(db: Executor, userId: string, search: string): Promise<Vocab[]> {
   let query = db
     .selectFrom('vocabs')
-    .leftJoin('progress', (join) => join.onRef('progress.vocab_id', '=', 'vocabs.id').on('progress.user_id', '=', userId))
+    .leftJoin('progress', (join) =>
+      join.onRef('progress.vocab_id', '=', 'vocabs.id').on('progress.user_id', '=', userId),
+    )
     .selectAll('vocabs')
     .select('progress.status');
   const needle = search.trim().toLowerCase();
@@ -166,7 +168,10 @@ export async function deleteVocab(db: Executor, id: string): Promise<boolean> {
 }
 
 export async function countVocabs(db: Executor): Promise<number> {
-  const row = await db.selectFrom('vocabs').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('vocabs')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -178,7 +183,12 @@ export async function existingEnglishKeys(db: Executor, keys: string[]): Promise
 
 /** A sample of catalogue words, to steer the generator away from repeats. */
 export async function sampleEnglishWords(db: Executor, limit: number): Promise<string[]> {
-  const rows = await db.selectFrom('vocabs').select('english').orderBy(sql`random()`).limit(limit).execute();
+  const rows = await db
+    .selectFrom('vocabs')
+    .select('english')
+    .orderBy(sql`random()`)
+    .limit(limit)
+    .execute();
   return rows.map((r) => r.english);
 }
 

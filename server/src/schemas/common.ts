@@ -23,3 +23,14 @@ export const IeltsCategory = StringEnum(IELTS_CATEGORIES);
 
 // Stored ids are 24 hex digits; anything longer cannot name an entry.
 export const Id = Type.String({ minLength: 1, maxLength: 64 });
+
+/** For routes that take no query parameters: any parameter is a mistake worth reporting. */
+export const NoQuery = Type.Object({}, { additionalProperties: false });
+
+/**
+ * For bodiless POSTs: the app sends a JSON content type with no body at all,
+ * which arrives as null; an empty object is accepted too, anything else refused.
+ */
+export const NoBody = Type.Unsafe<null | Record<string, never>>({
+  anyOf: [{ type: 'null' }, { type: 'object', maxProperties: 0 }],
+});

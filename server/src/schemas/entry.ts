@@ -36,7 +36,8 @@ export function checkEntry(raw: unknown): EntryCheck {
   const problems: string[] = [];
 
   const english = text(e.english, 100);
-  if (english === undefined || !HEADWORD.test(english)) problems.push('english must be a word or phrase of letters (1-100 characters)');
+  if (english === undefined || !HEADWORD.test(english))
+    problems.push('english must be a word or phrase of letters (1-100 characters)');
   const indonesian = text(e.indonesian, 200);
   if (indonesian === undefined) problems.push('indonesian must be a non-empty text of at most 200 characters');
 

@@ -31,10 +31,7 @@ export const SessionQuery = Type.Object(
 );
 export type SessionQuery = Static<typeof SessionQuery>;
 
-export const ProgressBody = Type.Object(
-  { vocabId: Id, status: ProgressStatus },
-  { additionalProperties: false },
-);
+export const ProgressBody = Type.Object({ vocabId: Id, status: ProgressStatus }, { additionalProperties: false });
 export type ProgressBody = Static<typeof ProgressBody>;
 
 export const ProgressReply = Type.Object({ message: Type.String(), vocabId: Type.String(), status: Type.String() });

@@ -52,9 +52,10 @@ export async function readSeedFiles(dir: string): Promise<SeedFiles> {
     parsed.forEach((raw, index) => {
       const checked = checkEntry(raw);
       if (!checked.ok) {
-        const word = raw && typeof raw === 'object' && typeof (raw as { english?: unknown }).english === 'string'
-          ? ` ("${(raw as { english: string }).english}")`
-          : '';
+        const word =
+          raw && typeof raw === 'object' && typeof (raw as { english?: unknown }).english === 'string'
+            ? ` ("${(raw as { english: string }).english}")`
+            : '';
         problems.push(`${name}[${index}]${word}: ${checked.problems.join('; ')}`);
         return;
       }

@@ -50,7 +50,12 @@ export async function startApp(options: TestOptions = {}): Promise<TestApp> {
   }
 
   let dropSchema: (() => Promise<void>) | undefined;
-  const env: Record<string, string> = { DATA_DIR: path.join(dir, 'data'), WEB_DIR: webDir, SEED_DIR: seedDir, LOG_LEVEL: 'info' };
+  const env: Record<string, string> = {
+    DATA_DIR: path.join(dir, 'data'),
+    WEB_DIR: webDir,
+    SEED_DIR: seedDir,
+    LOG_LEVEL: 'info',
+  };
   if (options.db === 'postgres') {
     const schema = await createPgSchema();
     env.DATABASE_URL = schema.url;
@@ -86,6 +91,7 @@ export async function startApp(options: TestOptions = {}): Promise<TestApp> {
 
 export interface Answer {
   status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers member by member
   body: any;
   headers: Record<string, string | string[] | number | undefined>;
   text: string;
@@ -139,11 +145,19 @@ export async function snapshot(app: App) {
   return {
     vocabs: await db.selectFrom('vocabs').selectAll().orderBy('id').execute(),
     progress: await db.selectFrom('progress').selectAll().orderBy('vocab_id').execute(),
-    users: await db.selectFrom('users').select(['id', 'email', 'role', 'password_hash', 'learning_profile']).orderBy('id').execute(),
+    users: await db
+      .selectFrom('users')
+      .select(['id', 'email', 'role', 'password_hash', 'learning_profile'])
+      .orderBy('id')
+      .execute(),
   };
 }
 
 export async function vocabId(app: App, english: string): Promise<string> {
-  const row = await app.ctx.db.selectFrom('vocabs').select('id').where('english_key', '=', english.toLowerCase()).executeTakeFirstOrThrow();
+  const row = await app.ctx.db
+    .selectFrom('vocabs')
+    .select('id')
+    .where('english_key', '=', english.toLowerCase())
+    .executeTakeFirstOrThrow();
   return row.id;
 }

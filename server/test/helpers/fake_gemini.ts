@@ -5,6 +5,7 @@ export interface SeenRequest {
   method: string;
   url: string;
   headers: http.IncomingHttpHeaders;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers member by member
   body: any;
 }
 
@@ -21,7 +22,9 @@ export function geminiAnswer(text: string, totalTokenCount = 1234) {
 
 export const RATE_LIMITED = {
   status: 429,
-  body: { error: { code: 429, message: 'Resource has been exhausted (e.g. check quota).', status: 'RESOURCE_EXHAUSTED' } },
+  body: {
+    error: { code: 429, message: 'Resource has been exhausted (e.g. check quota).', status: 'RESOURCE_EXHAUSTED' },
+  },
 };
 
 /** A stand-in for the Gemini API on loopback; `respond` decides each answer. */

@@ -4,7 +4,9 @@ import path from 'node:path';
 
 /** Undoes quoted-printable soft breaks and escapes, enough to read a link back. */
 export function decodeQuotedPrintable(text: string): string {
-  return text.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 export function resetTokenIn(message: string): string {
@@ -31,7 +33,11 @@ export async function outbox(dir: string, count: number, timeoutMs = 2000): Prom
 }
 
 /** Just enough of SMTP for nodemailer to hand over one message per session, on loopback. */
-export async function fakeSmtp(): Promise<{ port: number; messages: { to: string[]; data: string }[]; close(): Promise<void> }> {
+export async function fakeSmtp(): Promise<{
+  port: number;
+  messages: { to: string[]; data: string }[];
+  close(): Promise<void>;
+}> {
   const messages: { to: string[]; data: string }[] = [];
   const server = net.createServer((socket) => {
     socket.setEncoding('utf8');

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { listLogs } from '../../repositories/system_logs.ts';
 import { AiUsageReply, LogsQuery, LogsReply, TriggerReply } from '../../schemas/admin.ts';
-import { errorReplies } from '../../schemas/common.ts';
+import { errorReplies, NoBody, NoQuery } from '../../schemas/common.ts';
 
 const LOGS_DEFAULT = 100;
 const LOGS_MAX = 1000;
@@ -11,31 +11,39 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Deny by default: every route of this scope, present and future, needs an administrator.
   app.addHook('onRequest', app.requireAdmin);
 
-  app.get('/ai-usage', { schema: { response: { 200: AiUsageReply, ...errorReplies } } }, async () => {
-    const { policy, model, scheduleMs } = ctx.config.ai;
-    return {
-      policy: { rpm: policy.rpm, rpd: policy.rpd, tpm: policy.tpm },
-      description: ctx.ai.describe(),
-      enabled: ctx.ai.enabled,
-      model,
-      scheduleMinutes: scheduleMs / 60_000,
-      running: ctx.ai.running,
-      usage: await ctx.ai.usage(),
-    };
-  });
+  app.get(
+    '/ai-usage',
+    { schema: { querystring: NoQuery, response: { 200: AiUsageReply, ...errorReplies } } },
+    async () => {
+      const { policy, model, scheduleMs } = ctx.config.ai;
+      return {
+        policy: { rpm: policy.rpm, rpd: policy.rpd, tpm: policy.tpm },
+        description: ctx.ai.describe(),
+        enabled: ctx.ai.enabled,
+        model,
+        scheduleMinutes: scheduleMs / 60_000,
+        running: ctx.ai.running,
+        usage: await ctx.ai.usage(),
+      };
+    },
+  );
 
   app.get(
     '/system-logs',
     { schema: { querystring: LogsQuery, response: { 200: LogsReply, ...errorReplies } } },
     async (request) => {
-      const limit = request.query.limit === undefined ? LOGS_DEFAULT : Math.min(Math.max(Number(request.query.limit), 1), LOGS_MAX);
+      const limit =
+        request.query.limit === undefined ? LOGS_DEFAULT : Math.min(Math.max(Number(request.query.limit), 1), LOGS_MAX);
       return listLogs(ctx.db, limit);
     },
   );
 
   app.post(
     '/trigger-ai',
-    { bodyLimit: 1024, schema: { response: { 202: TriggerReply, ...errorReplies } } },
+    {
+      bodyLimit: 1024,
+      schema: { querystring: NoQuery, body: NoBody, response: { 202: TriggerReply, ...errorReplies } },
+    },
     async (_request, reply) => {
       await ctx.ai.trigger();
       return reply.code(202).send({ message: 'AI generation started. Check the system logs shortly.' });

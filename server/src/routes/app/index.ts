@@ -17,7 +17,10 @@ export function compareVersions(a: string, b: string): number {
  * A newer version name counts as an update; with the same name (or none
  * given), a higher build number does.
  */
-export function hasUpdate(latest: { version: string; build: number }, client: { version?: string; build?: string }): boolean {
+export function hasUpdate(
+  latest: { version: string; build: number },
+  client: { version?: string; build?: string },
+): boolean {
   if (client.version !== undefined) {
     const byVersion = compareVersions(latest.version, client.version);
     if (byVersion !== 0) return byVersion > 0;

@@ -5,7 +5,14 @@ import { retryMessage } from '../../plugins/rate_limit.ts';
 import { deleteTokensOfUser, insertToken } from '../../repositories/auth_tokens.ts';
 import { consumeReset, insertReset, spendResetsOfUser } from '../../repositories/password_resets.ts';
 import { deleteProgressOfUser } from '../../repositories/progress.ts';
-import { emailKey, findUserByEmail, findUserById, insertUser, updateUser, type User } from '../../repositories/users.ts';
+import {
+  emailKey,
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  updateUser,
+  type User,
+} from '../../repositories/users.ts';
 import {
   ForgotBody,
   LoginBody,
@@ -16,7 +23,7 @@ import {
   ResetProgressReply,
   SessionUserReply,
 } from '../../schemas/auth.ts';
-import { errorReplies, MessageReply } from '../../schemas/common.ts';
+import { errorReplies, MessageReply, NoBody, NoQuery } from '../../schemas/common.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../../security/passwords.ts';
 import { hashSecret, newId, newSecret } from '../../security/tokens.ts';
 import type { AppContext } from '../../context.ts';
@@ -37,7 +44,11 @@ function checkEmail(raw: string): string {
 async function issueToken(ctx: AppContext, user: User) {
   const token = newSecret();
   const now = ctx.now();
-  await insertToken(ctx.db, { hash: hashSecret(token), userId: user.id, expiresAt: new Date(now.getTime() + ctx.config.tokenTtlMs) }, now);
+  await insertToken(
+    ctx.db,
+    { hash: hashSecret(token), userId: user.id, expiresAt: new Date(now.getTime() + ctx.config.tokenTtlMs) },
+    now,
+  );
   return { _id: user.id, email: user.email, role: user.role, token, learningProfile: user.learningProfile };
 }
 
@@ -49,7 +60,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/register',
-    { bodyLimit, schema: { body: RegisterBody, response: { 201: SessionUserReply, ...errorReplies } } },
+    {
+      bodyLimit,
+      schema: { querystring: NoQuery, body: RegisterBody, response: { 201: SessionUserReply, ...errorReplies } },
+    },
     async (request, reply) => {
       const email = checkEmail(request.body.email);
       const id = newId();
@@ -66,7 +80,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit,
       config: { rateLimit: { max: rateLimits.loginPerClient.max, timeWindow: rateLimits.loginPerClient.windowMs } },
-      schema: { body: LoginBody, response: { 200: SessionUserReply, ...errorReplies } },
+      schema: { querystring: NoQuery, body: LoginBody, response: { 200: SessionUserReply, ...errorReplies } },
     },
     async (request) => {
       const { password } = request.body;
@@ -76,7 +90,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (wait > 0) throw new HttpError(429, retryMessage('Too many failed sign-ins for this account.', wait));
 
       const user = await findUserByEmail(ctx.db, key);
-      const ok = user ? await verifyPassword(password, user.passwordHash) : (await burnPasswordCheck(password, ctx.config.scrypt), false);
+      const ok = user
+        ? await verifyPassword(password, user.passwordHash)
+        : (await burnPasswordCheck(password, ctx.config.scrypt), false);
       if (!user || !ok) {
         limiter.hit(key, ctx.now().getTime());
         throw new HttpError(401, SIGN_IN_FAILED);
@@ -91,7 +107,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit,
       config: { rateLimit: { max: rateLimits.forgotPerClient.max, timeWindow: rateLimits.forgotPerClient.windowMs } },
-      schema: { body: ForgotBody, response: { 200: MessageReply, ...errorReplies } },
+      schema: { querystring: NoQuery, body: ForgotBody, response: { 200: MessageReply, ...errorReplies } },
     },
     async (request) => {
       const email = checkEmail(request.body.email);
@@ -105,16 +121,18 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (user) {
         const secret = newSecret();
         const now = ctx.now();
-        await insertReset(ctx.db, { hash: hashSecret(secret), userId: user.id, expiresAt: new Date(now.getTime() + ctx.config.resetTtlMs) }, now);
+        await insertReset(
+          ctx.db,
+          { hash: hashSecret(secret), userId: user.id, expiresAt: new Date(now.getTime() + ctx.config.resetTtlMs) },
+          now,
+        );
         // Sent after answering: an SMTP round trip would otherwise tell a
         // known address from an unknown one by the time the answer takes.
         const link = `${ctx.config.publicUrl}/reset-password#token=${secret}`;
         const log = request.log;
-        setImmediate(() => {
-          ctx.mailer
-            .send(resetMail(user.email, link, Math.round(ctx.config.resetTtlMs / 60_000)))
-            .then(() => log.info({ userId: user.id }, 'password reset mail sent'))
-            .catch((err: Error) => log.error({ userId: user.id, reason: err.message }, 'password reset mail failed'));
+        ctx.background.run('password reset mail', async () => {
+          await ctx.mailer.send(resetMail(user.email, link, Math.round(ctx.config.resetTtlMs / 60_000)));
+          log.info({ userId: user.id }, 'password reset mail sent');
         });
       }
       return { message: FORGOT_ANSWER };
@@ -123,7 +141,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/reset-password',
-    { bodyLimit, schema: { body: ResetPasswordBody, response: { 200: MessageReply, ...errorReplies } } },
+    {
+      bodyLimit,
+      schema: { querystring: NoQuery, body: ResetPasswordBody, response: { 200: MessageReply, ...errorReplies } },
+    },
     async (request) => {
       const passwordHash = await hashPassword(request.body.password, ctx.config.scrypt);
       const now = ctx.now();
@@ -135,7 +156,11 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await deleteTokensOfUser(trx, userId);
         return true;
       });
-      if (!done) throw new HttpError(400, 'This reset link is invalid, has expired or was already used. Please request a new one.');
+      if (!done)
+        throw new HttpError(
+          400,
+          'This reset link is invalid, has expired or was already used. Please request a new one.',
+        );
       return { message: 'Your password has been changed. You can now sign in with the new password.' };
     },
   );
@@ -145,7 +170,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit,
       onRequest: [app.authenticate],
-      schema: { body: ProfileBody, response: { 200: ProfileReply, ...errorReplies } },
+      schema: { querystring: NoQuery, body: ProfileBody, response: { 200: ProfileReply, ...errorReplies } },
     },
     async (request) => {
       const { user, tokenHash } = authOf(request);
@@ -168,7 +193,11 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/reset-progress',
-    { bodyLimit: 1024, onRequest: [app.authenticate], schema: { response: { 200: ResetProgressReply, ...errorReplies } } },
+    {
+      bodyLimit: 1024,
+      onRequest: [app.authenticate],
+      schema: { querystring: NoQuery, body: NoBody, response: { 200: ResetProgressReply, ...errorReplies } },
+    },
     async (request) => {
       const deleted = await deleteProgressOfUser(ctx.db, authOf(request).user.id);
       return { message: 'Your learning progress has been reset.', deleted };

@@ -2,13 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authOf } from '../../context.ts';
 import { countProgress } from '../../repositories/progress.ts';
 import { countVocabs } from '../../repositories/vocabs.ts';
-import { errorReplies } from '../../schemas/common.ts';
+import { errorReplies, NoQuery } from '../../schemas/common.ts';
 import { StatsReply } from '../../schemas/vocab.ts';
 
 const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/',
-    { onRequest: [app.authenticate], schema: { response: { 200: StatsReply, ...errorReplies } } },
+    { onRequest: [app.authenticate], schema: { querystring: NoQuery, response: { 200: StatsReply, ...errorReplies } } },
     async (request) => {
       const counts = await countProgress(app.ctx.db, authOf(request).user.id);
       return {

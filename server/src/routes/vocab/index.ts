@@ -11,7 +11,7 @@ import {
   upsertVocab,
   type Vocab,
 } from '../../repositories/vocabs.ts';
-import { errorReplies, MessageReply } from '../../schemas/common.ts';
+import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
 import {
   IdParams,
   MyListQuery,
@@ -36,7 +36,10 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/',
-    { onRequest: [app.authenticate], schema: { querystring: SearchQuery, response: { 200: VocabListReply, ...errorReplies } } },
+    {
+      onRequest: [app.authenticate],
+      schema: { querystring: SearchQuery, response: { 200: VocabListReply, ...errorReplies } },
+    },
     async (request) => {
       const vocabs = await searchVocabs(ctx.db, authOf(request).user.id, request.query.search ?? '');
       return vocabs.map(vocabJson);
@@ -45,7 +48,10 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/session',
-    { onRequest: [app.authenticate], schema: { querystring: SessionQuery, response: { 200: VocabListReply, ...errorReplies } } },
+    {
+      onRequest: [app.authenticate],
+      schema: { querystring: SessionQuery, response: { 200: VocabListReply, ...errorReplies } },
+    },
     async (request) => {
       const { user } = authOf(request);
       const limit = request.query.limit === undefined ? SESSION_MAX : Number(request.query.limit);
@@ -61,7 +67,7 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: 2048,
       onRequest: [app.authenticate],
-      schema: { body: ProgressBody, response: { 200: ProgressReply, ...errorReplies } },
+      schema: { querystring: NoQuery, body: ProgressBody, response: { 200: ProgressReply, ...errorReplies } },
     },
     async (request) => {
       const { vocabId, status } = request.body;
@@ -73,7 +79,10 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/my-list',
-    { onRequest: [app.authenticate], schema: { querystring: MyListQuery, response: { 200: VocabListReply, ...errorReplies } } },
+    {
+      onRequest: [app.authenticate],
+      schema: { querystring: MyListQuery, response: { 200: VocabListReply, ...errorReplies } },
+    },
     async (request) => {
       const vocabs = await listByStatus(ctx.db, authOf(request).user.id, request.query.status);
       return vocabs.map(vocabJson);
@@ -85,7 +94,11 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: 32 * 1024,
       onRequest: [app.requireAdmin],
-      schema: { body: UpsertVocabBody, response: { 200: VocabReply, 201: VocabReply, ...errorReplies } },
+      schema: {
+        querystring: NoQuery,
+        body: UpsertVocabBody,
+        response: { 200: VocabReply, 201: VocabReply, ...errorReplies },
+      },
     },
     async (request, reply) => {
       const body = request.body;
@@ -100,7 +113,9 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ieltsCategory: body.ieltsCategory,
           ...(body.definitions !== undefined && {
             definitions: Object.fromEntries(
-              Object.entries(body.definitions).map(([k, v]) => [k, v.trim()]).filter(([, v]) => v !== ''),
+              Object.entries(body.definitions)
+                .map(([k, v]) => [k, v.trim()])
+                .filter(([, v]) => v !== ''),
             ),
           }),
           ...(body.synonyms !== undefined && { synonyms: body.synonyms.map((s) => s.trim()).filter(Boolean) }),
@@ -113,7 +128,10 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/:id',
-    { onRequest: [app.requireAdmin], schema: { params: IdParams, response: { 200: MessageReply, ...errorReplies } } },
+    {
+      onRequest: [app.requireAdmin],
+      schema: { querystring: NoQuery, params: IdParams, response: { 200: MessageReply, ...errorReplies } },
+    },
     async (request) => {
       const deleted = await ctx.db.transaction().execute((trx) => deleteVocab(trx, request.params.id));
       if (!deleted) throw new HttpError(404, 'Vocabulary entry not found.');
