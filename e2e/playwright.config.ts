@@ -14,7 +14,11 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 10_000 },
   forbidOnly: !!process.env.CI,
-  reporter: [['list'], ['json']],
+  // The root test command names the JSON file through PLAYWRIGHT_JSON_OUTPUT_NAME and reads its stats.
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'playwright-report/report.json' }],
+  ],
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },

@@ -91,6 +91,19 @@ export function loginScreen(page: Page) {
   };
 }
 
+// Material Community Icons' "checkbox-marked" glyph, which Paper draws in a ticked box.
+const TICKED_GLYPH = '\u{F0132}';
+
+/**
+ * Whether a tick box is ticked: its aria-checked when exposed, else the glyph it draws
+ * (Paper's Checkbox.Item on react-native-web exposes no aria-checked).
+ */
+export async function isTicked(box: Locator): Promise<boolean> {
+  const aria = await box.getAttribute('aria-checked');
+  if (aria !== null) return aria === 'true';
+  return (await box.innerText()).includes(TICKED_GLYPH);
+}
+
 export async function expectSignInScreen(page: Page): Promise<void> {
   await expect(button(page, 'Login')).toBeVisible({ timeout: 20_000 });
   await expect(button(page, 'Create new account')).toBeVisible();
@@ -107,15 +120,20 @@ export async function openApp(page: Page): Promise<void> {
   await expectSignInScreen(page);
 }
 
-/** Registers through the screen; ends wherever the app then shows (the gate may sign in). */
-export async function registerThroughUi(page: Page, email: string, password: string): Promise<void> {
+/**
+ * Registers through the screen. Returns where the app then is: the start gate signs a new
+ * account straight in ('study'); the "/login" route stays in sign-in mode ('sign-in').
+ */
+export async function registerThroughUi(page: Page, email: string, password: string): Promise<'study' | 'sign-in'> {
   const s = loginScreen(page);
   await button(page, 'Create new account').click();
   await expect(s.submit('Register')).toBeVisible();
   await s.email.fill(email);
   await s.password.fill(password);
   await s.submit('Register').click();
-  await expectMessage(page, 'Registered! Please login.');
+  const signInMode = button(page, 'Create new account');
+  await expect(menuButton(page).or(signInMode).first()).toBeVisible({ timeout: 20_000 });
+  return (await menuButton(page).isVisible()) ? 'study' : 'sign-in';
 }
 
 export async function signInThroughUi(
@@ -129,9 +147,8 @@ export async function signInThroughUi(
   await s.email.fill(email);
   await s.password.fill(password);
   if (opts.remember !== undefined) {
-    const ticked = (await s.remember.getAttribute('aria-checked')) === 'true';
-    if (ticked !== opts.remember) await s.remember.click();
-    await expect(s.remember).toHaveAttribute('aria-checked', String(opts.remember));
+    if ((await isTicked(s.remember)) !== opts.remember) await s.remember.click();
+    await expect.poll(() => isTicked(s.remember)).toBe(opts.remember);
   }
   await s.submit('Login').click();
   await expectStudyScreen(page);
@@ -145,10 +162,18 @@ export async function newLearner(
   opts: { remember?: boolean } = {},
 ): Promise<void> {
   await openApp(page);
-  await registerThroughUi(page, email, password);
-  // Registering from the start gate signs the learner in; sign out to sign in properly.
-  if (await isStudyScreen(page)) await logoutThroughDrawer(page);
+  // Registering from the start gate signs the learner in; let the study screen settle (its first
+  // loads carry the new token), then sign out to sign in the ordinary way.
+  if ((await registerThroughUi(page, email, password)) === 'study') {
+    await studyScreenSettled(page);
+    await logoutThroughDrawer(page);
+  }
   await signInThroughUi(page, email, password, opts);
+}
+
+/** The study screen shows its cards or the end-of-session panel, no longer the spinner. */
+export async function studyScreenSettled(page: Page): Promise<void> {
+  await expect(cardStack(page).or(button(page, 'Add 10 New Vocab')).first()).toBeVisible({ timeout: 20_000 });
 }
 
 export async function isStudyScreen(page: Page): Promise<boolean> {
@@ -166,12 +191,20 @@ export function menuButton(page: Page): Locator {
   return page.getByRole('button', { name: 'Open menu', exact: true });
 }
 
+/** The drawer is open when its header lies inside the window (closed, it waits off-screen). */
+async function drawerIsOpen(page: Page): Promise<boolean> {
+  const header = page.getByRole('heading', { name: 'Menu', exact: true });
+  if ((await header.count()) === 0) return false;
+  const box = await header.first().boundingBox();
+  const width = page.viewportSize()?.width ?? 390;
+  return box !== null && box.x >= 0 && box.x + box.width <= width + 1;
+}
+
 /** Chooses a drawer entry, opening the drawer first unless it is still open from before. */
 export async function openDrawerItem(page: Page, item: string): Promise<void> {
-  const header = page.getByText('Menu', { exact: true }).first();
-  if (!(await header.isVisible())) await menuButton(page).click();
-  await expect(header).toBeVisible();
-  await page.getByText(item, { exact: true }).last().click();
+  if (!(await drawerIsOpen(page))) await menuButton(page).click();
+  await expect.poll(() => drawerIsOpen(page)).toBe(true);
+  await page.getByRole('button', { name: item, exact: true }).click();
 }
 
 /** The top bar's back control of a pushed screen. */
@@ -264,8 +297,8 @@ export async function centreOf(locator: Locator): Promise<{ x: number; y: number
 /** Drags the top card sideways by dx and returns the word it showed. */
 export async function dragTopCard(page: Page, dx: number, mode: DragMode = 'mouse'): Promise<string> {
   const word = await topCardWord(page);
-  const top = cardStack(page).locator(':scope > *').last();
-  await dragFrom(page, await centreOf(top), dx, 0, mode);
+  // The top card fills the stack; the ones behind it take no pointer input.
+  await dragFrom(page, await centreOf(cardStack(page)), dx, 0, mode);
   return word;
 }
 

@@ -37,21 +37,21 @@ test('the About screen finds the newer version and resets the progress', async (
   await forgetShown(page);
   await button(page, 'Check for Updates').click();
   await expectShown(page, 'Checking for updates...');
-  const dialog = page.getByRole('dialog').filter({ hasText: 'Update Available' });
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText('New version 2.4.0 is available.');
-  await expect(dialog).toContainText("What's new:");
-  await expect(dialog).toContainText(CHANGELOG);
+  const dialogTitle = visibleText(page, 'Update Available');
+  await expect(dialogTitle).toBeVisible();
+  await expect(visibleText(page, `New version 2.4.0 is available.\n\nWhat's new:\n${CHANGELOG}`)).toBeVisible();
   await shot('update-available');
   await button(page, 'Later').click();
-  await expect(dialog).toBeHidden();
+  await expect(dialogTitle).toHaveCount(0);
 
   await button(page, 'Reset My Learning Progress').click();
-  const confirm = page.getByRole('dialog').filter({ hasText: 'Reset Progress?' });
-  await expect(confirm).toContainText('This will delete all your learned words history. You cannot undo this.');
-  await confirm.getByRole('button', { name: 'Reset', exact: true }).click();
+  await expect(visibleText(page, 'Reset Progress?')).toBeVisible();
+  await expect(
+    visibleText(page, 'This will delete all your learned words history. You cannot undo this.'),
+  ).toBeVisible();
+  await button(page, 'Reset').click();
   await expectMessage(page, 'Progress Reset Successfully');
-  await expect(confirm).toBeHidden();
+  await expect(visibleText(page, 'Reset Progress?')).toHaveCount(0);
   await expect.poll(() => service.api.stats(token)).toMatchObject({ learnedCount: 0, needLearnCount: 0 });
 
   // The next load of the statistics shows the reset: a fresh study screen counts 0.

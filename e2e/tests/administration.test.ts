@@ -8,7 +8,8 @@ import {
   expectStudyScreen,
   field,
   forgetShown,
-  logoutThroughDrawer,
+  expectSignInScreen,
+  menuButton,
   newLearner,
   openDrawerItem,
   signInThroughUi,
@@ -41,7 +42,15 @@ test('learners are turned away from administration; an administrator maintains t
   await expectStudyScreen(page);
   await expect(visibleText(page, 'Admin Panel')).toHaveCount(0);
   await shot('access-denied');
-  await logoutThroughDrawer(page);
+  // Turned away, but still signed in: the drawer offers "Logout", not "Login / Register".
+  await menuButton(page).click();
+  await expect
+    .soft(page.getByRole('button', { name: 'Logout', exact: true }), 'the learner stays signed in')
+    .toBeVisible({
+      timeout: 3000,
+    });
+  await page.getByRole('button', { name: /^(Logout|Login \/ Register)$/ }).click();
+  await expectSignInScreen(page);
 
   const admin = uniqueEmail('admin');
   await service.createAdmin(admin, PASSWORD);
@@ -81,7 +90,9 @@ test('learners are turned away from administration; an administrator maintains t
   await shot('admin-search');
 
   // Edit: the same form, now "Update Vocab".
-  await page.getByRole('button', { name: 'Edit', exact: true }).first().click();
+  // The row is a List.Item without a press action, which marks it aria-disabled; the icon
+  // buttons inside still work, so skip Playwright's inherited enabled check.
+  await page.getByRole('button', { name: 'Edit', exact: true }).first().click({ force: true });
   await expect(field(page, 'English Word')).toHaveValue('serendipity');
   await field(page, 'Arti Indonesia').fill('keberuntungan tak terduga');
   await button(page, 'Update Vocab').click();
@@ -94,7 +105,7 @@ test('learners are turned away from administration; an administrator maintains t
   // Delete: no confirmation, the row goes.
   await field(page, 'Search Vocab').fill('serendipity');
   await expect(visibleText(page, 'keberuntungan tak terduga')).toBeVisible();
-  await page.getByRole('button', { name: 'Delete', exact: true }).first().click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).first().click({ force: true });
   await expect(visibleText(page, 'serendipity')).toHaveCount(0);
   await expect.poll(() => find('serendipity')).toEqual([]);
 

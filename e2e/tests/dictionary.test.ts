@@ -1,8 +1,20 @@
 import { expect, test } from '../support/fixtures';
-import { button, cardStack, goBack, newLearner, title, topCardWord, uniqueEmail, visibleText } from '../support/ui';
+import {
+  PASSWORD,
+  button,
+  cardStack,
+  goBack,
+  newLearner,
+  title,
+  topCardWord,
+  uniqueEmail,
+  visibleText,
+} from '../support/ui';
 
-test('the dictionary looks words up both ways and opens an entry', async ({ page, shot }) => {
-  await newLearner(page, uniqueEmail('dictionary'));
+test('the dictionary looks words up both ways and opens an entry', async ({ page, service, shot }) => {
+  const email = uniqueEmail('dictionary');
+  await newLearner(page, email);
+  const [first] = await service.api.vocabs(await service.api.login(email, PASSWORD));
   await expect(cardStack(page)).toBeVisible();
   const onTop = await topCardWord(page);
 
@@ -10,14 +22,14 @@ test('the dictionary looks words up both ways and opens an entry', async ({ page
   await expect(title(page, 'Dictionary')).toBeVisible();
   const search = page.getByPlaceholder('Search word...');
   const row = (english: string) => visibleText(page, english);
-  // The whole catalogue is listed before any search.
-  await expect(row('mitigate')).toBeVisible();
+  // The whole catalogue is listed before any search, in the service's order.
+  await expect(row(first!.english)).toBeVisible();
 
   // English to Indonesian, matching inside the word and ignoring case.
   await search.fill('HYPOTH');
   await expect(row('hypothesis')).toBeVisible();
   await expect(row('hipotesis')).toBeVisible();
-  await expect(row('mitigate')).toBeHidden();
+  await expect(row(first!.english)).toBeHidden();
 
   // Swapped, the same text is matched against the Indonesian meanings: nothing has "hypoth".
   await page.getByRole('button', { name: 'Swap Languages' }).click();
@@ -30,7 +42,7 @@ test('the dictionary looks words up both ways and opens an entry', async ({ page
   // Clearing brings the whole catalogue back.
   await page.getByRole('button', { name: /clear/i }).click();
   await expect(search).toHaveValue('');
-  await expect(row('mitigate')).toBeVisible();
+  await expect(row(first!.english)).toBeVisible();
 
   await search.fill('hipotesis');
   await row('hypothesis').click();

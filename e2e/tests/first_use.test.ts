@@ -4,7 +4,6 @@ import {
   cardStack,
   dragTopCard,
   forgetShown,
-  isStudyScreen,
   learnedCountShown,
   logoutThroughDrawer,
   openApp,
@@ -26,9 +25,12 @@ test('a new learner registers, signs in and sorts the first cards', async ({
   await openApp(page);
   await shot('sign-in');
 
-  await registerThroughUi(page, email, PASSWORD);
-  // The start gate signs a new account straight in; sign in again the ordinary way.
-  if (await isStudyScreen(page)) await logoutThroughDrawer(page);
+  const after = await registerThroughUi(page, email, PASSWORD);
+  // The start gate signs a new account straight in, and the confirmation stays over the study screen.
+  await expect
+    .soft(page.getByText('Registered! Please login.', { exact: true }), 'the registration is confirmed')
+    .toBeVisible({ timeout: 3000 });
+  if (after === 'study') await logoutThroughDrawer(page);
   await signInThroughUi(page, email, PASSWORD, { remember: true });
 
   const token = await service.api.login(email, PASSWORD);

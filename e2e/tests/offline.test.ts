@@ -4,6 +4,7 @@ import {
   cardStack,
   expectSignInScreen,
   expectStudyScreen,
+  isTicked,
   loginScreen,
   menuButton,
   newLearner,
@@ -49,6 +50,12 @@ test('decisions made offline wait in the queue and reach the service in order', 
   expect(learned.sort()).toEqual([decisions[0]![0], decisions[2]![0]].sort());
   expect((await service.api.myList(token, 'need_to_learn')).map((e) => e.english)).toEqual([decisions[1]![0]]);
 
+  // The queue emptied: another connection report replays nothing.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await page.waitForTimeout(1500);
+  expect(progressRequests).toHaveLength(3);
+
   // A reload is a restart: nobody is signed in, the remembered sign-in is filled in.
   await page.reload();
   await expectSignInScreen(page);
@@ -56,15 +63,12 @@ test('decisions made offline wait in the queue and reach the service in order', 
   const s = loginScreen(page);
   await expect(s.email).toHaveValue(email);
   await expect(s.password).toHaveValue(PASSWORD);
-  await expect(s.remember).toHaveAttribute('aria-checked', 'true');
+  expect(await isTicked(s.remember)).toBe(true);
   await shot('remembered-sign-in');
 
-  // The queue emptied: signed in again, another connection report replays nothing.
+  // Signing in with the filled-in values needs nothing but the button.
   await s.submit('Login').click();
   await expectStudyScreen(page);
-  await context.setOffline(true);
-  await context.setOffline(false);
-  await page.waitForTimeout(1500);
   expect(progressRequests).toHaveLength(3);
   expect(await service.api.stats(token)).toMatchObject({ learnedCount: 2, needLearnCount: 1 });
 });
