@@ -288,6 +288,15 @@ export async function dragFrom(
   await cdp.detach();
 }
 
+/** Presses the mouse on a point and drags by dx without letting go; returns the release. */
+export async function holdDrag(page: Page, from: { x: number; y: number }, dx: number): Promise<() => Promise<void>> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  const steps = Math.max(8, Math.ceil(Math.abs(dx) / 10));
+  for (let i = 1; i <= steps; i++) await page.mouse.move(from.x + (dx * i) / steps, from.y);
+  return () => page.mouse.up();
+}
+
 export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('element has no box');

@@ -2,7 +2,8 @@ import { expect, test } from '../support/fixtures';
 import {
   PASSWORD,
   cardStack,
-  dragTopCard,
+  centreOf,
+  holdDrag,
   forgetShown,
   learnedCountShown,
   logoutThroughDrawer,
@@ -13,6 +14,7 @@ import {
   swipeTopCard,
   topCardWord,
   uniqueEmail,
+  visibleText,
 } from '../support/ui';
 
 test('a new learner registers, signs in and sorts the first cards', async ({
@@ -49,10 +51,14 @@ test('a new learner registers, signs in and sorts the first cards', async ({
   expect(toLearn).not.toBe(learned);
   await expect.poll(() => learnedCountShown(page)).toBe(1);
 
-  // A short drag is no decision: the card comes back and nothing is recorded.
+  // While held, the card wears its verdict; a short drag is no decision: the card comes back
+  // and nothing is recorded.
   const staying = await topCardWord(page);
   await forgetShown(page);
-  await dragTopCard(page, 30, 'mouse');
+  const release = await holdDrag(page, await centreOf(cardStack(page)), 30);
+  await expect(visibleText(page, 'NEED TO LEARN')).toBeVisible();
+  await release();
+  await expect(visibleText(page, 'NEED TO LEARN')).toHaveCount(0);
   await page.waitForTimeout(800);
   expect(await topCardWord(page)).toBe(staying);
   const shown = await shownTexts(page);
