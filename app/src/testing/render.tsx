@@ -2,10 +2,11 @@
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StateRegistry, StateRoot, type StateFactories } from '../providers/state_root';
+import { appTheme } from '../theme';
 import { MessageBarHost } from '../widgets/message_bar';
 
 // The settings store's native module is absent under Jest; its package ships an in-memory stand-in.
@@ -25,7 +26,7 @@ export function TestRoot({ children, registry }: { children: ReactNode; registry
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
-        <PaperProvider theme={MD3LightTheme}>
+        <PaperProvider theme={appTheme}>
           <StateRoot registry={registry}>
             {children}
             <MessageBarHost />

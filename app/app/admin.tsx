@@ -1,0 +1,5 @@
+import { AdminScreen } from '../src/screens/admin_screen';
+
+export default function AdminRoute() {
+  return <AdminScreen />;
+}

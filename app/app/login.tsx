@@ -1,0 +1,5 @@
+import { LoginScreen } from '../src/screens/login_screen';
+
+export default function LoginRoute() {
+  return <LoginScreen />;
+}

@@ -1,0 +1,282 @@
+import { renderWithApp, registryWith } from '../testing/render';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { stringifyJson } from '../models/json_text';
+import { ManualConnectivity, type ConnectionKind } from '../platform/connectivity';
+import { HttpClient } from '../platform/http';
+import { memorySecureStore } from '../platform/secure_store';
+import { memorySettingsStore } from '../platform/settings_store';
+import { nodeSqlitePlatform } from '../platform/sqlite_node';
+import { AuthProvider } from '../providers/auth_provider';
+import { VocabProvider } from '../providers/vocab_provider';
+import { ApiService } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { messageBar } from '../widgets/message_bar';
+import { HomeScreen, OFFLINE_TEXT, SESSION_COMPLETE_TEXT } from './home_screen';
+
+const words = (...english: string[]) =>
+  english.map((w) => ({ _id: `id-${w}`, english: w, indonesian: `${w}-id`, status: 'new', exampleSentences: [] }));
+
+const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
+
+/**
+ * A real VocabProvider over a scripted service and an in-memory SQLite. `sessions` are the batches
+ * that successive session downloads answer; each may be held back until released.
+ */
+function world(options: { sessions: unknown[][]; learnedCount?: number; holdSession?: boolean }) {
+  const batches = [...options.sessions];
+  let release: (() => void) | null = null;
+  const respond = async (req: RecordedRequest): Promise<ScriptedAnswer> => {
+    if (req.url.endsWith('/api/stats')) {
+      return json({ totalVocab: 300, learnedCount: options.learnedCount ?? 0, needLearnCount: 0 });
+    }
+    if (req.url.includes('/api/vocab/session')) {
+      if (options.holdSession) await new Promise<void>((r) => (release = r));
+      return json(batches.shift() ?? []);
+    }
+    if (req.url.endsWith('/api/vocab/progress')) return json({ ok: true });
+    return { status: 500, body: JSON.stringify({ message: 'unexpected' }) };
+  };
+  const fetch = scriptedFetch(respond);
+  const api = new ApiService({
+    http: new HttpClient(fetch),
+    secureStore: memorySecureStore(),
+    origin: 'http://svc.test',
+  });
+  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
+  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
+  const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
+  const monitor = new ManualConnectivity(['wifi']);
+  // The drawer beside the screen reads the account state.
+  const auth = new AuthProvider({
+    api,
+    database,
+    sync,
+    secureStore: memorySecureStore(),
+    settingsStore: memorySettingsStore(),
+  });
+  const registry = registryWith({ vocab: () => vocab, auth: () => auth });
+  const progress = () =>
+    fetch.requests.filter((r) => r.url.endsWith('/api/vocab/progress')).map((r) => JSON.parse(r.body ?? '{}'));
+  const sessionDownloads = () => fetch.requests.filter((r) => r.url.includes('/api/vocab/session')).length;
+  return {
+    vocab,
+    database,
+    monitor,
+    progress,
+    sessionDownloads,
+    release: () => release?.(),
+    render: () => renderWithApp(<HomeScreen connectivity={monitor} />, { registry }),
+  };
+}
+
+/** Lets the scripted service, the SQLite calls and the notifications run. */
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    jest.advanceTimersByTime(0);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
+/** Waits until `check` holds, letting the async work run in between. */
+async function until(check: () => void) {
+  for (let i = 0; i < 50; i++) {
+    try {
+      check();
+      return;
+    } catch {
+      await settle();
+    }
+  }
+  check();
+}
+
+/** A drag of the card to (dx, dy) and its release; the release is handled on the JS side next. */
+async function swipe(index: number, dx: number, dy = 0) {
+  await act(async () => {
+    fireGestureHandler(getByGestureTestId(`card-stack-pan-${index}`), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: dx, translationY: dy },
+      { state: State.END, translationX: dx, translationY: dy },
+    ]);
+    jest.advanceTimersByTime(0);
+  });
+}
+
+const topCard = () => within(screen.getByTestId('card-stack-top'));
+const learnedCount = (n: number) => screen.getByText(String(n));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  messageBar.reset();
+});
+
+afterEach(() => {
+  messageBar.reset();
+  jest.useRealTimers();
+});
+
+describe('HomeScreen session cycle', () => {
+  it('shows the indicator while the first session loads, then the stack at its first card', async () => {
+    const w = world({
+      sessions: [words('abandon', 'benefit', 'concise', 'diverse')],
+      learnedCount: 7,
+      holdSession: true,
+    });
+    w.render();
+    await until(() => expect(screen.getByLabelText('Loading')).toBeTruthy());
+    expect(screen.queryByTestId('card-stack')).toBeNull();
+    expect(screen.queryByText(/Session Complete!/)).toBeNull();
+    await until(() => learnedCount(7));
+
+    w.release();
+    await until(() => expect(topCard().getAllByText('abandon').length).toBeGreaterThan(0));
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    // Three cards at most: the top one and two behind it.
+    expect(screen.getByTestId('card-stack-behind-1')).toBeTruthy();
+    expect(screen.getByTestId('card-stack-behind-2')).toBeTruthy();
+    expect(screen.queryByTestId('card-stack-behind-3')).toBeNull();
+  });
+
+  it('records each swipe, confirms it, keeps the position across updates and ends the session 500 ms after the last card', async () => {
+    const w = world({ sessions: [words('abandon', 'benefit')], learnedCount: 3 });
+    w.render();
+    await until(() => topCard().getAllByText('abandon'));
+    await until(() => learnedCount(3));
+
+    await swipe(0, -150, 40);
+    expect(screen.getByText('Marked as Learned')).toBeTruthy();
+    // The count follows the state object's notification at once.
+    expect(learnedCount(4)).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(200));
+    await settle();
+    // The progress notification rebuilt the screen; the stack kept its place.
+    expect(topCard().getAllByText('benefit').length).toBeGreaterThan(0);
+    expect(screen.queryByTestId('card-stack-behind-1')).toBeNull();
+
+    await swipe(1, 150, -80);
+    // The second confirmation replaces the first at once.
+    expect(screen.getByText('Marked as Need to Learn')).toBeTruthy();
+    expect(screen.queryByText('Marked as Learned')).toBeNull();
+    await settle();
+    expect(w.progress()).toEqual([
+      { vocabId: 'id-abandon', status: 'learned' },
+      { vocabId: 'id-benefit', status: 'need_to_learn' },
+    ]);
+
+    await act(async () => jest.advanceTimersByTime(499));
+    expect(screen.queryByText(SESSION_COMPLETE_TEXT)).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByText(SESSION_COMPLETE_TEXT)).toBeTruthy();
+    expect(w.vocab.currentSession).toEqual([]);
+  });
+
+  it.each([
+    ['barely sideways, far down', 50, 400],
+    ['barely sideways left, far up', -50, -400],
+    ['a short drag', 20, 10],
+  ])('sends the card back on a release %s: no progress, no message', async (_case, dx, dy) => {
+    const w = world({ sessions: [words('abandon', 'benefit')] });
+    w.render();
+    await until(() => topCard().getAllByText('abandon'));
+
+    await swipe(0, dx, dy);
+    await act(async () => jest.advanceTimersByTime(1000));
+    await settle();
+    expect(topCard().getAllByText('abandon').length).toBeGreaterThan(0);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(w.progress()).toEqual([]);
+  });
+
+  it('ignores a swipe of a card that the session no longer holds', async () => {
+    const w = world({ sessions: [words('abandon', 'benefit')] });
+    w.render();
+    await until(() => topCard().getAllByText('abandon'));
+    // Emptied while the card was in hand, before the screen rebuilt.
+    w.vocab.currentSession = [];
+    const clear = jest.spyOn(w.vocab, 'clearSession');
+
+    await swipe(0, -150);
+    await act(async () => jest.advanceTimersByTime(1000));
+    await settle();
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(w.progress()).toEqual([]);
+    expect(clear).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Add 10 New Vocab', ['fresh', 'words']],
+    ['Review Need to Learn', ['fresh', 'words']],
+  ])('starts a new session from the end panel with "%s"', async (button, next) => {
+    const w = world({ sessions: [words('abandon'), words(...next)] });
+    w.render();
+    await until(() => topCard().getAllByText('abandon'));
+    // A single entry shows a single card.
+    expect(screen.queryByTestId('card-stack-behind-1')).toBeNull();
+
+    await swipe(0, 120);
+    await act(async () => jest.advanceTimersByTime(500));
+    await until(() => screen.getByText(SESSION_COMPLETE_TEXT));
+    const before = w.sessionDownloads();
+
+    fireEvent.press(screen.getByText(button));
+    // The cached entries were all decided, so the session is downloaded anew.
+    await until(() => expect(w.sessionDownloads()).toBe(before + 1));
+    await until(() => within(screen.getByTestId('card-stack')).getAllByText('fresh'));
+    expect(screen.queryByText(SESSION_COMPLETE_TEXT)).toBeNull();
+  });
+
+  it('keeps the stack in view while a fetch runs; a session of a new length starts at its first card', async () => {
+    const w = world({ sessions: [words('abandon', 'benefit', 'concise'), words('diverse', 'eminent')] });
+    w.render();
+    await until(() => topCard().getAllByText('abandon'));
+    await swipe(0, -150);
+    await act(async () => jest.advanceTimersByTime(200));
+    await until(() => topCard().getAllByText('benefit'));
+
+    // Same length, replaced while in view: the position stays.
+    await act(async () => {
+      w.vocab.currentSession = [...w.vocab.currentSession].reverse();
+      w.vocab.notifyListeners();
+    });
+    expect(topCard().getAllByText('benefit').length).toBeGreaterThan(0);
+
+    // A fetch while entries remain: no indicator, the stack stays; its result has a new length.
+    let done!: Promise<void>;
+    act(() => {
+      done = w.vocab.fetchSession();
+    });
+    expect(w.vocab.isLoading).toBe(true);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByTestId('card-stack-top')).toBeTruthy();
+    await act(async () => {
+      await done;
+    });
+    // Five cached entries now: a new stack, back at the first card with two behind it.
+    expect(w.vocab.currentSession).toHaveLength(5);
+    await settle();
+    expect(topCard().getAllByText(w.vocab.currentSession[0].english).length).toBeGreaterThan(0);
+    expect(screen.getByTestId('card-stack-behind-2')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen offline banner', () => {
+  it.each<[string, ConnectionKind[][], boolean]>([
+    ['before any report', [], false],
+    ['on a report of only none', [['none']], true],
+    ['on a report with no kinds at all', [[]], true],
+    ['when a connection follows', [['none'], ['wifi']], false],
+    ['when the connection goes again', [['wifi'], ['none']], true],
+    ['with any kind besides none', [['none', 'mobile']], false],
+  ])('%s', async (_case, reports, shown) => {
+    const w = world({ sessions: [words('abandon')] });
+    w.render();
+    await settle();
+    for (const kinds of reports) act(() => w.monitor.set(kinds));
+    expect(screen.queryByText(OFFLINE_TEXT) !== null).toBe(shown);
+  });
+});

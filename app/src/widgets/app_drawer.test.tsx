@@ -1,0 +1,196 @@
+import { registryWith } from '../testing/render';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
+
+import { stringifyJson } from '../models/json_text';
+import { User } from '../models/user_model';
+import { ManualConnectivity } from '../platform/connectivity';
+import { HttpClient } from '../platform/http';
+import { memorySecureStore } from '../platform/secure_store';
+import { memorySettingsStore } from '../platform/settings_store';
+import { nodeSqlitePlatform } from '../platform/sqlite_node';
+import { AuthProvider } from '../providers/auth_provider';
+import { VocabProvider } from '../providers/vocab_provider';
+import { HomeScreen } from '../screens/home_screen';
+import { ApiService, TOKEN_KEY } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { MyApp } from '../../app/_layout';
+import { AppDrawer } from './app_drawer';
+
+const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
+
+const userOf = (role: string) =>
+  User.fromJson({ _id: 'u1', email: 'ana@example.com', role, token: 'tok', learningProfile: {} });
+
+function world(role: string | null) {
+  const respond = (req: RecordedRequest): ScriptedAnswer => {
+    if (req.url.endsWith('/api/stats')) return json({ totalVocab: 1, learnedCount: 0, needLearnCount: 0 });
+    if (req.url.includes('/api/vocab/session')) return json([{ _id: 'v1', english: 'abandon', indonesian: 'x' }]);
+    return { status: 500, body: JSON.stringify({ message: 'unexpected' }) };
+  };
+  const fetch = scriptedFetch(respond);
+  const tokens = memorySecureStore({ [TOKEN_KEY]: 'tok' });
+  const api = new ApiService({ http: new HttpClient(fetch), secureStore: tokens, origin: 'http://svc.test' });
+  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
+  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
+  const auth = new AuthProvider({ api, database, sync, secureStore: tokens, settingsStore: memorySettingsStore() });
+  if (role !== null) auth.user = userOf(role);
+  const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
+  const registry = registryWith({ auth: () => auth, vocab: () => vocab });
+  const statsRequests = () => fetch.requests.filter((r) => r.url.endsWith('/api/stats')).length;
+  return { auth, registry, tokens, statsRequests };
+}
+
+type World = ReturnType<typeof world>;
+
+const stub = (title: string) => () => <Text>{title}</Text>;
+
+/** The study screen at "/home" with its drawer, and stand-ins for the places the drawer leads to. */
+function start(w: World, home: () => ReactElement = () => <HomeScreen connectivity={new ManualConnectivity()} />) {
+  return renderRouter(
+    {
+      _layout: () => <MyApp registry={w.registry} />,
+      home,
+      login: stub('Sign-in screen'),
+      learned: stub('Learned list'),
+      'need-to-learn': stub('Need-to-learn list'),
+      about: stub('About screen'),
+      profile: stub('Profile screen'),
+      admin: stub('Admin screen'),
+    },
+    { initialUrl: '/home' },
+  );
+}
+
+/** Lets the async work run; renderRouter has switched on fake timers. */
+const settle = () =>
+  act(async () => {
+    for (let round = 0; round < 10; round++) {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      jest.advanceTimersByTime(0);
+    }
+  });
+
+const ACCOUNT_ENTRY = /^(Login \/ Register|Profile|Admin|Logout)$/;
+const accountEntries = () =>
+  within(screen.getByTestId('app-drawer'))
+    .queryAllByText(ACCOUNT_ENTRY)
+    .map((n) => n.props.children);
+
+afterEach(() => jest.useRealTimers());
+
+describe('AppDrawer entries', () => {
+  it.each([
+    ['no one signed in', null, ['Login / Register']],
+    ['a learner', 'learner', ['Profile', 'Logout']],
+    ['an administrator', 'admin', ['Profile', 'Admin', 'Logout']],
+  ])('for %s: the fixed entries, then the account entries %j', async (_case, role, expected) => {
+    const w = world(role);
+    start(w, () => <AppDrawer />);
+    await settle();
+    const drawer = within(screen.getByTestId('app-drawer'));
+    expect(drawer.getByText('Menu')).toBeTruthy();
+    for (const fixed of ['Dashboard', 'Learned', 'Need to learn', 'About'])
+      expect(drawer.getByText(fixed)).toBeTruthy();
+    expect(accountEntries()).toEqual(expected);
+  });
+
+  it('follows sign-out at once', async () => {
+    const w = world('admin');
+    start(w, () => <AppDrawer />);
+    await settle();
+    await act(async () => {
+      w.auth.user = null;
+      w.auth.notifyListeners();
+    });
+    expect(accountEntries()).toEqual(['Login / Register']);
+  });
+});
+
+describe('AppDrawer on the study screen', () => {
+  async function openMenu() {
+    fireEvent.press(screen.getByLabelText('Open menu'));
+    await settle();
+  }
+
+  it('is closed at first and opens from the menu button', async () => {
+    const w = world('learner');
+    start(w);
+    await settle();
+    expect(screen.queryByText('Dashboard')).toBeNull();
+    await openMenu();
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+  });
+
+  it.each([
+    ['Learned', '/learned', 'Learned list'],
+    ['Need to learn', '/need-to-learn', 'Need-to-learn list'],
+    ['About', '/about', 'About screen'],
+    ['Profile', '/profile', 'Profile screen'],
+  ])('"%s" pushes %s; going back shows the study screen with the drawer still open', async (entry, path, shown) => {
+    const w = world('learner');
+    const result = start(w);
+    await settle();
+    await openMenu();
+
+    fireEvent.press(screen.getByText(entry));
+    await settle();
+    expect(result.getPathname()).toBe(path);
+    expect(screen.getByText(shown)).toBeTruthy();
+
+    act(() => router.back());
+    await settle();
+    expect(result.getPathname()).toBe('/home');
+    expect(screen.getByText('Dashboard')).toBeTruthy();
+  });
+
+  it('"Admin" pushes /admin for an administrator', async () => {
+    const w = world('admin');
+    const result = start(w);
+    await settle();
+    await openMenu();
+    fireEvent.press(screen.getByText('Admin'));
+    await settle();
+    expect(result.getPathname()).toBe('/admin');
+    expect(router.canGoBack()).toBe(true);
+  });
+
+  it('"Dashboard" replaces the study screen with a fresh one', async () => {
+    const w = world('learner');
+    const result = start(w);
+    await settle();
+    expect(w.statsRequests()).toBe(1);
+    await openMenu();
+
+    fireEvent.press(screen.getByText('Dashboard'));
+    await settle();
+    expect(result.getPathname()).toBe('/home');
+    // A new screen: it started its session anew and its drawer is closed.
+    expect(w.statsRequests()).toBe(2);
+    expect(screen.queryByText('Dashboard')).toBeNull();
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ['"Logout" signs out and replaces the screen with the sign-in screen at once', 'learner', 'Logout'],
+    ['"Login / Register" replaces the screen with the sign-in screen', null, 'Login / Register'],
+  ])('%s', async (_case, role, entry) => {
+    const w = world(role);
+    const result = start(w);
+    await settle();
+    await openMenu();
+
+    fireEvent.press(screen.getByText(entry));
+    // Navigation does not wait for the sign-out to finish.
+    expect(result.getPathname()).toBe('/login');
+    await settle();
+    expect(screen.getByText('Sign-in screen')).toBeTruthy();
+    expect(router.canGoBack()).toBe(false);
+    expect(w.auth.user).toBeNull();
+    expect(await w.tokens.getItem(TOKEN_KEY)).toBe(role === null ? 'tok' : null);
+  });
+});

@@ -1,0 +1,70 @@
+import { useRouter, type Href } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Divider, Drawer } from 'react-native-paper';
+
+import { textForm } from '../models/failures';
+import { log } from '../platform/log';
+import { useAuth } from '../providers/state_root';
+import { screenBackground } from '../theme';
+
+interface Entry {
+  label: string;
+  icon: string;
+  /** Push opens the route over the current screen (the drawer stays open beneath it); replace discards it. */
+  how: 'push' | 'replace';
+  route: Href;
+}
+
+const FIXED: readonly Entry[] = [
+  { label: 'Dashboard', icon: 'view-dashboard', how: 'replace', route: '/home' },
+  { label: 'Learned', icon: 'check-circle', how: 'push', route: '/learned' },
+  { label: 'Need to learn', icon: 'alert-circle', how: 'push', route: '/need-to-learn' },
+  { label: 'About', icon: 'information', how: 'push', route: '/about' },
+];
+
+const LOGIN: Entry = { label: 'Login / Register', icon: 'login', how: 'replace', route: '/login' };
+const PROFILE: Entry = { label: 'Profile', icon: 'account', how: 'push', route: '/profile' };
+const ADMIN: Entry = { label: 'Admin', icon: 'shield-account', how: 'push', route: '/admin' };
+
+/** The navigation menu; its account entries follow the account state at every notification. */
+export function AppDrawer() {
+  const auth = useAuth();
+  const router = useRouter();
+
+  const go = (entry: Entry) => {
+    if (entry.how === 'push') router.push(entry.route);
+    else router.replace(entry.route);
+  };
+
+  const logout = () => {
+    // Started, not awaited: the sign-in screen shows at once while the sign-out finishes.
+    auth.logout().catch((e: unknown) => log(textForm(e)));
+    router.replace('/login');
+  };
+
+  const account: Entry[] = auth.user === null ? [LOGIN] : auth.isAdmin ? [PROFILE, ADMIN] : [PROFILE];
+
+  return (
+    <View style={styles.panel} testID="app-drawer">
+      <Appbar.Header mode="small" elevated>
+        <Appbar.Content title="Menu" />
+      </Appbar.Header>
+      <View style={styles.entries}>
+        {FIXED.map((e) => (
+          <Drawer.Item key={e.label} label={e.label} icon={e.icon} onPress={() => go(e)} />
+        ))}
+        <Divider style={styles.divider} />
+        {account.map((e) => (
+          <Drawer.Item key={e.label} label={e.label} icon={e.icon} onPress={() => go(e)} />
+        ))}
+        {auth.user !== null && <Drawer.Item label="Logout" icon="logout" onPress={logout} />}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: screenBackground },
+  entries: { paddingVertical: 8 },
+  divider: { marginVertical: 8 },
+});
