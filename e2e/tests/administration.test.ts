@@ -3,6 +3,8 @@ import { expect, test } from '../support/fixtures';
 import {
   PASSWORD,
   button,
+  choose,
+  settle,
   expectMessage,
   expectShown,
   expectStudyScreen,
@@ -65,10 +67,9 @@ test('learners are turned away from administration; an administrator maintains t
   await field(page, 'English Word').fill('serendipity');
   await field(page, 'Arti Indonesia').fill('kebetulan yang menyenangkan');
   await field(page, 'Example Sentence').fill('Finding that book was pure serendipity.');
-  await page.getByRole('button', { name: /^Level/ }).click();
-  await page.getByRole('menuitem', { name: 'C1', exact: true }).click();
-  await page.getByRole('button', { name: /^IELTS Category/ }).click();
-  await page.getByRole('menuitem', { name: 'Academic', exact: true }).click();
+  await settle(page);
+  await choose(page, /^Level/, 'C1');
+  await choose(page, /^IELTS Category/, 'Academic');
   await button(page, 'Add Vocab').click();
   await expectMessage(page, 'Vocab Added/Updated');
   await expect(field(page, 'English Word')).toHaveValue('');

@@ -11,6 +11,7 @@ import {
   registerThroughUi,
   shownTexts,
   signInThroughUi,
+  studyScreenSettled,
   swipeTopCard,
   topCardWord,
   uniqueEmail,
@@ -32,7 +33,10 @@ test('a new learner registers, signs in and sorts the first cards', async ({
   await expect
     .soft(page.getByText('Registered! Please login.', { exact: true }), 'the registration is confirmed')
     .toBeVisible({ timeout: 3000 });
-  if (after === 'study') await logoutThroughDrawer(page);
+  if (after === 'study') {
+    await studyScreenSettled(page);
+    await logoutThroughDrawer(page);
+  }
   await signInThroughUi(page, email, PASSWORD, { remember: true });
 
   const token = await service.api.login(email, PASSWORD);

@@ -2,6 +2,8 @@ import { expect, test } from '../support/fixtures';
 import {
   PASSWORD,
   button,
+  choose,
+  settle,
   expectMessage,
   field,
   goBack,
@@ -24,10 +26,9 @@ test('a learner saves preferences, changes the password and signs in with it', a
   await expect(visibleText(page, email)).toBeVisible();
   await expect(visibleText(page, 'Learning Preferences')).toBeVisible();
 
-  await page.getByRole('button', { name: /^CEFR Level/ }).click();
-  await page.getByRole('menuitem', { name: 'C1', exact: true }).click();
-  await page.getByRole('button', { name: /^IELTS Category/ }).click();
-  await page.getByRole('menuitem', { name: 'Academic', exact: true }).click();
+  await settle(page);
+  await choose(page, /^CEFR Level/, 'C1');
+  await choose(page, /^IELTS Category/, 'Academic');
   await expect(page.getByRole('button', { name: /^CEFR Level/ })).toContainText('C1');
   await button(page, 'Save Preferences').click();
   await expectMessage(page, 'Preferences Updated');
