@@ -33,7 +33,8 @@ export const connectivity: ConnectivityPlatform = {
   current: async () => kindsOf(await Network.getNetworkStateAsync()),
   subscribe(listener) {
     const subscription = Network.addNetworkStateListener((event) => listener(kindsOf(event)));
-    return () => subscription.remove();
+    // Some platforms hand back no subscription object; there is nothing to cancel then.
+    return () => subscription?.remove?.();
   },
 };
 

@@ -17,11 +17,6 @@ import { scriptedFetch, unreachableFetch, type RecordedRequest, type ScriptedAns
 import { AuthProvider, CONNECTION_MESSAGE } from './auth_provider';
 import { VocabProvider } from './vocab_provider';
 
-// The settings store's native module is absent under Jest; its package ships an in-memory stand-in.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 const ORIGIN = 'http://test';
 
 let dir: string;

@@ -9,12 +9,6 @@ import { StateRegistry, StateRoot, type StateFactories } from '../providers/stat
 import { appTheme } from '../theme';
 import { MessageBarHost } from '../widgets/message_bar';
 
-// The settings store's native module is absent under Jest; its package ships an in-memory stand-in.
-// (Hoisted above the imports, so importing this helper first is enough.)
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 // Safe-area insets have no native source under Jest; fixed metrics let the provider render at once.
 export const testSafeAreaMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
