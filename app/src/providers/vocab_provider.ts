@@ -87,7 +87,12 @@ export class VocabProvider extends ChangeNotifier {
     const learner = this._sync.learnerId;
     try {
       if (await this._sync.isOnline()) {
-        await this._api.updateProgress(id, status);
+        // Rows queued before this decision (an outage, a lost answer) must not replay over it.
+        const horizon = await this._database.lastQueueId();
+        await this._sync.inTurn(async () => {
+          await this._api.updateProgress(id, status);
+          if (learner !== null) await this._database.clearSupersededDecisions(id, learner, horizon);
+        });
       } else {
         await this._queue(id, status, learner);
       }

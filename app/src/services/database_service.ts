@@ -78,7 +78,8 @@ function rowToVocab(row: VocabRow): Vocab {
       throw new TypeFailure(`cached column ${column} is not JSON`);
     }
   };
-  if (row.status !== null && typeof row.status !== 'string') throw new TypeFailure('cached column status must be a text');
+  if (row.status !== null && typeof row.status !== 'string')
+    throw new TypeFailure('cached column status must be a text');
   return new Vocab({
     id: columnText(row.id, 'id'),
     english: columnText(row.english, 'english'),
@@ -238,6 +239,22 @@ export class DatabaseService {
       'SELECT id, vocabId, status, timestamp, userId FROM progress_queue WHERE userId = ? OR userId IS NULL ORDER BY id',
       [ownerId],
     );
+  }
+
+  /** The highest queue id now held, or 0 when the queue is empty. */
+  async lastQueueId(): Promise<number> {
+    const db = await this.database;
+    const row = await db.first<{ last: number | null }>('SELECT MAX(id) AS last FROM progress_queue');
+    return row?.last ?? 0;
+  }
+
+  /**
+   * Deletes one learner's queued decisions on one entry, up to a queue id: a newer decision
+   * that the service has accepted supersedes them, and replaying them would undo it.
+   */
+  async clearSupersededDecisions(vocabId: string, userId: string, upToId: number): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM progress_queue WHERE vocabId = ? AND userId = ? AND id <= ?', [vocabId, userId, upToId]);
   }
 
   async clearQueueItem(id: number): Promise<void> {

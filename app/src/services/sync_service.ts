@@ -26,6 +26,7 @@ export class SyncService {
   private readonly monitor: ConnectivityPlatform;
   private readonly log: LogSink;
   private subscription: (() => void) | null = null;
+  private turn: Promise<unknown> = Promise.resolve();
   /** The signed-in learner whose queued decisions a replay may send (null: nobody). */
   learnerId: string | null = null;
 
@@ -52,8 +53,23 @@ export class SyncService {
     this.subscription = null;
   }
 
+  /**
+   * Runs progress sends one at a time: a replay and a direct send never overlap, so an older
+   * decision cannot reach the service after a newer one on the same entry. Runs in call order.
+   */
+  inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.turn.then(work, work);
+    this.turn = result.catch(() => undefined);
+    return result;
+  }
+
   /** Sends the signed-in learner's queued decisions in order, stopping at the first failure. */
-  async syncPendingProgress(): Promise<void> {
+  syncPendingProgress(): Promise<void> {
+    // Serialised: two runs side by side could resend an old row after a newer one was accepted.
+    return this.inTurn(() => this._replay());
+  }
+
+  private async _replay(): Promise<void> {
     if (!(await this.isOnline())) return;
     const learner = this.learnerId;
     if (learner === null) return;
@@ -68,7 +84,8 @@ export class SyncService {
           throw new TypeError('queued row must carry a text vocabId and status');
         }
         await this.api.updateProgress(row.vocabId, row.status);
-        if (typeof row.id !== 'number' || !Number.isInteger(row.id)) throw new TypeError('queued row id must be an integer');
+        if (typeof row.id !== 'number' || !Number.isInteger(row.id))
+          throw new TypeError('queued row id must be an integer');
         await this.database.clearQueueItem(row.id);
       } catch (failure) {
         this.log(`Failed to sync item ${row.id}: ${textForm(failure)}`);
