@@ -14,7 +14,11 @@ const results = [];
 
 function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: opts.cwd ?? root, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      cwd: opts.cwd ?? root,
+      env: { ...process.env, ...opts.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     const keep = (chunk, stream) => {
       const text = chunk.toString();
@@ -69,10 +73,14 @@ const steps = [
   {
     name: 'bundles',
     run: async () => {
-      const web = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], { cwd: join(root, 'app') });
+      const web = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+        cwd: join(root, 'app'),
+      });
       if (web.code !== 0) return web;
       const out = join(scratch, 'android');
-      const android = await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], { cwd: join(root, 'app') });
+      const android = await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+        cwd: join(root, 'app'),
+      });
       return android;
     },
   },

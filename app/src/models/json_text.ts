@@ -83,7 +83,10 @@ export function expectText(value: unknown, what: string): string {
 }
 
 export function expectInteger(value: unknown, what: string): number {
-  if (!isIntegerNumber(value)) throw new TypeFailure(`${what} must be an integer, found ${jsonTypeName(value)}${isLosslessNumber(value) ? ` ${value.value}` : ''}`);
+  if (!isIntegerNumber(value))
+    throw new TypeFailure(
+      `${what} must be an integer, found ${jsonTypeName(value)}${isLosslessNumber(value) ? ` ${value.value}` : ''}`,
+    );
   return Number(value.value);
 }
 

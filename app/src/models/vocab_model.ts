@@ -1,10 +1,4 @@
-import {
-  copyJson,
-  expectObject,
-  expectText,
-  expectTextList,
-  type JsonObject,
-} from './json_text';
+import { copyJson, expectObject, expectText, expectTextList, type JsonObject } from './json_text';
 
 export const STATUS_NEW = 'new';
 export const STATUS_LEARNED = 'learned';

@@ -89,7 +89,11 @@ export const secureStore: SecureStorePlatform = {
     const sealed = await get<Sealed>(VALUES, key);
     if (!sealed) return null;
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await masterKey(), sealed.data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+        await masterKey(),
+        sealed.data,
+      );
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch {
       // A value sealed under a key that no longer exists cannot be read back: forget it.
@@ -99,7 +103,11 @@ export const secureStore: SecureStorePlatform = {
   },
   async setItem(key, value) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await masterKey(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await masterKey(),
+      new TextEncoder().encode(value),
+    );
     await put(VALUES, key, { iv, data } satisfies Sealed);
   },
   deleteItem: (key) => remove(VALUES, key),

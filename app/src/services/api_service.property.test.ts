@@ -28,7 +28,9 @@ const contentTypes = fc.oneof(
 const bodies = fc.oneof(
   fc.uint8Array({ maxLength: 200 }),
   fc.json().map((t) => new TextEncoder().encode(t)),
-  fc.constantFrom('<html>down</html>', '<!DOCTYPE html>', '{"message":"nope"}', '{"message":null}', '').map((t) => new TextEncoder().encode(t)),
+  fc
+    .constantFrom('<html>down</html>', '<!DOCTYPE html>', '{"message":"nope"}', '{"message":null}', '')
+    .map((t) => new TextEncoder().encode(t)),
 );
 
 describe('service client over random answers', () => {

@@ -32,20 +32,74 @@ describe('_processResponse', () => {
     ['200 no content type reads Latin-1', 200, null, latin1('"\u00e9"'), '\u00e9'],
     ['200 named charset ISO-8859-1', 200, 'application/json; charset=ISO-8859-1', latin1('"\u00e9"'), '\u00e9'],
     ['200 named charset latin1 with quotes', 200, 'application/json; charset="latin1"', latin1('"\u00e9"'), '\u00e9'],
-    ['200 US-ASCII refuses a high byte', 200, 'application/json; charset=us-ascii', latin1('"\u00e9"'), '{message: Success}'],
-    ['200 unknown charset falls back to Latin-1', 200, 'application/json; charset=koi8-r', latin1('"\u00e9"'), '\u00e9'],
-    ['401 JSON message', 401, 'application/json', utf8('{"message":"Invalid credentials"}'), new ServiceFailure('Invalid credentials')],
+    [
+      '200 US-ASCII refuses a high byte',
+      200,
+      'application/json; charset=us-ascii',
+      latin1('"\u00e9"'),
+      '{message: Success}',
+    ],
+    [
+      '200 unknown charset falls back to Latin-1',
+      200,
+      'application/json; charset=koi8-r',
+      latin1('"\u00e9"'),
+      '\u00e9',
+    ],
+    [
+      '401 JSON message',
+      401,
+      'application/json',
+      utf8('{"message":"Invalid credentials"}'),
+      new ServiceFailure('Invalid credentials'),
+    ],
     ['400 non-text message', 400, 'application/json', utf8('{"message":15.0}'), new ServiceFailure('15.0')],
-    ['500 object without message', 500, 'application/json', utf8('{"error":"x"}'), new ServiceFailure('Server error (500)')],
+    [
+      '500 object without message',
+      500,
+      'application/json',
+      utf8('{"error":"x"}'),
+      new ServiceFailure('Server error (500)'),
+    ],
     ['500 message null', 500, 'application/json', utf8('{"message":null}'), new ServiceFailure('Server error (500)')],
-    ['502 HTML page', 502, 'text/html', utf8('<html><body>Bad gateway</body></html>'), new ServiceFailure('Server is temporarily unavailable. Please try again later. (502)')],
-    ['503 doctype', 503, 'text/html', utf8('<!DOCTYPE html><p>x</p>'), new ServiceFailure('Server is temporarily unavailable. Please try again later. (503)')],
-    ['503 upper-case HTML tag is not a page', 503, 'text/html', utf8('<HTML>'), new ServiceFailure('Server error (503)')],
+    [
+      '502 HTML page',
+      502,
+      'text/html',
+      utf8('<html><body>Bad gateway</body></html>'),
+      new ServiceFailure('Server is temporarily unavailable. Please try again later. (502)'),
+    ],
+    [
+      '503 doctype',
+      503,
+      'text/html',
+      utf8('<!DOCTYPE html><p>x</p>'),
+      new ServiceFailure('Server is temporarily unavailable. Please try again later. (503)'),
+    ],
+    [
+      '503 upper-case HTML tag is not a page',
+      503,
+      'text/html',
+      utf8('<HTML>'),
+      new ServiceFailure('Server error (503)'),
+    ],
     ['503 plain text', 503, 'text/plain', utf8('down'), new ServiceFailure('Server error (503)')],
-    ['404 JSON array', 404, 'application/json', utf8('["<html"]'), new ServiceFailure('Server is temporarily unavailable. Please try again later. (404)')],
+    [
+      '404 JSON array',
+      404,
+      'application/json',
+      utf8('["<html"]'),
+      new ServiceFailure('Server is temporarily unavailable. Please try again later. (404)'),
+    ],
     ['302 redirect', 302, null, new Uint8Array(), new ServiceFailure('Server error (302)')],
     ['101 informational', 101, null, new Uint8Array(), new ServiceFailure('Server error (101)')],
-    ['500 undecodable body', 500, 'application/json', Uint8Array.of(0xff, 0xfe), new ServiceFailure('Server error (500)')],
+    [
+      '500 undecodable body',
+      500,
+      'application/json',
+      Uint8Array.of(0xff, 0xfe),
+      new ServiceFailure('Server error (500)'),
+    ],
   ];
 
   it.each(cases)('%s', (_name, status, type, body, expected) => {
@@ -69,23 +123,87 @@ describe('requests', () => {
   type Op = [string, (api: ApiService) => Promise<unknown>, string, string, boolean, unknown];
   const ops: Op[] = [
     ['login', (a) => a.login('A@b.c ', ' pw'), 'POST', '/api/auth/login', false, { email: 'A@b.c ', password: ' pw' }],
-    ['register', (a) => a.register('a@b.c', 'pw'), 'POST', '/api/auth/register', false, { email: 'a@b.c', password: 'pw' }],
-    ['forgotPassword', (a) => a.forgotPassword('a@b.c'), 'POST', '/api/auth/forgot-password', false, { email: 'a@b.c' }],
-    ['updateProfile password', (a) => a.updateProfile('newpass1'), 'PUT', '/api/auth/profile', true, { password: 'newpass1' }],
-    ['updateProfile profile', (a) => a.updateProfile(undefined, { level: 'C1', ieltsCategory: 'Academic' }), 'PUT', '/api/auth/profile', true, { learningProfile: { level: 'C1', ieltsCategory: 'Academic' } }],
+    [
+      'register',
+      (a) => a.register('a@b.c', 'pw'),
+      'POST',
+      '/api/auth/register',
+      false,
+      { email: 'a@b.c', password: 'pw' },
+    ],
+    [
+      'forgotPassword',
+      (a) => a.forgotPassword('a@b.c'),
+      'POST',
+      '/api/auth/forgot-password',
+      false,
+      { email: 'a@b.c' },
+    ],
+    [
+      'updateProfile password',
+      (a) => a.updateProfile('newpass1'),
+      'PUT',
+      '/api/auth/profile',
+      true,
+      { password: 'newpass1' },
+    ],
+    [
+      'updateProfile profile',
+      (a) => a.updateProfile(undefined, { level: 'C1', ieltsCategory: 'Academic' }),
+      'PUT',
+      '/api/auth/profile',
+      true,
+      { learningProfile: { level: 'C1', ieltsCategory: 'Academic' } },
+    ],
     ['getSession', (a) => a.getSession(), 'GET', '/api/vocab/session?type=new&limit=50', true, undefined],
-    ['updateProgress', (a) => a.updateProgress('v1', 'learned'), 'POST', '/api/vocab/progress', true, { vocabId: 'v1', status: 'learned' }],
+    [
+      'updateProgress',
+      (a) => a.updateProgress('v1', 'learned'),
+      'POST',
+      '/api/vocab/progress',
+      true,
+      { vocabId: 'v1', status: 'learned' },
+    ],
     ['getStats', (a) => a.getStats(), 'GET', '/api/stats', true, undefined],
-    ['getMyList', (a) => a.getMyList('need_to_learn'), 'GET', '/api/vocab/my-list?status=need_to_learn', true, undefined],
+    [
+      'getMyList',
+      (a) => a.getMyList('need_to_learn'),
+      'GET',
+      '/api/vocab/my-list?status=need_to_learn',
+      true,
+      undefined,
+    ],
     ['getAllVocabs empty', (a) => a.getAllVocabs(''), 'GET', '/api/vocab?search=', true, undefined],
-    ['getAllVocabs encoded', (a) => a.getAllVocabs('a&b=c #+ é'), 'GET', '/api/vocab?search=a%26b%3Dc%20%23%2B%20%C3%A9', true, undefined],
-    ['addVocab', (a) => a.addVocab({ english: 'x', indonesian: 'y', exampleSentences: [], categoryLevel: 'B1', ieltsCategory: 'Both' }), 'POST', '/api/vocab', true, { english: 'x', indonesian: 'y', exampleSentences: [], categoryLevel: 'B1', ieltsCategory: 'Both' }],
+    [
+      'getAllVocabs encoded',
+      (a) => a.getAllVocabs('a&b=c #+ é'),
+      'GET',
+      '/api/vocab?search=a%26b%3Dc%20%23%2B%20%C3%A9',
+      true,
+      undefined,
+    ],
+    [
+      'addVocab',
+      (a) =>
+        a.addVocab({ english: 'x', indonesian: 'y', exampleSentences: [], categoryLevel: 'B1', ieltsCategory: 'Both' }),
+      'POST',
+      '/api/vocab',
+      true,
+      { english: 'x', indonesian: 'y', exampleSentences: [], categoryLevel: 'B1', ieltsCategory: 'Both' },
+    ],
     ['deleteVocab one segment', (a) => a.deleteVocab('a/b?c#d'), 'DELETE', '/api/vocab/a%2Fb%3Fc%23d', true, undefined],
     ['getAiUsage', (a) => a.getAiUsage(), 'GET', '/api/admin/ai-usage', true, undefined],
     ['getSystemLogs', (a) => a.getSystemLogs(), 'GET', '/api/admin/system-logs', true, undefined],
     ['triggerManualAi', (a) => a.triggerManualAi(), 'POST', '/api/admin/trigger-ai', true, undefined],
     ['resetProgress', (a) => a.resetProgress(), 'POST', '/api/auth/reset-progress', true, undefined],
-    ['checkForUpdate', (a) => a.checkForUpdate(), 'GET', '/api/app/check-update?version=2.3.0&build=4', false, undefined],
+    [
+      'checkForUpdate',
+      (a) => a.checkForUpdate(),
+      'GET',
+      '/api/app/check-update?version=2.3.0&build=4',
+      false,
+      undefined,
+    ],
   ];
 
   it.each(ops)('%s sends the right request with a stored token', async (_name, call, method, path, bearer, body) => {
@@ -132,7 +250,11 @@ describe('requests', () => {
   });
 
   it('passes a transport failure on unchanged and recognisable', async () => {
-    const api = new ApiService({ http: new HttpClient(unreachableFetch), secureStore: memorySecureStore(), origin: ORIGIN });
+    const api = new ApiService({
+      http: new HttpClient(unreachableFetch),
+      secureStore: memorySecureStore(),
+      origin: ORIGIN,
+    });
     const failure = await api.login('a', 'b').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TypeError);
     expect(isTransportFailure(failure)).toBe(true);

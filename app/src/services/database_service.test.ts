@@ -10,7 +10,11 @@ import { Vocab } from '../models/vocab_model';
 import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
 import { DATABASE_FILE, DatabaseService } from './database_service';
 
-function vocab(id: string, status: string | null = null, extra: Partial<ConstructorParameters<typeof Vocab>[0]> = {}): Vocab {
+function vocab(
+  id: string,
+  status: string | null = null,
+  extra: Partial<ConstructorParameters<typeof Vocab>[0]> = {},
+): Vocab {
   return new Vocab({
     id,
     english: `word ${id}`,
@@ -47,7 +51,9 @@ describe('opening', () => {
     expect(a).toBe(b);
     expect(platform.opened).toBe(1);
     expect(fs.existsSync(path.join(dir, DATABASE_FILE))).toBe(true);
-    const tables = await a.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+    const tables = await a.all<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
     expect(tables.map((t) => t.name)).toEqual(['progress_queue', 'users', 'vocabs']);
     expect(await db.getQueue()).toEqual([]);
     expect(await db.getCachedVocabs()).toEqual([]);
@@ -124,7 +130,9 @@ describe('entry cache', () => {
 
   it('writes nothing of a batch that fails part-way, even past the first chunk of rows', async () => {
     await db.cacheVocabs([vocab('keep', 'learned')]);
-    await (await db.database).execute(
+    await (
+      await db.database
+    ).execute(
       "CREATE TRIGGER refuse BEFORE INSERT ON vocabs WHEN NEW.id = 'boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     const batch = [...Array.from({ length: 700 }, (_, i) => vocab(`v${i}`)), vocab('boom')];

@@ -19,7 +19,11 @@ let lines: string[];
 
 function sync(responder: Responder = () => ({ body: '{}' })) {
   const fetchFn = scriptedFetch(responder);
-  const api = new ApiService({ http: new HttpClient(fetchFn), secureStore: memorySecureStore({ token: 't' }), origin: 'http://s' });
+  const api = new ApiService({
+    http: new HttpClient(fetchFn),
+    secureStore: memorySecureStore({ token: 't' }),
+    origin: 'http://s',
+  });
   const service = new SyncService({ database, api, connectivity: monitor, log: (l) => lines.push(l) });
   service.learnerId = 'u1';
   return { service, fetchFn };
@@ -62,7 +66,11 @@ describe('syncPendingProgress', () => {
     expect(fetchFn.requests.map((r) => JSON.parse(r.body!).vocabId)).toEqual(['a', 'b']);
     const left = await database.getQueue();
     expect(left.map((r) => r.vocabId)).toEqual(['b', 'c']);
-    expect(lines).toEqual(['Syncing 3 items to server...', `Failed to sync item ${left[0].id}: Exception: boom`, 'Sync complete.']);
+    expect(lines).toEqual([
+      'Syncing 3 items to server...',
+      `Failed to sync item ${left[0].id}: Exception: boom`,
+      'Sync complete.',
+    ]);
   });
 
   it('empties the queue when every row is accepted', async () => {
