@@ -1,0 +1,131 @@
+// B5 and the service half of B7: throughput of GET session and POST progress under 50
+// connections for 10 s, on SQLite and on PostgreSQL, against a bare Fastify route; the
+// service's resident size is sampled from /proc throughout.
+import autocannon from 'autocannon';
+
+import { catalogueIds, registerLearner, sampleRss, startBareServer, startService, type Running } from './service.ts';
+import { row, summarise, type Row, type Summary } from './stats.ts';
+
+const CONNECTIONS = 50;
+const SECONDS = 10;
+const WARMUP_SECONDS = 2;
+const LEARNERS = 10;
+
+interface Load {
+  method: 'GET' | 'POST';
+  path: string;
+  /** Headers and body of the n-th request. */
+  next(n: number): { headers: Record<string, string>; body?: string };
+}
+
+interface LoadResult {
+  rps: Summary;
+  p99: number;
+  errors: number;
+  rss: number[];
+}
+
+async function load(target: Running, plan: Load, seconds: number): Promise<LoadResult> {
+  let n = 0;
+  const rss = sampleRss(target.pid);
+  const result = await autocannon({
+    url: target.url,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: plan.method,
+        path: plan.path,
+        setupRequest: (req: any) => {
+          const { headers, body } = plan.next(n++);
+          return { ...req, headers: { ...req.headers, ...headers }, ...(body === undefined ? {} : { body }) };
+        },
+      },
+    ],
+  });
+  const samples = rss.stop();
+  const r = result.requests;
+  return {
+    rps: { median: r.p50, min: r.min, max: r.max, n: seconds },
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+    rss: samples,
+  };
+}
+
+async function measured(target: Running, plan: Load): Promise<LoadResult> {
+  await load(target, plan, WARMUP_SECONDS);
+  return load(target, plan, SECONDS);
+}
+
+function loads(tokens: string[], ids: string[], paths: { session: string; progress: string }) {
+  const auth = (n: number) => ({ authorization: `Bearer ${tokens[n % tokens.length]}` });
+  const get: Load = { method: 'GET', path: paths.session, next: (n) => ({ headers: auth(n) }) };
+  const post: Load = {
+    method: 'POST',
+    path: paths.progress,
+    next: (n) => ({
+      headers: { ...auth(n), 'content-type': 'application/json' },
+      body: JSON.stringify({ vocabId: ids[(n * 7) % ids.length], status: n % 3 === 0 ? 'need_to_learn' : 'learned' }),
+    }),
+  };
+  return { get, post };
+}
+
+/** One database's rows: GET session and POST progress against the bare routes, and the RSS. */
+export async function runB5(database: 'SQLite' | 'PostgreSQL', databaseUrl?: string): Promise<Row[]> {
+  const bare = await startBareServer(`b5-bare-${database}`);
+  const service = await startService({ databaseUrl, logName: `b5-service-${database}` });
+  try {
+    const learners = [];
+    for (let i = 0; i < LEARNERS; i++)
+      learners.push(await registerLearner(service.url, `b5.${i}.${Date.now()}@example.test`));
+    const tokens = learners.map((l) => l.token);
+    const ids = await catalogueIds(service.url, tokens[0]);
+    const real = loads(tokens, ids, {
+      session: '/api/vocab/session?type=new&limit=50',
+      progress: '/api/vocab/progress',
+    });
+    const base = loads(tokens, ids, { session: '/bare', progress: '/bare' });
+
+    const bareGet = await measured(bare, base.get);
+    const get = await measured(service, real.get);
+    const barePost = await measured(bare, base.post);
+    const post = await measured(service, real.post);
+
+    const throughput = (what: string, s: LoadResult, b: LoadResult) =>
+      row(
+        'B5',
+        `${what}, ${database}, ${CONNECTIONS} conn × ${SECONDS} s`,
+        'req/s',
+        s.rps,
+        b.rps,
+        { minRatio: 0.4 },
+        {
+          goal: '≥ 0.4×; 0 errors',
+          met: s.errors === 0,
+          note: `p99 ${s.p99} ms (baseline ${b.p99} ms); errors ${s.errors} (baseline ${b.errors})`,
+        },
+      );
+    const serviceRss = [...get.rss, ...post.rss];
+    const bareRss = [...bareGet.rss, ...barePost.rss];
+    return [
+      throughput('GET session', get, bareGet),
+      throughput('POST progress', post, barePost),
+      row(
+        'B7',
+        `service resident size under B5, ${database}`,
+        'MB',
+        summarise(serviceRss),
+        summarise(bareRss),
+        { maxPeak: 200 },
+        {
+          note: 'baseline: the bare Fastify process under the same load',
+        },
+      ),
+    ];
+  } finally {
+    await service.stop();
+    await bare.stop();
+  }
+}

@@ -1,0 +1,261 @@
+// B6 and the browser half of B7: the web export's entry bundle (gzipped) and its cold start to an
+// interactive sign-in form in headless Chromium, against a bare Expo router app exported in the
+// same run; then the page's JS heap after 200 swipes against just after sign-in.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { bareAppDir, writeBareApp } from './bare_app.ts';
+import { bundleBreakdown } from './bundle_breakdown.ts';
+import { appDir, outDir, repoRoot } from './paths.ts';
+import { registerLearner, startService } from './service.ts';
+import { row, single, summarise, type Row } from './stats.ts';
+import { serveStatic } from './static_server.ts';
+
+export const appExportDir = join(outDir, 'web-app');
+const bareExportDir = join(bareAppDir, 'dist');
+const START_ROUNDS = 10;
+const SWIPES = 200;
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+const LAUNCH_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-dev-shm-usage',
+  '--enable-precise-memory-info',
+];
+
+/** `expo export` for the web, with the repository's own Expo CLI. */
+function exportWeb(projectDir: string, outputDir: string): void {
+  rmSync(outputDir, { recursive: true, force: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
+  // The export must talk to the origin that serves it.
+  delete env.EXPO_PUBLIC_SERVICE_ORIGIN;
+  const cli = join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
+  const r = spawnSync(
+    process.execPath,
+    [cli, 'export', '--platform', 'web', '--source-maps', '--output-dir', outputDir],
+    {
+      cwd: projectDir,
+      env,
+      encoding: 'utf8',
+    },
+  );
+  if (r.status !== 0) throw new Error(`expo export in ${projectDir} failed:\n${(r.stdout + r.stderr).slice(-3000)}`);
+}
+
+function entryBundle(exportDir: string): string {
+  const dir = join(exportDir, '_expo', 'static', 'js', 'web');
+  const name = readdirSync(dir).find((f) => /^entry-.*\.js$/.test(f));
+  if (!name) throw new Error(`no entry bundle in ${dir}`);
+  return join(dir, name);
+}
+
+// The size a learner downloads: the bundle without the trailing source map comment.
+const gzipKb = (file: string) =>
+  gzipSync(readFileSync(file, 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, ''), { level: 6 }).length / 1024;
+
+/** Builds both exports afresh (app → bench/out/web-app, bare → bench/out/bare-app/dist). */
+export function buildExports(): void {
+  exportWeb(appDir, appExportDir);
+  writeBareApp();
+  exportWeb(bareAppDir, bareExportDir);
+}
+
+// Runs in the page before any script: notes when a sign-in form (two text fields and a
+// "Login" button) is first in the document, in ms since navigation start. Plain text, so that
+// nothing the TypeScript loader adds to functions reaches the page.
+const WATCH_FOR_FORM = `(() => {
+  const ready = () =>
+    document.querySelectorAll('input').length >= 2 &&
+    [...document.querySelectorAll('[role="button"], button')].some((b) => b.textContent.trim() === 'Login');
+  const observer = new MutationObserver(() => {
+    if (window.__formReadyAt === undefined && ready()) {
+      window.__formReadyAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  const start = () => observer.observe(document.documentElement, { childList: true, subtree: true });
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+})();`;
+
+async function coldStart(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: WATCH_FOR_FORM });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as any).__formReadyAt !== undefined, null, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    return page.evaluate(() => (window as any).__formReadyAt as number);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function runB6(): Promise<Row[]> {
+  buildExports();
+  const appKb = gzipKb(entryBundle(appExportDir));
+  const bareKb = gzipKb(entryBundle(bareExportDir));
+  const inBare = new Set(bundleBreakdown(entryBundle(bareExportDir)).map((p) => p.name));
+  const extra = bundleBreakdown(entryBundle(appExportDir))
+    .filter((p) => !inBare.has(p.name))
+    .slice(0, 8)
+    .map((p) => `${p.name} ${p.kb.toFixed(0)}`)
+    .join(', ');
+  const rows: Row[] = [
+    row(
+      'B6',
+      'web entry bundle, gzipped (level 6)',
+      'KB',
+      single(appKb),
+      single(bareKb),
+      { maxRatio: 2 },
+      {
+        note: `largest packages the bare app does not have (KB gzipped each): ${extra}`,
+      },
+    ),
+  ];
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  const appSite = await serveStatic(appExportDir);
+  const bareSite = await serveStatic(bareExportDir);
+  try {
+    // A first visit of each warms the disk cache and the browser process, not the page.
+    await coldStart(browser, appSite.url);
+    await coldStart(browser, bareSite.url);
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let r = 0; r < START_ROUNDS; r++) {
+      if (r % 2 === 0) {
+        app.push(await coldStart(browser, appSite.url));
+        bare.push(await coldStart(browser, bareSite.url));
+      } else {
+        bare.push(await coldStart(browser, bareSite.url));
+        app.push(await coldStart(browser, appSite.url));
+      }
+    }
+    rows.push(
+      row(
+        'B6',
+        'cold start to an interactive sign-in form',
+        'ms',
+        summarise(app),
+        summarise(bare),
+        { maxRatio: 2 },
+        {
+          note: `${START_ROUNDS} fresh browser contexts each, alternating; served from loopback without compression`,
+        },
+      ),
+    );
+  } finally {
+    await appSite.close();
+    await bareSite.close();
+    await browser.close();
+  }
+  return rows;
+}
+
+// ---- B7: the page's heap over 200 swipes ---------------------------------------------------
+
+/** Heap in use after two forced collections, as the page's own performance.memory reports it. */
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  return page.evaluate(() => (performance as any).memory.usedJSHeapSize / (1024 * 1024));
+}
+
+function field(page: Page, label: string) {
+  return page
+    .locator(
+      `xpath=//*[normalize-space(text())="${label}"]/ancestor::*[.//input or .//textarea][1]//*[self::input or self::textarea]`,
+    )
+    .first();
+}
+
+const topCard = (page: Page) => page.locator('[data-testid="card-stack-top"]');
+
+async function swipe(page: Page, dx: number): Promise<void> {
+  const card = topCard(page);
+  await card.waitFor({ state: 'visible', timeout: 20_000 });
+  const before = await card.innerText();
+  const box = await card.boundingBox();
+  if (!box) throw new Error('the top card has no box');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 15; i++) await page.mouse.move(x + (dx * i) / 15, y);
+  await page.mouse.up();
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const gone = (await card.count()) === 0;
+    if (gone || (await card.innerText().catch(() => '')) !== before) return;
+    if (Date.now() > deadline) throw new Error('a swipe did not take the top card away');
+    await page.waitForTimeout(30);
+  }
+}
+
+export async function runB7Heap(): Promise<Row[]> {
+  if (!existsSync(join(appExportDir, 'index.html'))) exportWeb(appDir, appExportDir);
+  const service = await startService({ webDir: appExportDir, logName: 'b7-heap-service' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  try {
+    const learner = await registerLearner(service.url, `b7.${Date.now()}@example.test`, 'bench-password-1');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 60_000 });
+    await field(page, 'Email').fill(learner.email);
+    await field(page, 'Password').fill('bench-password-1');
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await topCard(page).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    const signedIn = await heapMb(page);
+
+    const started = Date.now();
+    for (let s = 0; s < SWIPES; s++) {
+      if ((await topCard(page).count()) === 0) {
+        const more = page.getByRole('button', { name: 'Add 10 New Vocab', exact: true });
+        await more.waitFor({ state: 'visible', timeout: 20_000 });
+        await more.click();
+      }
+      await swipe(page, s % 2 === 0 ? -150 : 150);
+    }
+    const seconds = (Date.now() - started) / 1000;
+    await page.waitForTimeout(1500);
+    const after = await heapMb(page);
+    await context.close();
+    return [
+      row(
+        'B7',
+        `web JS heap after ${SWIPES} swipes vs after sign-in`,
+        'MB',
+        single(after),
+        single(signedIn),
+        { maxRatio: 1.5 },
+        {
+          note: `heap after two forced collections (performance.memory); ${SWIPES} swipes in ${seconds.toFixed(0)} s`,
+        },
+      ),
+    ];
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}

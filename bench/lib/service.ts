@@ -1,0 +1,175 @@
+// Processes the benchmarks start: the real service (server/src/main.ts) and the bare Fastify
+// baseline, each in a process of its own on a loopback port, with its log in a file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { benchDir, outDir, serverDir } from './paths.ts';
+
+export interface Running {
+  url: string;
+  pid: number;
+  logFile: string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, logFile: string): Promise<void> {
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${url}: the process exited with ${child.exitCode}; see ${logFile}`);
+    try {
+      const r = await fetch(url);
+      if (r.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`${url}: no answer within 90 s; see ${logFile}`);
+}
+
+function launch(args: string[], cwd: string, env: NodeJS.ProcessEnv, logName: string, probePath: string, port: number) {
+  const logs = join(outDir, 'logs');
+  mkdirSync(logs, { recursive: true });
+  const logFile = join(logs, `${logName}.log`);
+  const fd = openSync(logFile, 'w');
+  // `node --import tsx`, not the tsx wrapper, so the pid is the process that serves.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, env, stdio: ['ignore', fd, fd] });
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
+  return {
+    child,
+    logFile,
+    url,
+    ready: waitUntilUp(url + probePath, child, logFile).catch(async (e) => {
+      await stop();
+      throw e;
+    }),
+    stop,
+  };
+}
+
+export interface ServiceOptions {
+  /** PostgreSQL instead of the embedded SQLite. */
+  databaseUrl?: string;
+  webDir?: string;
+  logName: string;
+}
+
+/** The real service, as `npm start` runs it, with a fresh data folder. */
+export async function startService(opts: ServiceOptions): Promise<Running> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillora-bench-service-'));
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['DATABASE_URL', 'SMTP_URL', 'CORS_ORIGINS', 'GEMINI_API_KEY', 'GEMINI_BASE_URL'])
+    delete env[name];
+  Object.assign(env, {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    DATA_DIR: dataDir,
+    WEB_DIR: opts.webDir ?? join(outDir, 'no-web'),
+    AI_SCHEDULE_MINUTES: '0',
+    LOG_LEVEL: 'info',
+    // Every request of a load test comes from one loopback client; the per-client limit
+    // (600 a minute by default) would turn the run into a measure of 429 answers.
+    API_RATE_LIMIT_PER_MINUTE: '1000000',
+    ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+  });
+  const p = launch(['src/main.ts'], serverDir, env, opts.logName, '/api/app/check-update?version=2.3.0&build=4', port);
+  await p.ready;
+  return {
+    url: p.url,
+    pid: p.child.pid!,
+    logFile: p.logFile,
+    async stop() {
+      await p.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The baseline: Fastify with one JSON route per method and nothing else, logging as the service does. */
+export async function startBareServer(logName: string): Promise<Running> {
+  const port = await freePort();
+  const env = { ...process.env, PORT: String(port) };
+  const p = launch([join(benchDir, 'lib', 'bare_server.ts')], benchDir, env, logName, '/bare', port);
+  await p.ready;
+  return { url: p.url, pid: p.child.pid!, logFile: p.logFile, stop: p.stop };
+}
+
+/** The process's resident size in MB, from /proc (null once it has gone). */
+export function rssMb(pid: number): number | null {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Samples a process's resident size every `ms` until stopped. */
+export function sampleRss(pid: number, ms = 200): { stop(): number[] } {
+  const samples: number[] = [];
+  const take = () => {
+    const v = rssMb(pid);
+    if (v !== null) samples.push(v);
+  };
+  take();
+  const timer = setInterval(take, ms);
+  return {
+    stop() {
+      clearInterval(timer);
+      take();
+      return samples;
+    },
+  };
+}
+
+export interface Learner {
+  email: string;
+  token: string;
+  userId: string;
+}
+
+/** A new learner through the service's own API. */
+export async function registerLearner(url: string, email: string, password = 'bench-password-1'): Promise<Learner> {
+  const r = await fetch(`${url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await r.json()) as { token?: string; _id?: string; message?: string };
+  if (r.status !== 201 || !body.token || !body._id)
+    throw new Error(`register ${email}: ${r.status} ${body.message ?? ''}`);
+  return { email, token: body.token, userId: body._id };
+}
+
+/** The ids of the whole catalogue (the seeded entries). */
+export async function catalogueIds(url: string, token: string): Promise<string[]> {
+  const r = await fetch(`${url}/api/vocab?search=`, { headers: { authorization: `Bearer ${token}` } });
+  const list = (await r.json()) as { _id: string }[];
+  if (r.status !== 200 || !Array.isArray(list) || list.length === 0) throw new Error(`catalogue: ${r.status}`);
+  return list.map((v) => v._id);
+}

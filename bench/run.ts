@@ -1,0 +1,181 @@
+// The benchmark runner: `npm run bench` runs them all, `npm run bench -- B1 B5` a few.
+// Prints one table (every figure against a baseline measured in the same run) and writes the
+// latest figures to bench/RESULTS.md. Missed goals never make it fail; only a benchmark that
+// could not run does.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+
+import { runB5 } from './lib/b5_service.ts';
+import { runB6, runB7Heap } from './lib/b6_web.ts';
+import { benchDir, outDir, repoRoot } from './lib/paths.ts';
+import { catalogueIds, freePort, registerLearner, startService } from './lib/service.ts';
+import { markdownTable, textTable, type Row } from './lib/stats.ts';
+
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7'];
+const resultsDir = join(outDir, 'results');
+
+const asked = process.argv.slice(2).map((a) => a.toUpperCase());
+const unknown = asked.filter((a) => !ALL.includes(a));
+if (unknown.length) {
+  console.error(`unknown benchmark ${unknown.join(', ')}; choose from ${ALL.join(' ')}`);
+  process.exit(2);
+}
+const chosen = asked.length ? ALL.filter((id) => asked.includes(id)) : ALL;
+const wants = (id: string) => chosen.includes(id);
+
+// B5 (and the service half of B7) also run on PostgreSQL: start a throwaway cluster around the
+// whole run, on a port of our own so a concurrent test run keeps its own.
+if ((wants('B5') || wants('B7')) && !process.env.TEST_DATABASE_URL && !process.env.BENCH_PG_WRAPPED) {
+  const child = spawn(
+    'bash',
+    [join(repoRoot, 'scripts', 'with-postgres.sh'), process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_PG_WRAPPED: '1', PGTEST_PORT: String(await freePort()) },
+    },
+  );
+  child.on('exit', (code) => process.exit(code ?? 1));
+} else {
+  await main();
+}
+
+interface Saved {
+  id: string;
+  at: string;
+  rows: Row[];
+}
+
+function save(id: string, rows: Row[]): void {
+  mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(join(resultsDir, `${id}.json`), JSON.stringify({ id, at: new Date().toISOString(), rows }, null, 2));
+}
+
+function load(id: string): Saved | null {
+  const file = join(resultsDir, `${id}.json`);
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Saved) : null;
+}
+
+/** B1–B4 run app code, so they run under the app's Jest preset, one file after another. */
+async function runJest(ids: string[]): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, BENCH_RESULTS_DIR: resultsDir };
+  let stop = async () => {};
+  if (ids.includes('B4')) {
+    const service = await startService({ logName: 'b4-service' });
+    stop = service.stop;
+    const learner = await registerLearner(service.url, `b4.${Date.now()}@example.test`);
+    Object.assign(env, {
+      BENCH_SERVICE_URL: service.url,
+      BENCH_TOKEN: learner.token,
+      BENCH_USER_ID: learner.userId,
+      BENCH_VOCAB_IDS: (await catalogueIds(service.url, learner.token)).join(','),
+    });
+  }
+  try {
+    const pattern = `bench/jest/(${ids.map((id) => id.toLowerCase()).join('|')})_`;
+    const jest = join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js');
+    const r = spawnSync(
+      process.execPath,
+      [jest, '--config', join(benchDir, 'jest.config.cjs'), '--runInBand', pattern],
+      {
+        cwd: repoRoot,
+        env,
+        stdio: 'inherit',
+      },
+    );
+    if (r.status !== 0) throw new Error(`jest exited with ${r.status}`);
+  } finally {
+    await stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const failures: string[] = [];
+  for (const id of chosen) rmSync(join(resultsDir, `${id}.json`), { force: true });
+  const step = async (name: string, work: () => Promise<void>) => {
+    console.log(`\n=== ${name} ===`);
+    try {
+      await work();
+    } catch (e) {
+      failures.push(`${name}: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`${name} could not run:`, e);
+    }
+  };
+
+  const jestIds = chosen.filter((id) => ['B1', 'B2', 'B3', 'B4'].includes(id));
+  if (jestIds.length) await step(jestIds.join(', '), () => runJest(jestIds));
+
+  if (wants('B5') || wants('B7')) {
+    await step('B5 (and the service resident size of B7)', async () => {
+      const rows = await runB5('SQLite');
+      const pg = process.env.TEST_DATABASE_URL;
+      if (pg) rows.push(...(await runB5('PostgreSQL', pg)));
+      else failures.push('B5 on PostgreSQL: no PostgreSQL server on this machine');
+      // B7's service figures are measured under B5's load; they are filed with B7.
+      if (wants('B5'))
+        save(
+          'B5',
+          rows.filter((r) => r.id === 'B5'),
+        );
+      save(
+        'B7-service',
+        rows.filter((r) => r.id === 'B7'),
+      );
+    });
+  }
+  if (wants('B6')) await step('B6', async () => save('B6', await runB6()));
+  if (wants('B7')) await step('B7 (web heap)', async () => save('B7-heap', await runB7Heap()));
+
+  const thisRun = chosen.flatMap((id) =>
+    id === 'B7' ? ['B7-service', 'B7-heap'] : id === 'B5' ? ['B5', 'B7-service'] : [id],
+  );
+  const current = [...new Set(thisRun)].map(load).filter((s): s is Saved => s !== null);
+  const rows = current.flatMap((s) => s.rows);
+  console.log('\n' + textTable(rows));
+  for (const r of rows) if (r.note) console.log(`  ${r.id} ${r.figure}: ${r.note}`);
+  writeResults();
+  if (failures.length) {
+    console.log('\nCould not run:\n' + failures.map((f) => `  - ${f}`).join('\n'));
+    process.exit(1);
+  }
+}
+
+/** bench/RESULTS.md: the latest figures of every benchmark, with when and where they ran. */
+function writeResults(): void {
+  const order = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7-service', 'B7-heap'];
+  const saved = readdirSync(resultsDir, { withFileTypes: true }).length
+    ? order.map(load).filter((s): s is Saved => s !== null)
+    : [];
+  if (!saved.length) return;
+  const rows = saved.flatMap((s) => s.rows);
+  const latest = saved
+    .map((s) => s.at)
+    .sort()
+    .at(-1)!;
+  const cpu = cpus();
+  const chromium = spawnSync(process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', ['--version'], { encoding: 'utf8' });
+  const lines = [
+    '# Benchmark results',
+    '',
+    `Latest run: ${latest.slice(0, 16).replace('T', ' ')} UTC, \`npm run bench\`.`,
+    '',
+    `Machine: ${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown'}), ${(totalmem() / 2 ** 30).toFixed(1)} GiB memory;`,
+    `Node ${process.version}${chromium.status === 0 ? `, ${chromium.stdout.trim()}` : ''}.`,
+    '',
+    'Every figure is a ratio against a baseline measured in the same run; medians, with the',
+    'range of the samples. Shared, noisy machine: compare ratios, not absolute figures, between runs.',
+    '',
+    markdownTable(rows),
+    '',
+    'Notes:',
+    '',
+    ...rows.filter((r) => r.note).map((r) => `- ${r.id} ${r.figure}: ${r.note}`),
+    '',
+    'Measured at:',
+    '',
+    ...saved.map((s) => `- ${s.id}: ${s.at.slice(0, 19).replace('T', ' ')} UTC`),
+    '',
+  ];
+  writeFileSync(join(benchDir, 'RESULTS.md'), lines.join('\n'));
+}
