@@ -1,5 +1,5 @@
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFakeGemini, type FakeGemini } from './fake_gemini';
 import { screenshotDir } from './paths';
@@ -34,9 +34,20 @@ function slug(text: string): string {
     .replace(/^-|-$/g, '');
 }
 
+function shotPrefix(info: TestInfo): string {
+  return `${slug(info.titlePath.slice(1).join(' '))}--`;
+}
+
+/** Removes this journey's screenshots from an earlier run, so the folder shows the latest one. */
+function forgetShots(info: TestInfo): void {
+  if (!existsSync(screenshotDir)) return;
+  const prefix = shotPrefix(info);
+  for (const f of readdirSync(screenshotDir)) if (f.startsWith(prefix)) rmSync(join(screenshotDir, f), { force: true });
+}
+
 async function saveShot(page: Page, info: TestInfo, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
-  const file = join(screenshotDir, `${slug(info.titlePath.slice(1).join(' '))}--${slug(name)}.png`);
+  const file = join(screenshotDir, `${shotPrefix(info)}${slug(name)}.png`);
   await page.screenshot({ path: file }).catch(() => undefined);
 }
 
@@ -90,6 +101,7 @@ export const test = base.extend<Fixtures>({
   // Every journey: console errors fail the test (listed in its message), and the screen in
   // view at the end is kept as a screenshot.
   page: async ({ page, allowedConsoleErrors }, use, info) => {
+    forgetShots(info);
     await page.addInitScript(recordTexts);
     const errors: string[] = [];
     page.on('console', (msg) => {

@@ -61,5 +61,6 @@ test('the About screen finds the newer version and resets the progress', async (
   await expect.poll(() => learnedCountShown(page)).toBe(0);
   await openDrawerItem(page, 'Profile');
   await expect(title(page, 'Profile')).toBeVisible();
-  await expect(page.getByTestId('list-section-Learned Words')).toContainText('No words yet.');
+  await expect(page.getByRole('progressbar', { name: 'Learned' })).toContainText('0.0%');
+  await expect(page.getByRole('progressbar', { name: 'Need to Learn' })).toContainText('0.0%');
 });
