@@ -18,6 +18,7 @@ import { openDatabase } from './plugins/database.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { registerClientRateLimit, WindowLimiter } from './plugins/rate_limit.ts';
 import { registerWebApp } from './plugins/static.ts';
+import { registerTextGuard } from './plugins/text_guard.ts';
 import { deleteExpiredTokens } from './repositories/auth_tokens.ts';
 import adminRoutes from './routes/admin/index.ts';
 import appRoutes from './routes/app/index.ts';
@@ -166,6 +167,14 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
   });
 
   registerErrorHandling(app);
+  registerTextGuard(app);
+  // API answers carry tokens and personal data; no cache on the way may keep them.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if ((request.url === '/api' || request.url.startsWith('/api/')) && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
 
   const ownOrigin = new URL(config.publicUrl).origin;
   const connectSources = ["'self'", ownOrigin, ...config.corsOrigins];
