@@ -196,6 +196,12 @@ it(`${LEARNERS} learners × ${DECISIONS_EACH} decisions through ${RESTARTS} serv
     }
   }
   const lines = learners.flatMap((l) => l.lines);
+  // The service logged every request of the run, and not one password or token with them.
+  const output = service.output();
+  const secrets = learners.flatMap((l) => [`soak password ${l.index}`, l.auth.user!.token]);
+  const leaked = secrets.filter((secret) => output.includes(secret));
+  // A graceful stop answers 503 to requests that arrive while it closes; any other 5xx is a fault.
+  const fiveHundreds = output.split('\n').filter((l) => /"statusCode":5\d\d/.test(l));
   const figures = {
     learners: LEARNERS,
     decisions: made,
@@ -211,6 +217,9 @@ it(`${LEARNERS} learners × ${DECISIONS_EACH} decisions through ${RESTARTS} serv
     lost,
     misattributed,
     stillQueued: queued.length,
+    answersWhileClosing: fiveHundreds.filter((l) => l.includes('server is closing')).length,
+    serverErrors: fiveHundreds.filter((l) => !l.includes('server is closing')).length,
+    secretsInServiceLog: leaked.length,
     seconds: {
       signUp: (ready - started) / 1000,
       study: (studied - ready) / 1000,
@@ -228,6 +237,9 @@ it(`${LEARNERS} learners × ${DECISIONS_EACH} decisions through ${RESTARTS} serv
   expect(figures.offlineDecisions).toBeGreaterThan(0);
   expect(figures.replays).toBeGreaterThan(0);
   expect(queued).toEqual([]);
+  expect(output).toContain('"url":"/api/vocab/progress"');
+  expect(leaked).toEqual([]);
+  expect(figures.serverErrors).toBe(0);
   expect(misattributed).toBe(0);
   expect(lost).toBe(0);
   expect(rows.length).toBe(expectedRows);
