@@ -233,9 +233,17 @@ function Dropdown({
   onSelect: (choice: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  // A menu asked to open while its screen is still settling can stay closed yet count as open;
+  // a fresh menu for every opening measures its anchor anew, so a later press always works.
+  const [opening, setOpening] = useState(0);
+  const openMenu = () => {
+    setOpening((n) => n + 1);
+    setOpen(true);
+  };
   return (
     <View style={styles.half}>
       <Menu
+        key={opening}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
@@ -247,7 +255,7 @@ function Dropdown({
             contentStyle={styles.dropdownContent}
             accessibilityLabel={label}
             accessibilityHint={`Selected: ${value}`}
-            onPress={() => setOpen(true)}
+            onPress={openMenu}
           >
             {`${label}: ${value}`}
           </Button>

@@ -42,12 +42,20 @@ function Selector({
   onSelect: (item: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  // A menu asked to open while its screen is still settling can stay closed yet count as open;
+  // a fresh menu for every opening measures its anchor anew, so a later press always works.
+  const [opening, setOpening] = useState(0);
+  const openMenu = () => {
+    setOpening((n) => n + 1);
+    setOpen(true);
+  };
   return (
     <View style={styles.selector}>
       <Text variant="labelLarge" style={styles.selectorLabel}>
         {label}
       </Text>
       <Menu
+        key={opening}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
@@ -57,7 +65,7 @@ function Selector({
             icon="menu-down"
             contentStyle={styles.selectorContent}
             accessibilityLabel={`${label}: ${value}`}
-            onPress={() => setOpen(true)}
+            onPress={openMenu}
           >
             {value}
           </Button>
