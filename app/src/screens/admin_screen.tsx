@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Divider, IconButton, List, Menu, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Card, Divider, IconButton, Menu, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { textForm } from '../models/failures';
 import type { Vocab } from '../models/vocab_model';
@@ -191,29 +191,26 @@ export function AdminScreen() {
         ItemSeparatorComponent={Divider}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => (
-          <List.Item
-            title={item.english}
-            titleStyle={styles.bold}
-            description={item.indonesian}
-            right={() =>
-              isAdmin ? (
-                <View style={styles.actions}>
-                  <IconButton
-                    icon="pencil"
-                    iconColor={EDIT_BLUE}
-                    accessibilityLabel="Edit"
-                    onPress={() => _edit(item)}
-                  />
-                  <IconButton
-                    icon="delete"
-                    iconColor={DELETE_RED}
-                    accessibilityLabel="Delete"
-                    onPress={() => void _delete(item.id)}
-                  />
-                </View>
-              ) : null
-            }
-          />
+          // A plain row: a pressable list item without a press of its own reads as disabled on the web.
+          <View style={styles.listRow}>
+            <View style={styles.listText}>
+              <Text variant="bodyLarge" style={styles.bold}>
+                {item.english}
+              </Text>
+              <Text variant="bodyMedium">{item.indonesian}</Text>
+            </View>
+            {isAdmin ? (
+              <View style={styles.actions}>
+                <IconButton icon="pencil" iconColor={EDIT_BLUE} accessibilityLabel="Edit" onPress={() => _edit(item)} />
+                <IconButton
+                  icon="delete"
+                  iconColor={DELETE_RED}
+                  accessibilityLabel="Delete"
+                  onPress={() => void _delete(item.id)}
+                />
+              </View>
+            ) : null}
+          </View>
         )}
       />
     </View>
@@ -288,5 +285,7 @@ const styles = StyleSheet.create({
   search: { marginHorizontal: 12, marginBottom: 8 },
   list: { flex: 1 },
   actions: { flexDirection: 'row', alignItems: 'center' },
+  listRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 6 },
+  listText: { flex: 1 },
   bold: { fontWeight: 'bold' },
 });
