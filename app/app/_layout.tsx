@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTitle } from '../src/config';
+import { startOfflineShell } from '../src/platform/offline_shell';
 import { StateRoot, type StateRegistry } from '../src/providers/state_root';
 import { appTheme, screenBackground } from '../src/theme';
 import { MessageBarHost } from '../src/widgets/message_bar';
@@ -22,6 +23,7 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.title = appTitle;
   document.documentElement.lang = 'en-US';
 }
+startOfflineShell();
 
 /** True until the start address has been replaced by the gate's. */
 function useReturnToGate(): boolean {

@@ -10,6 +10,7 @@ import { log } from '../platform/log';
 import { useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild } from '../providers/use_mounted';
 import { ModalSheet } from '../widgets/modal_sheet';
+import { PronounceButton } from '../widgets/pronounce_button';
 import { EN_ID, filterVocabs, swapDirection, type Direction } from './dictionary_filter';
 
 const GREY = '#757575';
@@ -137,9 +138,12 @@ function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void 
     <ModalSheet onDismiss={onDismiss}>
       <BottomSheetView>
         <View style={[styles.sheet, { height: height * 0.6 }]} testID="entry-sheet">
-          <Text variant="headlineSmall" style={styles.bold}>
-            {vocab.english}
-          </Text>
+          <View style={styles.wordRow}>
+            <Text variant="headlineSmall" style={[styles.bold, styles.wordText]}>
+              {vocab.english}
+            </Text>
+            <PronounceButton word={vocab.english} />
+          </View>
           <Text variant="titleMedium" style={styles.grey}>
             {vocab.indonesian}
           </Text>
@@ -169,6 +173,8 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: 16, paddingBottom: 12 },
   directionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   bold: { fontWeight: 'bold' },
+  wordRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  wordText: { flexShrink: 1 },
   grey: { color: GREY },
   search: { marginTop: 4 },
   searchOutline: { borderRadius: 28 },

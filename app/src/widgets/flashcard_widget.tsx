@@ -7,6 +7,7 @@ import { jsonTextForm } from '../models/json_text';
 import type { Vocab } from '../models/vocab_model';
 import { FlipCard } from './flip_card';
 import { ModalSheet } from './modal_sheet';
+import { PronounceButton } from './pronounce_button';
 
 const FRONT_COLOUR = '#000000';
 const BACK_COLOUR = '#1976D2';
@@ -73,6 +74,12 @@ function buildCard(
           Tap card to flip
         </Text>
       </View>
+      {/* Above the column, so the column does not take its touches; only English is spoken. */}
+      {isFront ? (
+        <View style={styles.speaker}>
+          <PronounceButton word={vocab.english} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -83,9 +90,12 @@ function DetailSheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void
   return (
     <ModalSheet onDismiss={onDismiss} snapPoints={['50%', '60%', '90%']} index={1}>
       <BottomSheetScrollView contentContainerStyle={styles.sheet} testID="detail-sheet">
-        <Text variant="headlineMedium" style={styles.bold}>
-          {vocab.english}
-        </Text>
+        <View style={styles.wordRow}>
+          <Text variant="headlineMedium" style={[styles.bold, styles.wordText]}>
+            {vocab.english}
+          </Text>
+          <PronounceButton word={vocab.english} />
+        </View>
         <Text variant="titleMedium">{vocab.indonesian}</Text>
         <View style={styles.chips}>
           <Chip compact>{vocab.categoryLevel}</Chip>
@@ -145,6 +155,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.18)',
   },
   corner: { position: 'absolute', top: 16, right: 16, alignItems: 'flex-end' },
+  speaker: { position: 'absolute', top: 8, left: 8 },
   level: { fontWeight: 'bold' },
   category: { color: GREY },
   column: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
@@ -156,6 +167,8 @@ const styles = StyleSheet.create({
   hint: { color: GREY },
   sheet: { padding: 24, paddingBottom: 40, alignItems: 'flex-start' },
   bold: { fontWeight: 'bold' },
+  wordRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  wordText: { flexShrink: 1 },
   chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
   divider: { alignSelf: 'stretch', marginVertical: 16 },
   section: { alignSelf: 'stretch', marginBottom: 16, gap: 6 },

@@ -50,7 +50,9 @@ function PresentedSheet({ onDismiss, children, snapPoints, index }: ModalSheetPr
       ref.current?.dismiss();
       return true;
     };
-    const subscription = BackHandler.addEventListener('hardwareBackPress', close);
+    // The web has no back action (react-native-web reports any subscription as an error).
+    const subscription =
+      Platform.OS === 'web' ? { remove: () => {} } : BackHandler.addEventListener('hardwareBackPress', close);
     let removeKey = () => {};
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       const onKey = (event: KeyboardEvent) => {

@@ -1,0 +1,2 @@
+/** The web keeps its own files for offline starts; an installed app already has them. */
+export function startOfflineShell(): void {}

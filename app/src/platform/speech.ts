@@ -1,0 +1,57 @@
+import * as Speech from 'expo-speech';
+
+import { pickEnglishVoice, type EnglishVoice, type SpeechPlatform } from './speech.types';
+
+export type { EnglishVoice, SpeechPlatform } from './speech.types';
+
+// One lookup serves every button. An empty answer is not kept: a speech engine that is still
+// starting (Android) lists no voices at first, so the next button asks again.
+let lookup: Promise<EnglishVoice | null> | null = null;
+
+function englishVoice(): Promise<EnglishVoice | null> {
+  if (!lookup) {
+    const pending = Speech.getAvailableVoicesAsync()
+      .then((voices) =>
+        pickEnglishVoice(
+          (Array.isArray(voices) ? voices : []).map((v) => ({ id: v.identifier, lang: String(v.language ?? '') })),
+        ),
+      )
+      .catch(() => null)
+      .then((voice) => {
+        if (!voice && lookup === pending) lookup = null;
+        return voice;
+      });
+    lookup = pending;
+  }
+  return lookup;
+}
+
+const nativeSpeech: SpeechPlatform = {
+  watchEnglishVoice(listener) {
+    let live = true;
+    void englishVoice().then((voice) => {
+      if (live) listener(voice);
+    });
+    return () => {
+      live = false;
+    };
+  },
+  speak(text, voice) {
+    void Speech.stop();
+    Speech.speak(text, { language: voice.lang, voice: voice.id });
+  },
+};
+
+let current: SpeechPlatform = nativeSpeech;
+
+/** The platform's text-to-speech (or the stand-in a test put in its place). */
+export function speechPlatform(): SpeechPlatform {
+  return current;
+}
+
+/** Puts a stand-in in the platform's place (tests); returns the previous one. */
+export function setSpeechPlatform(next: SpeechPlatform): SpeechPlatform {
+  const previous = current;
+  current = next;
+  return previous;
+}
