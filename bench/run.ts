@@ -124,8 +124,14 @@ async function main(): Promise<void> {
       );
     });
   }
-  if (wants('B6')) await step('B6', async () => save('B6', await runB6()));
-  if (wants('B7')) await step('B7 (web heap)', async () => save('B7-heap', await runB7Heap()));
+  let exported = false;
+  if (wants('B6')) {
+    await step('B6', async () => {
+      save('B6', await runB6());
+      exported = true;
+    });
+  }
+  if (wants('B7')) await step('B7 (web heap)', async () => save('B7-heap', await runB7Heap(exported)));
 
   const thisRun = chosen.flatMap((id) =>
     id === 'B7' ? ['B7-service', 'B7-heap'] : id === 'B5' ? ['B5', 'B7-service'] : [id],

@@ -3,7 +3,15 @@
 // service's resident size is sampled from /proc throughout.
 import autocannon from 'autocannon';
 
-import { catalogueIds, registerLearner, sampleRss, startBareServer, startService, type Running } from './service.ts';
+import {
+  catalogueIds,
+  registerLearner,
+  rssMb,
+  sampleRss,
+  startBareServer,
+  startService,
+  type Running,
+} from './service.ts';
 import { row, summarise, type Row, type Summary } from './stats.ts';
 
 const CONNECTIONS = 50;
@@ -75,7 +83,13 @@ function loads(tokens: string[], ids: string[], paths: { session: string; progre
 /** One database's rows: GET session and POST progress against the bare routes, and the RSS. */
 export async function runB5(database: 'SQLite' | 'PostgreSQL', databaseUrl?: string): Promise<Row[]> {
   const bare = await startBareServer(`b5-bare-${database}`);
-  const service = await startService({ databaseUrl, logName: `b5-service-${database}` });
+  const service = await startService({ databaseUrl, logName: `b5-service-${database}` }).catch(async (e) => {
+    await bare.stop();
+    throw e;
+  });
+  // Resident size once started and before any load: what loading the code costs.
+  await new Promise((r) => setTimeout(r, 1000));
+  const idle = { service: rssMb(service.pid) ?? 0, bare: rssMb(bare.pid) ?? 0 };
   try {
     const learners = [];
     for (let i = 0; i < LEARNERS; i++)
@@ -120,7 +134,7 @@ export async function runB5(database: 'SQLite' | 'PostgreSQL', databaseUrl?: str
         summarise(bareRss),
         { maxPeak: 200 },
         {
-          note: 'baseline: the bare Fastify process under the same load',
+          note: `baseline: the bare Fastify process under the same load; idle after start ${idle.service.toFixed(0)} MB (bare ${idle.bare.toFixed(0)} MB); both run TypeScript through tsx`,
         },
       ),
     ];

@@ -211,11 +211,13 @@ async function swipe(page: Page, dx: number): Promise<void> {
   }
 }
 
-export async function runB7Heap(): Promise<Row[]> {
-  if (!existsSync(join(appExportDir, 'index.html'))) exportWeb(appDir, appExportDir);
+/** `exported`: B6 has just exported the app in this run; otherwise it is exported here. */
+export async function runB7Heap(exported: boolean): Promise<Row[]> {
+  if (!exported || !existsSync(join(appExportDir, 'index.html'))) exportWeb(appDir, appExportDir);
   const service = await startService({ webDir: appExportDir, logName: 'b7-heap-service' });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
+  let browser: Browser | null = null;
   try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
     const learner = await registerLearner(service.url, `b7.${Date.now()}@example.test`, 'bench-password-1');
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
@@ -255,7 +257,7 @@ export async function runB7Heap(): Promise<Row[]> {
       ),
     ];
   } finally {
-    await browser.close();
+    await browser?.close();
     await service.stop();
   }
 }
