@@ -10,25 +10,43 @@ export interface NodeSqlite extends SqlitePlatform {
   opened: number;
 }
 
+// better-sqlite3's native part makes its errors with the constructor of whichever test file first
+// loaded it in this process, and Jest gives each file globals of its own: such an error is no
+// `Error` of the next file. Re-made here, every failure is an Error of the file that caused it.
+function ownFailure(failure: unknown): unknown {
+  if (failure instanceof Error || typeof failure !== 'object' || failure === null) return failure;
+  const { message, name, code } = failure as { message?: unknown; name?: unknown; code?: unknown };
+  return Object.assign(new Error(String(message)), { name: String(name ?? 'Error'), code });
+}
+
+function attempt<R>(work: () => R): R {
+  try {
+    return work();
+  } catch (failure) {
+    throw ownFailure(failure);
+  }
+}
+
 export function nodeSqlitePlatform(directory: string): NodeSqlite {
   const handles: Database.Database[] = [];
   const platform: NodeSqlite = {
     opened: 0,
     databaseDirectory: () => directory,
     async open(fileName): Promise<SqlConnection> {
-      const db = new Database(directory === ':memory:' ? ':memory:' : path.join(directory, fileName));
+      const db = attempt(() => new Database(directory === ':memory:' ? ':memory:' : path.join(directory, fileName)));
       handles.push(db);
       platform.opened += 1;
       return serialise({
         execute: async (sql) => {
-          db.exec(sql);
+          attempt(() => db.exec(sql));
         },
         run: async (sql, params: SqlValue[] = []) => {
-          const r = db.prepare(sql).run(...params);
+          const r = attempt(() => db.prepare(sql).run(...params));
           return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
         },
-        all: async <T>(sql: string, params: SqlValue[] = []) => db.prepare(sql).all(...params) as T[],
-        first: async <T>(sql: string, params: SqlValue[] = []) => (db.prepare(sql).get(...params) as T) ?? null,
+        all: async <T>(sql: string, params: SqlValue[] = []) => attempt(() => db.prepare(sql).all(...params) as T[]),
+        first: async <T>(sql: string, params: SqlValue[] = []) =>
+          attempt(() => (db.prepare(sql).get(...params) as T) ?? null),
       });
     },
     closeAll() {
