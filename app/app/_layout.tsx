@@ -1,5 +1,5 @@
 import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTitle } from '../src/config';
 import { startOfflineShell } from '../src/platform/offline_shell';
-import { StateRoot, type StateRegistry } from '../src/providers/state_root';
+import { StateRegistry, StateRoot } from '../src/providers/state_root';
 import { appTheme, screenBackground } from '../src/theme';
 import { MessageBarHost } from '../src/widgets/message_bar';
 
@@ -25,15 +25,25 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
 }
 startOfflineShell();
 
+// Once per page load, not per mount: the router may mount the root layout again (a browser forward
+// into an entry it cannot restore), and that must neither send the learner back to the gate nor
+// sign them out.
+let returnedToGate = false;
+let appRegistry: StateRegistry | null = null;
+
+function sharedRegistry(): StateRegistry {
+  if (!appRegistry) appRegistry = new StateRegistry();
+  return appRegistry;
+}
+
 /** True until the start address has been replaced by the gate's. */
 function useReturnToGate(): boolean {
-  const [held, setHeld] = useState(startsHeld);
+  const [held, setHeld] = useState(startsHeld && !returnedToGate);
   const router = useRouter();
   const navigation = useNavigationContainerRef();
-  const replaced = useRef(false);
   useEffect(() => {
-    if (!startsHeld || replaced.current) return;
-    replaced.current = true;
+    if (!startsHeld || returnedToGate) return;
+    returnedToGate = true;
     // The replacement's own state change releases the screens.
     const stop = navigation.addListener('state', () => {
       stop();
@@ -78,5 +88,5 @@ export function MyApp({ registry }: MyAppProps) {
 }
 
 export default function RootLayout() {
-  return <MyApp />;
+  return <MyApp registry={sharedRegistry()} />;
 }

@@ -44,12 +44,16 @@ export class StateRegistry {
 
 const RegistryContext = createContext<StateRegistry | null>(null);
 
-/** Places the two state objects at the root; disposes them when the root goes away. */
+/**
+ * Places the two state objects at the root. A registry made here is disposed when the root goes
+ * away; one handed in belongs to the caller, who disposes it.
+ */
 export function StateRoot({ children, registry }: { children: ReactNode; registry?: StateRegistry }) {
   const own = useRef<StateRegistry | null>(null);
   if (!registry && !own.current) own.current = new StateRegistry();
   const value = registry ?? own.current!;
-  useEffect(() => () => value.dispose(), [value]);
+  const owned = !registry;
+  useEffect(() => (owned ? () => value.dispose() : undefined), [value, owned]);
   return <RegistryContext.Provider value={value}>{children}</RegistryContext.Provider>;
 }
 
