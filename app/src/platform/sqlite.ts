@@ -13,6 +13,8 @@ export const sqlitePlatform: SqlitePlatform = {
   async open(fileName) {
     const dir = directory();
     const db = dir ? await SQLite.openDatabaseAsync(fileName, {}, dir) : await SQLite.openDatabaseAsync(fileName);
+    // Write-ahead logging: each queue write commits without rewriting the main file.
+    if (Platform.OS !== 'web') await db.execAsync('PRAGMA journal_mode = WAL');
     return serialise({
       execute: (sql) => db.execAsync(sql),
       run: async (sql, params: SqlValue[] = []) => {

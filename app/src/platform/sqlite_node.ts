@@ -35,6 +35,7 @@ export function nodeSqlitePlatform(directory: string): NodeSqlite {
     async open(fileName): Promise<SqlConnection> {
       const db = attempt(() => new Database(directory === ':memory:' ? ':memory:' : path.join(directory, fileName)));
       handles.push(db);
+      db.pragma('journal_mode = WAL');
       platform.opened += 1;
       return serialise({
         execute: async (sql) => {

@@ -69,10 +69,19 @@ function columnText(value: unknown, column: string): string {
   return value;
 }
 
+// Text without a digit holds no number, so the platform parser reads it exactly and much faster.
+const DIGIT = /[0-9]/;
+function parseColumn(text: string): unknown {
+  return DIGIT.test(text) ? parseJson(text) : JSON.parse(text);
+}
+
+// Lists of texts hold no numbers: the platform's writer is exact for them.
+const textListJson = (list: readonly string[]): string => JSON.stringify(list);
+
 function rowToVocab(row: VocabRow): Vocab {
   const json = (column: string, value: unknown) => {
     try {
-      return parseJson(columnText(value, column));
+      return parseColumn(columnText(value, column));
     } catch (failure) {
       if (failure instanceof TypeFailure) throw failure;
       throw new TypeFailure(`cached column ${column} is not JSON`);
@@ -167,9 +176,9 @@ export class DatabaseService {
       v.id,
       v.english,
       v.indonesian,
-      stringifyJson(v.exampleSentences),
+      textListJson(v.exampleSentences),
       stringifyJson(v.definitions),
-      stringifyJson(v.synonyms),
+      textListJson(v.synonyms),
       v.categoryLevel,
       v.ieltsCategory,
       v.status,
