@@ -26,7 +26,8 @@ test('a learned word swiped off the learned list moves to the words to learn', a
   const token = await service.api.login(email, PASSWORD);
   await expect.poll(() => service.api.stats(token)).toMatchObject({ learnedCount: 3, needLearnCount: 1 });
 
-  const word = (english: string) => visibleText(page, english);
+  // The row's title comes first; a word spelt alike in both languages also matches its meaning line.
+  const word = (english: string) => visibleText(page, english).first();
   await openDrawerItem(page, 'Learned');
   await expect(title(page, 'Learned Words')).toBeVisible();
   for (const w of learned) await expect(word(w)).toBeVisible();
