@@ -1,0 +1,2 @@
+// autocannon ships no types; the benchmark reads only a few result fields.
+declare module 'autocannon';
