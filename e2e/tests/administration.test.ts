@@ -7,11 +7,9 @@ import {
   settle,
   expectMessage,
   logoutThroughDrawer,
-  shownTexts,
   expectStudyScreen,
   field,
   forgetShown,
-  expectSignInScreen,
   menuButton,
   newLearner,
   openDrawerItem,
@@ -38,9 +36,8 @@ test('learners are turned away from administration; an administrator maintains t
   shot,
 }) => {
   // A learner has no way into administration: the drawer offers no "Admin", the service
-  // refuses the learner's token, and forcing the address in-app never shows the panel nor loads
-  // the catalogue. (Such a navigation rebuilds the whole app at the sign-in gate, so the
-  // "Access Denied" bounce itself is left to the screen's own test.)
+  // refuses the learner's token, and reaching the address in-app bounces to the study screen
+  // with "Access Denied" without loading the catalogue.
   const learner = uniqueEmail('learner');
   await newLearner(page, learner);
   await menuButton(page).click();
@@ -56,13 +53,11 @@ test('learners are turned away from administration; an administrator maintains t
   });
   await forgetShown(page);
   await navigateInApp(page, '/admin');
-  await expect(menuButton(page).or(button(page, 'Login')).first()).toBeVisible();
-  await page.waitForTimeout(1000);
-  expect(await shownTexts(page)).not.toContain('Admin Panel');
+  await expectMessage(page, 'Access Denied');
+  await expectStudyScreen(page);
   expect(catalogueLoads).toEqual([]);
   await shot('learner-forced-to-admin');
-  if (await menuButton(page).isVisible()) await logoutThroughDrawer(page);
-  await expectSignInScreen(page);
+  await logoutThroughDrawer(page);
 
   const admin = uniqueEmail('admin');
   await service.createAdmin(admin, PASSWORD);
