@@ -23,6 +23,7 @@ export default tseslint.config(
       'app/.expo/**',
       'data/**',
       'server/data/**',
+      'server/dist/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'e2e/screenshots/**',

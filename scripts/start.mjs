@@ -1,10 +1,13 @@
 // npm start: builds the app's web export when it is missing or older than its
 // sources, then runs the service (embedded SQLite, seeded catalogue) and
 // serves the export. A failed build is reported and the API starts anyway.
+// The service runs compiled (server/dist, rebuilt when older than server/src);
+// should compiling fail, it runs from its TypeScript sources through tsx.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureServerBuild } from '../server/scripts/build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -57,7 +60,14 @@ if (reason) {
 
 // The service itself resolves DATA_DIR against the repository root, so the
 // database is ./data whichever folder this was started from.
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+let serverArgs = ['dist/main.js'];
+try {
+  ensureServerBuild();
+} catch (err) {
+  console.warn(`\n! The service could not be compiled (${err.message}). Running it through tsx.\n`);
+  serverArgs = ['--import', 'tsx', 'src/main.ts'];
+}
+const server = spawn(process.execPath, serverArgs, {
   cwd: join(root, 'server'),
   env: process.env,
   stdio: 'inherit',

@@ -134,7 +134,7 @@ export async function runB5(database: 'SQLite' | 'PostgreSQL', databaseUrl?: str
         summarise(bareRss),
         { maxPeak: 200 },
         {
-          note: `baseline: the bare Fastify process under the same load; idle after start ${idle.service.toFixed(0)} MB (bare ${idle.bare.toFixed(0)} MB); both run TypeScript through tsx`,
+          note: `baseline: the bare Fastify process under the same load; idle after start ${idle.service.toFixed(0)} MB (bare ${idle.bare.toFixed(0)} MB); the service runs compiled (server/dist, as npm start runs it), the bare process through tsx`,
         },
       ),
     ];

@@ -1,6 +1,7 @@
-// Processes the benchmarks start: the real service (server/src/main.ts) and the bare Fastify
-// baseline, each in a process of its own on a loopback port, with its log in a file.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Processes the benchmarks start: the real service (compiled, server/dist/main.js, as npm start
+// runs it) and the bare Fastify baseline (through tsx), each in a process of its own on a
+// loopback port, with its log in a file.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,12 +43,13 @@ async function waitUntilUp(url: string, child: ChildProcess, logFile: string): P
 }
 
 function launch(args: string[], cwd: string, env: NodeJS.ProcessEnv, logName: string, probePath: string, port: number) {
+  // Node's own arguments (none for compiled JavaScript, `--import tsx` for TypeScript) come first.
   const logs = join(outDir, 'logs');
   mkdirSync(logs, { recursive: true });
   const logFile = join(logs, `${logName}.log`);
   const fd = openSync(logFile, 'w');
   // `node --import tsx`, not the tsx wrapper, so the pid is the process that serves.
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, env, stdio: ['ignore', fd, fd] });
+  const child = spawn(process.execPath, args, { cwd, env, stdio: ['ignore', fd, fd] });
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -77,7 +79,7 @@ export interface ServiceOptions {
   logName: string;
 }
 
-/** The real service, as `npm start` runs it, with a fresh data folder. */
+/** The real service, as `npm start` runs it (compiled, server/dist), with a fresh data folder. */
 export async function startService(opts: ServiceOptions): Promise<Running> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillora-bench-service-'));
@@ -97,7 +99,10 @@ export async function startService(opts: ServiceOptions): Promise<Running> {
     API_RATE_LIMIT_PER_MINUTE: '1000000',
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
   });
-  const p = launch(['src/main.ts'], serverDir, env, opts.logName, '/api/app/check-update?version=2.3.0&build=4', port);
+  // Compiles server/dist when it is older than server/src, as npm start does.
+  const build = spawnSync(process.execPath, [join(serverDir, 'scripts', 'build.mjs')], { encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`compiling the service failed: ${build.stderr || build.stdout}`);
+  const p = launch(['dist/main.js'], serverDir, env, opts.logName, '/api/app/check-update?version=2.3.0&build=4', port);
   await p.ready;
   return {
     url: p.url,
@@ -114,7 +119,7 @@ export async function startService(opts: ServiceOptions): Promise<Running> {
 export async function startBareServer(logName: string): Promise<Running> {
   const port = await freePort();
   const env = { ...process.env, PORT: String(port) };
-  const p = launch([join(benchDir, 'lib', 'bare_server.ts')], benchDir, env, logName, '/bare', port);
+  const p = launch(['--import', 'tsx', join(benchDir, 'lib', 'bare_server.ts')], benchDir, env, logName, '/bare', port);
   await p.ready;
   return { url: p.url, pid: p.child.pid!, logFile: p.logFile, stop: p.stop };
 }

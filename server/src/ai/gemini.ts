@@ -1,4 +1,4 @@
-import { ApiError, GoogleGenAI, Type, type Schema } from '@google/genai';
+import type { GoogleGenAI, Schema } from '@google/genai';
 import { IELTS_CATEGORIES, LEVELS } from '../schemas/common.ts';
 import { GeneratorError, type GenerationRequest, type GenerationResult, type VocabGenerator } from './generator.ts';
 
@@ -9,45 +9,53 @@ export interface GeminiOptions {
   timeoutMs: number;
 }
 
-const text = { type: Type.STRING };
+type GenAi = typeof import('@google/genai');
+
+// The client library is large and only needed once a generation runs, so it
+// is loaded then, not when the service starts.
+let genAi: Promise<GenAi> | undefined;
+const loadGenAi = () => (genAi ??= import('@google/genai'));
 
 // The model must answer in exactly the catalogue's shape; the schema makes
 // Gemini produce JSON we can check field by field instead of prose.
-const ENTRY_SCHEMA: Schema = {
-  type: Type.ARRAY,
-  items: {
-    type: Type.OBJECT,
-    properties: {
-      english: text,
-      indonesian: text,
-      definitions: {
-        type: Type.OBJECT,
-        properties: { noun: text, verb: text, adjective: text, adverb: text },
+const entrySchema = ({ Type }: GenAi): Schema => {
+  const text = { type: Type.STRING };
+  return {
+    type: Type.ARRAY,
+    items: {
+      type: Type.OBJECT,
+      properties: {
+        english: text,
+        indonesian: text,
+        definitions: {
+          type: Type.OBJECT,
+          properties: { noun: text, verb: text, adjective: text, adverb: text },
+        },
+        synonyms: { type: Type.ARRAY, items: text },
+        exampleSentences: { type: Type.ARRAY, items: text },
+        categoryLevel: { type: Type.STRING, enum: [...LEVELS] },
+        ieltsCategory: { type: Type.STRING, enum: [...IELTS_CATEGORIES] },
       },
-      synonyms: { type: Type.ARRAY, items: text },
-      exampleSentences: { type: Type.ARRAY, items: text },
-      categoryLevel: { type: Type.STRING, enum: [...LEVELS] },
-      ieltsCategory: { type: Type.STRING, enum: [...IELTS_CATEGORIES] },
+      required: [
+        'english',
+        'indonesian',
+        'definitions',
+        'synonyms',
+        'exampleSentences',
+        'categoryLevel',
+        'ieltsCategory',
+      ],
+      propertyOrdering: [
+        'english',
+        'indonesian',
+        'definitions',
+        'synonyms',
+        'exampleSentences',
+        'categoryLevel',
+        'ieltsCategory',
+      ],
     },
-    required: [
-      'english',
-      'indonesian',
-      'definitions',
-      'synonyms',
-      'exampleSentences',
-      'categoryLevel',
-      'ieltsCategory',
-    ],
-    propertyOrdering: [
-      'english',
-      'indonesian',
-      'definitions',
-      'synonyms',
-      'exampleSentences',
-      'categoryLevel',
-      'ieltsCategory',
-    ],
-  },
+  };
 };
 
 function prompt({ count, avoid }: GenerationRequest): string {
@@ -69,26 +77,36 @@ function prompt({ count, avoid }: GenerationRequest): string {
 
 export class GeminiGenerator implements VocabGenerator {
   readonly name: string;
-  private readonly client: GoogleGenAI;
+  private client: { lib: GenAi; client: GoogleGenAI; schema: Schema } | undefined;
 
   constructor(private readonly options: GeminiOptions) {
     this.name = `Gemini ${options.model}`;
-    this.client = new GoogleGenAI({
-      apiKey: options.apiKey,
-      httpOptions: {
-        timeout: options.timeoutMs,
-        ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}),
-      },
-    });
+  }
+
+  private async connect() {
+    if (!this.client) {
+      const lib = await loadGenAi();
+      const client = new lib.GoogleGenAI({
+        apiKey: this.options.apiKey,
+        httpOptions: {
+          timeout: this.options.timeoutMs,
+          ...(this.options.baseUrl ? { baseUrl: this.options.baseUrl } : {}),
+        },
+      });
+      this.client ??= { lib, client, schema: entrySchema(lib) };
+    }
+    return this.client;
   }
 
   async generate(request: GenerationRequest): Promise<GenerationResult> {
+    const { lib, client, schema } = await this.connect();
+    const { ApiError } = lib;
     let answer;
     try {
-      answer = await this.client.models.generateContent({
+      answer = await client.models.generateContent({
         model: this.options.model,
         contents: prompt(request),
-        config: { responseMimeType: 'application/json', responseSchema: ENTRY_SCHEMA, temperature: 0.9 },
+        config: { responseMimeType: 'application/json', responseSchema: schema, temperature: 0.9 },
       });
     } catch (err) {
       if (err instanceof ApiError && err.status === 429) {

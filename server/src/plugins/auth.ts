@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { findToken } from '../repositories/auth_tokens.ts';
-import { findUserById } from '../repositories/users.ts';
+import { findTokenWithUser } from '../repositories/users.ts';
 import { hashSecret } from '../security/tokens.ts';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
@@ -18,12 +17,12 @@ export function registerAuth(app: FastifyInstance): void {
     const match = BEARER.exec(header.trim());
     if (!match) throw new HttpError(401, 'Invalid token. Please sign in again.');
     const tokenHash = hashSecret(match[1]!);
-    const token = await findToken(app.ctx.db, tokenHash);
+    const token = await findTokenWithUser(app.ctx.db, tokenHash);
     if (!token) throw new HttpError(401, 'Invalid token. Please sign in again.');
     if (token.expiresAt <= app.ctx.now().toISOString()) {
       throw new HttpError(401, 'Your session has expired. Please sign in again.');
     }
-    const user = await findUserById(app.ctx.db, token.userId);
+    const { user } = token;
     if (!user) throw new HttpError(401, 'Invalid token. Please sign in again.');
     request.auth = { user, tokenHash };
   });

@@ -1,11 +1,48 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { migrateToLatest, type Dialect } from '../migrations/index.ts';
 import type { Database } from '../repositories/types.ts';
+
+/** How many prepared statements the SQLite connection keeps, the least recently used dropped first. */
+export const STATEMENT_CACHE_SIZE = 200;
+
+/**
+ * The connection as Kysely sees it, with prepared statements kept by SQL text:
+ * Kysely prepares every query it runs, and preparing costs more than running
+ * most of this service's queries. A statement still being iterated is not
+ * handed out twice; that caller gets a fresh one.
+ */
+export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => {
+      cache.clear();
+      sqlite.close();
+    },
+    prepare(text: string) {
+      const cached = cache.get(text);
+      if (cached && !cached.busy) {
+        // Re-inserting keeps the map in least-recently-used order.
+        cache.delete(text);
+        cache.set(text, cached);
+        return cached;
+      }
+      const statement = sqlite.prepare(text);
+      if (!cached) {
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 export interface OpenDatabase {
   db: Kysely<Database>;
@@ -25,7 +62,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
     dialect = 'sqlite';
   } else {
     const pool = new pg.Pool({ connectionString: config.url, max: 10 });

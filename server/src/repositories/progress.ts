@@ -1,19 +1,31 @@
 import type { ProgressStatus } from './vocabs.ts';
 import type { Executor } from './types.ts';
 
-/** One row per learner and entry: the latest decision replaces the earlier one. */
+/**
+ * One row per learner and entry: the latest decision replaces the earlier one.
+ * The row is taken from the catalogue entry itself, so the existence check and
+ * the write are one statement; false when there is no such entry.
+ */
 export async function setProgress(
   db: Executor,
   userId: string,
   vocabId: string,
   status: ProgressStatus,
   now: Date,
-): Promise<void> {
-  await db
+): Promise<boolean> {
+  const at = now.toISOString();
+  const result = await db
     .insertInto('progress')
-    .values({ user_id: userId, vocab_id: vocabId, status, updated_at: now.toISOString() })
-    .onConflict((oc) => oc.columns(['user_id', 'vocab_id']).doUpdateSet({ status, updated_at: now.toISOString() }))
-    .execute();
+    .columns(['user_id', 'vocab_id', 'status', 'updated_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('vocabs')
+        .select([eb.val(userId).as('user_id'), 'vocabs.id', eb.val(status).as('status'), eb.val(at).as('updated_at')])
+        .where('vocabs.id', '=', vocabId),
+    )
+    .onConflict((oc) => oc.columns(['user_id', 'vocab_id']).doUpdateSet({ status, updated_at: at }))
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export async function countProgress(db: Executor, userId: string): Promise<Record<ProgressStatus, number>> {

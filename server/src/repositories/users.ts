@@ -42,6 +42,50 @@ export async function findUserById(db: Executor, id: string): Promise<User | und
   return row ? toUser(row) : undefined;
 }
 
+/**
+ * A session token with its learner, in one statement: the token's expiry
+ * and, when the account still exists, the learner.
+ */
+export async function findTokenWithUser(
+  db: Executor,
+  tokenHash: string,
+): Promise<{ expiresAt: string; user: User | undefined } | undefined> {
+  const row = await db
+    .selectFrom('auth_tokens')
+    .leftJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select([
+      'auth_tokens.expires_at',
+      'users.id',
+      'users.email',
+      'users.email_key',
+      'users.password_hash',
+      'users.role',
+      'users.learning_profile',
+      'users.created_at',
+      'users.updated_at',
+    ])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { expires_at: expiresAt, ...user } = row;
+  return {
+    expiresAt,
+    user:
+      user.id === null
+        ? undefined
+        : toUser({
+            id: user.id,
+            email: user.email ?? '',
+            email_key: user.email_key ?? '',
+            password_hash: user.password_hash ?? '',
+            role: user.role ?? '',
+            learning_profile: user.learning_profile ?? '{}',
+            created_at: user.created_at ?? '',
+            updated_at: user.updated_at ?? '',
+          }),
+  };
+}
+
 /** Returns false when the address is already registered. */
 export async function insertUser(
   db: Executor,

@@ -39,7 +39,31 @@ const isStringArray = (v: unknown) => Array.isArray(v) && v.every((s) => typeof 
 const isStringRecord = (v: unknown) =>
   !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every((s) => typeof s === 'string');
 
-function toVocab(row: VocabsTable & { status?: string | null }): Vocab {
+/** The columns an entry is made of; the rest are for search and bookkeeping. */
+const ENTRY_COLUMNS = [
+  'vocabs.id',
+  'vocabs.english',
+  'vocabs.indonesian',
+  'vocabs.example_sentences',
+  'vocabs.definitions',
+  'vocabs.synonyms',
+  'vocabs.category_level',
+  'vocabs.ielts_category',
+] as const;
+
+type EntryRow = Pick<
+  VocabsTable,
+  | 'id'
+  | 'english'
+  | 'indonesian'
+  | 'example_sentences'
+  | 'definitions'
+  | 'synonyms'
+  | 'category_level'
+  | 'ielts_category'
+>;
+
+function toVocab(row: EntryRow & { status?: string | null }): Vocab {
   const vocab: Vocab = {
     id: row.id,
     english: row.english,
@@ -194,7 +218,9 @@ export async function sampleEnglishWords(db: Executor, limit: number): Promise<s
 
 /**
  * Entries the learner has never marked, those at the learner's own level
- * first, shuffled so consecutive sessions differ.
+ * first, shuffled so consecutive sessions differ. The shuffle sorts only the
+ * ids with their two sort keys; only the chosen rows are read, and only the
+ * columns an entry is made of.
  */
 export async function sessionVocabs(
   db: Executor,
@@ -202,9 +228,13 @@ export async function sessionVocabs(
   limit: number,
   preferredLevel: string | undefined,
 ): Promise<Vocab[]> {
-  const rows = await db
+  const picked = db
     .selectFrom('vocabs')
-    .selectAll()
+    .select([
+      'vocabs.id',
+      sql<number>`case when vocabs.category_level = ${preferredLevel ?? ''} then 0 else 1 end`.as('preferred'),
+      sql<number>`random()`.as('shuffle'),
+    ])
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -216,9 +246,15 @@ export async function sessionVocabs(
         ),
       ),
     )
-    .orderBy(sql`case when category_level = ${preferredLevel ?? ''} then 0 else 1 end`)
-    .orderBy(sql`random()`)
-    .limit(limit)
+    .orderBy('preferred')
+    .orderBy('shuffle')
+    .limit(limit);
+  const rows = await db
+    .selectFrom(picked.as('picked'))
+    .innerJoin('vocabs', 'vocabs.id', 'picked.id')
+    .select(ENTRY_COLUMNS)
+    .orderBy('picked.preferred')
+    .orderBy('picked.shuffle')
     .execute();
   return rows.map((row) => ({ ...toVocab(row), status: 'new' }));
 }

@@ -4,7 +4,6 @@ import { HttpError } from '../../errors.ts';
 import { setProgress } from '../../repositories/progress.ts';
 import {
   deleteVocab,
-  findVocabById,
   listByStatus,
   searchVocabs,
   sessionVocabs,
@@ -71,8 +70,9 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { vocabId, status } = request.body;
-      if (!(await findVocabById(ctx.db, vocabId))) throw new HttpError(404, 'Vocabulary entry not found.');
-      await setProgress(ctx.db, authOf(request).user.id, vocabId, status, ctx.now());
+      if (!(await setProgress(ctx.db, authOf(request).user.id, vocabId, status, ctx.now()))) {
+        throw new HttpError(404, 'Vocabulary entry not found.');
+      }
       return { message: 'Progress saved.', vocabId, status };
     },
   );

@@ -1,0 +1,65 @@
+// The compiled service: server/dist, from server/src through tsc (tsconfig.build.json).
+// `node server/scripts/build.mjs` builds it when it is missing or older than its sources;
+// scripts/start.mjs and the benchmarks call ensureServerBuild() before `node dist/main.js`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const builtMain = join(serverDir, 'dist', 'main.js');
+
+/** Newest modification time of the files under the given paths. */
+function newest(paths) {
+  let latest = 0;
+  const visit = (path) => {
+    let info;
+    try {
+      info = statSync(path);
+    } catch {
+      return;
+    }
+    if (info.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
+    else latest = Math.max(latest, info.mtimeMs);
+  };
+  paths.forEach(visit);
+  return latest;
+}
+
+/** Why the build must be made again, or '' when it is up to date. */
+export function buildIsStale() {
+  if (!existsSync(builtMain)) return 'the compiled service is missing';
+  const sources = ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json'].map((p) => join(serverDir, p));
+  return newest(sources) > statSync(builtMain).mtimeMs ? 'the service changed since it was last compiled' : '';
+}
+
+/** Compiles the service when stale; returns what happened, throws when tsc fails. */
+export function ensureServerBuild({ quiet = false } = {}) {
+  const reason = buildIsStale();
+  if (!reason) return 'up to date';
+  if (!quiet) console.log(`\n> Compiling the service (${reason}) ...\n`);
+  // A clean folder, so a module removed from src does not linger in dist.
+  rmSync(join(serverDir, 'dist'), { recursive: true, force: true });
+  const tsc = createRequire(join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
+  const run = spawnSync(process.execPath, [tsc, '-p', join(serverDir, 'tsconfig.build.json')], {
+    cwd: serverDir,
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) {
+    rmSync(join(serverDir, 'dist'), { recursive: true, force: true });
+    const output = quiet ? `\n${run.stdout}${run.stderr}` : '';
+    throw new Error(`tsc failed (${run.error?.message ?? `exit code ${run.status}`})${output}`);
+  }
+  return reason;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  try {
+    console.log(ensureServerBuild());
+  } catch (err) {
+    console.error(err.message);
+    process.exit(1);
+  }
+}
