@@ -1,16 +1,14 @@
 // Draws the Quillora logo (a quill over an open book) as SVG and rasterises it with headless
 // Chromium into assets/images: logo.png (512, transparent), icon.png (1024, on a tile) and
 // favicon.png (48, on a tile).
-//   node scripts/draw_logo.mjs            (CHROMIUM_PATH overrides /usr/bin/chromium)
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+//   node scripts/draw_logo.mjs            (Chromium from PATH, or CHROMIUM_PATH)
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { screenshotHtml } from './screenshot_html.mjs';
+
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', 'assets', 'images');
-const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 // The mark, on a 512 × 512 canvas. VANE is the feather's outline before the quill is turned.
 const VANE = 'M300 372 C 262 300, 252 190, 300 66 C 348 190, 338 300, 300 372 Z';
@@ -94,32 +92,7 @@ function page(size, body) {
 }
 
 function rasterise(name, size, body) {
-  const work = mkdtempSync(join(tmpdir(), 'quillora-logo-'));
-  try {
-    const html = join(work, 'logo.html');
-    writeFileSync(html, page(size, body));
-    execFileSync(
-      chromium,
-      [
-        '--headless',
-        '--disable-gpu',
-        '--no-sandbox',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--hide-scrollbars',
-        '--force-device-scale-factor=1',
-        '--default-background-color=00000000',
-        `--user-data-dir=${join(work, 'profile')}`,
-        `--window-size=${size},${size}`,
-        `--screenshot=${join(out, name)}`,
-        `file://${html}`,
-      ],
-      { stdio: 'ignore' },
-    );
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  screenshotHtml(page(size, body), size, join(out, name), { transparent: true });
 }
 
 const tile = { colour: '#e8f1fd', radius: 0, scale: 0.82 };

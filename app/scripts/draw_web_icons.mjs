@@ -1,17 +1,16 @@
 // Rasterises the web app's install icons from assets/images/icon.png with headless Chromium into
 // public/icons: icon-192/512.png (the tile as it is) and maskable-192/512.png (the tile shrunk into
 // the central safe circle of a maskable icon, on the tile's own colour).
-//   node scripts/draw_web_icons.mjs       (CHROMIUM_PATH overrides /usr/bin/chromium)
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+//   node scripts/draw_web_icons.mjs       (Chromium from PATH, or CHROMIUM_PATH)
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { screenshotHtml } from './screenshot_html.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const source = join(here, '..', 'assets', 'images', 'icon.png');
 const out = join(here, '..', 'public', 'icons');
-const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 // The colour of icon.png's tile (scripts/draw_logo.mjs).
 const TILE = '#e8f1fd';
 // A maskable icon may be cut to a circle of 80 % of its width; the mark fills 82 % of icon.png.
@@ -28,31 +27,7 @@ function page(size, scale) {
 }
 
 function rasterise(name, size, scale) {
-  const work = mkdtempSync(join(tmpdir(), 'quillora-icon-'));
-  try {
-    const html = join(work, 'icon.html');
-    writeFileSync(html, page(size, scale));
-    execFileSync(
-      chromium,
-      [
-        '--headless',
-        '--disable-gpu',
-        '--no-sandbox',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--hide-scrollbars',
-        '--force-device-scale-factor=1',
-        `--user-data-dir=${join(work, 'profile')}`,
-        `--window-size=${size},${size}`,
-        `--screenshot=${join(out, name)}`,
-        `file://${html}`,
-      ],
-      { stdio: 'ignore' },
-    );
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  screenshotHtml(page(size, scale), size, join(out, name));
 }
 
 mkdirSync(out, { recursive: true });
