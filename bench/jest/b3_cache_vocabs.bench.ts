@@ -50,7 +50,7 @@ it('B3 cacheVocabs', async () => {
           summarise(result.subject),
           summarise(result.baseline),
           { maxRatio: 2 },
-          { note: 'both commit to disk (SQLite defaults: rollback journal, synchronous FULL)' },
+          { note: 'both commit to disk on the same file (write-ahead log, as the app opens it)' },
         ),
       );
       if (size === 1000) {
