@@ -207,22 +207,13 @@ export async function openDrawerItem(page: Page, item: string): Promise<void> {
   await page.getByRole('button', { name: item, exact: true }).click();
 }
 
-/**
- * Picks an item from a drop-down selector (a Paper Menu anchored on a button).
- * A press in the first moments after a screen opens can be lost, and the selector then stays
- * shut for good (reported to the screens' owners), so callers let the screen settle first.
- */
+/** Picks an item from a drop-down selector (a Paper Menu anchored on a button). */
 export async function choose(page: Page, selector: RegExp | string, item: string): Promise<void> {
   const option = page.getByRole('menuitem', { name: item, exact: true });
   await page.getByRole('button', { name: selector }).click();
   await expect(option).toBeVisible({ timeout: 5000 });
   await option.click();
   await expect(option).toHaveCount(0);
-}
-
-/** Lets a freshly opened screen finish its entrance and first loads, as a person would. */
-export async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(1000);
 }
 
 /** The top bar's back control of a pushed screen. */

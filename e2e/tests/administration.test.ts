@@ -4,7 +4,6 @@ import {
   PASSWORD,
   button,
   choose,
-  settle,
   expectMessage,
   logoutThroughDrawer,
   expectStudyScreen,
@@ -72,7 +71,6 @@ test('learners are turned away from administration; an administrator maintains t
   await field(page, 'English Word').fill('serendipity');
   await field(page, 'Arti Indonesia').fill('kebetulan yang menyenangkan');
   await field(page, 'Example Sentence').fill('Finding that book was pure serendipity.');
-  await settle(page);
   await choose(page, /^Level/, 'C1');
   await choose(page, /^IELTS Category/, 'Academic');
   await button(page, 'Add Vocab').click();

@@ -3,7 +3,6 @@ import {
   PASSWORD,
   button,
   choose,
-  settle,
   expectMessage,
   field,
   goBack,
@@ -26,7 +25,6 @@ test('a learner saves preferences, changes the password and signs in with it', a
   await expect(visibleText(page, email)).toBeVisible();
   await expect(visibleText(page, 'Learning Preferences')).toBeVisible();
 
-  await settle(page);
   await choose(page, /^CEFR Level/, 'C1');
   await choose(page, /^IELTS Category/, 'Academic');
   await expect(page.getByRole('button', { name: /^CEFR Level/ })).toContainText('C1');

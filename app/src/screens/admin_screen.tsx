@@ -1,13 +1,14 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Divider, IconButton, Menu, Text, TextInput, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Card, Divider, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { textForm } from '../models/failures';
 import type { Vocab } from '../models/vocab_model';
 import { log } from '../platform/log';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
+import { ChoiceMenu } from '../widgets/choice_menu';
 import { messageBar } from '../widgets/message_bar';
 
 export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
@@ -229,48 +230,16 @@ function Dropdown({
   value: string;
   onSelect: (choice: string) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  // A menu asked to open while its screen is still settling can stay closed yet count as open;
-  // a fresh menu for every opening measures its anchor anew, so a later press always works.
-  const [opening, setOpening] = useState(0);
-  const openMenu = () => {
-    setOpening((n) => n + 1);
-    setOpen(true);
-  };
   return (
-    <View style={styles.half}>
-      <Menu
-        key={opening}
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <Button
-            mode="outlined"
-            compact
-            icon="menu-down"
-            contentStyle={styles.dropdownContent}
-            accessibilityLabel={label}
-            accessibilityHint={`Selected: ${value}`}
-            onPress={openMenu}
-          >
-            {`${label}: ${value}`}
-          </Button>
-        }
-      >
-        {options.map((option) => (
-          <Menu.Item
-            key={option}
-            title={option}
-            accessibilityLabel={option}
-            onPress={() => {
-              setOpen(false);
-              onSelect(option);
-            }}
-          />
-        ))}
-      </Menu>
-    </View>
+    <ChoiceMenu
+      style={styles.half}
+      compact
+      choices={options}
+      buttonText={`${label}: ${value}`}
+      accessibilityLabel={label}
+      accessibilityHint={`Selected: ${value}`}
+      onSelect={onSelect}
+    />
   );
 }
 
@@ -280,7 +249,6 @@ const styles = StyleSheet.create({
   form: { gap: 10 },
   row: { flexDirection: 'row', gap: 10 },
   half: { flex: 1 },
-  dropdownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
   thickDivider: { height: 4, marginVertical: 4 },
   search: { marginHorizontal: 12, marginBottom: 8 },
   list: { flex: 1 },

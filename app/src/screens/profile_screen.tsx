@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Button, Card, Divider, List, Menu, Text, TextInput } from 'react-native-paper';
+import { Appbar, Avatar, Button, Card, Divider, List, Text, TextInput } from 'react-native-paper';
 
 import { textForm } from '../models/failures';
 import type { JsonValue } from '../models/json_text';
@@ -10,6 +10,7 @@ import { log } from '../platform/log';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
 import { screenBackground } from '../theme';
+import { ChoiceMenu } from '../widgets/choice_menu';
 import { messageBar } from '../widgets/message_bar';
 import { ProgressCircle } from '../widgets/progress_circle';
 
@@ -41,47 +42,12 @@ function Selector({
   items: readonly string[];
   onSelect: (item: string) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  // A menu asked to open while its screen is still settling can stay closed yet count as open;
-  // a fresh menu for every opening measures its anchor anew, so a later press always works.
-  const [opening, setOpening] = useState(0);
-  const openMenu = () => {
-    setOpening((n) => n + 1);
-    setOpen(true);
-  };
   return (
     <View style={styles.selector}>
       <Text variant="labelLarge" style={styles.selectorLabel}>
         {label}
       </Text>
-      <Menu
-        key={opening}
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <Button
-            mode="outlined"
-            icon="menu-down"
-            contentStyle={styles.selectorContent}
-            accessibilityLabel={`${label}: ${value}`}
-            onPress={openMenu}
-          >
-            {value}
-          </Button>
-        }
-      >
-        {items.map((item) => (
-          <Menu.Item
-            key={item}
-            title={item}
-            onPress={() => {
-              setOpen(false);
-              onSelect(item);
-            }}
-          />
-        ))}
-      </Menu>
+      <ChoiceMenu choices={items} buttonText={value} accessibilityLabel={`${label}: ${value}`} onSelect={onSelect} />
     </View>
   );
 }
@@ -284,7 +250,6 @@ const styles = StyleSheet.create({
   cardContent: { alignItems: 'flex-start' },
   selector: { alignSelf: 'stretch', marginTop: 12 },
   selectorLabel: { marginBottom: 4 },
-  selectorContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
   fullWidth: { alignSelf: 'stretch', marginTop: 16 },
   passwordArea: { marginBottom: 8 },
   passwordButtons: { flexDirection: 'row', justifyContent: 'center', marginTop: 8, gap: 8 },

@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Menu } from 'react-native-paper';
+
+/** An outlined button that drops down a list of text choices. */
+export function ChoiceMenu({
+  choices,
+  buttonText,
+  accessibilityLabel,
+  accessibilityHint,
+  compact,
+  style,
+  onSelect,
+}: {
+  choices: readonly string[];
+  buttonText: string;
+  accessibilityLabel: string;
+  accessibilityHint?: string;
+  compact?: boolean;
+  style?: StyleProp<ViewStyle>;
+  onSelect: (choice: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  // A menu asked to open while its screen is still settling can stay closed yet count as open;
+  // a fresh menu for every opening measures its anchor anew, so a later press always works.
+  const [opening, setOpening] = useState(0);
+  const openMenu = () => {
+    setOpening((n) => n + 1);
+    setOpen(true);
+  };
+  return (
+    <View style={style}>
+      <Menu
+        key={opening}
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <Button
+            mode="outlined"
+            compact={compact}
+            icon="menu-down"
+            contentStyle={styles.content}
+            accessibilityLabel={accessibilityLabel}
+            accessibilityHint={accessibilityHint}
+            onPress={openMenu}
+          >
+            {buttonText}
+          </Button>
+        }
+      >
+        {choices.map((choice) => (
+          <Menu.Item
+            key={choice}
+            title={choice}
+            accessibilityLabel={choice}
+            onPress={() => {
+              setOpen(false);
+              onSelect(choice);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
+});
