@@ -4,36 +4,15 @@
 // The service runs compiled (server/dist, rebuilt when older than server/src);
 // should compiling fail, it runs from its TypeScript sources through tsx.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureServerBuild } from '../server/scripts/build.mjs';
+import { ensureServerBuild, newest } from '../server/scripts/build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
 const exported = join(app, 'dist', 'index.html');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-/** Newest modification time under the given files and folders (node_modules skipped). */
-function newest(paths) {
-  let latest = 0;
-  const visit = (path) => {
-    let info;
-    try {
-      info = statSync(path);
-    } catch {
-      return;
-    }
-    if (info.isDirectory()) {
-      for (const name of readdirSync(path))
-        if (name !== 'node_modules' && !name.startsWith('.')) visit(join(path, name));
-    } else {
-      latest = Math.max(latest, info.mtimeMs);
-    }
-  };
-  paths.forEach(visit);
-  return latest;
-}
 
 function exportIsStale() {
   if (!existsSync(exported)) return 'the web export is missing';

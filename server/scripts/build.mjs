@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const builtMain = join(serverDir, 'dist', 'main.js');
 
-/** Newest modification time of the files under the given paths. */
-function newest(paths) {
+/** Newest modification time of the files under the given paths (node_modules and dot files skipped). */
+export function newest(paths) {
   let latest = 0;
   const visit = (path) => {
     let info;
@@ -20,8 +20,10 @@ function newest(paths) {
     } catch {
       return;
     }
-    if (info.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
-    else latest = Math.max(latest, info.mtimeMs);
+    if (info.isDirectory()) {
+      for (const name of readdirSync(path))
+        if (name !== 'node_modules' && !name.startsWith('.')) visit(join(path, name));
+    } else latest = Math.max(latest, info.mtimeMs);
   };
   paths.forEach(visit);
   return latest;
