@@ -22,12 +22,6 @@ export function stringifyJson(value: unknown): string {
   return text;
 }
 
-export function jsonNumber(value: number | string): JsonNumber {
-  return new LosslessNumber(String(value));
-}
-
-export const isJsonNumber = (value: unknown): value is JsonNumber => isLosslessNumber(value);
-
 export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && !isLosslessNumber(value);
 }

@@ -66,8 +66,3 @@ export class Vocab {
     });
   }
 }
-
-/** A null status counts as "new" wherever statuses are compared. */
-export function effectiveStatus(status: string | null): string {
-  return status ?? STATUS_NEW;
-}

@@ -48,14 +48,9 @@ export class HttpClient {
   }
 }
 
-let shared = new HttpClient();
+const shared = new HttpClient();
 
 /** The client every service client uses unless handed another. */
 export function defaultHttpClient(): HttpClient {
   return shared;
-}
-
-/** Replaces the shared client (tests talking to a loopback service). */
-export function setDefaultHttpClient(client: HttpClient): void {
-  shared = client;
 }

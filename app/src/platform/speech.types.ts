@@ -44,3 +44,19 @@ export function pickEnglishVoice(voices: readonly VoiceInfo[]): EnglishVoice | n
   if (!chosen) return null;
   return { id: chosen.id, lang: tagOf(chosen.lang) === 'en-gb' ? 'en-GB' : 'en-US' };
 }
+
+/** The platform's speech, swappable for a stand-in in tests; each platform file makes one. */
+export function speechSlot(initial: SpeechPlatform): {
+  speechPlatform(): SpeechPlatform;
+  setSpeechPlatform(next: SpeechPlatform): SpeechPlatform;
+} {
+  let current = initial;
+  return {
+    speechPlatform: () => current,
+    setSpeechPlatform(next) {
+      const previous = current;
+      current = next;
+      return previous;
+    },
+  };
+}

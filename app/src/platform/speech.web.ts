@@ -1,4 +1,4 @@
-import { pickEnglishVoice, type EnglishVoice, type SpeechPlatform } from './speech.types';
+import { pickEnglishVoice, speechSlot, type EnglishVoice, type SpeechPlatform } from './speech.types';
 
 export type { EnglishVoice, SpeechPlatform } from './speech.types';
 
@@ -39,16 +39,10 @@ const browserSpeech: SpeechPlatform = {
   },
 };
 
-let current: SpeechPlatform = browserSpeech;
+const slot = speechSlot(browserSpeech);
 
 /** The platform's text-to-speech (or the stand-in a test put in its place). */
-export function speechPlatform(): SpeechPlatform {
-  return current;
-}
+export const speechPlatform = slot.speechPlatform;
 
 /** Puts a stand-in in the platform's place (tests); returns the previous one. */
-export function setSpeechPlatform(next: SpeechPlatform): SpeechPlatform {
-  const previous = current;
-  current = next;
-  return previous;
-}
+export const setSpeechPlatform = slot.setSpeechPlatform;

@@ -32,12 +32,12 @@ const utf8 = new TextEncoder();
 
 /** The one client of the Quillora service. Keeps no state: any two instances behave the same. */
 export class ApiService {
-  private readonly http: HttpClient | undefined;
+  private readonly http: HttpClient;
   private readonly store: SecureStorePlatform;
   private readonly origin: string | undefined;
 
   constructor(deps: ApiServiceDeps = {}) {
-    this.http = deps.http;
+    this.http = deps.http ?? defaultHttpClient();
     this.store = deps.secureStore ?? secureStore;
     this.origin = deps.origin;
   }
@@ -84,7 +84,7 @@ export class ApiService {
     const headers = options.bearer ? await this._headers() : { 'Content-Type': 'application/json' };
     const request: HttpRequest = { method, url: `${this.baseUrl}${path}`, headers };
     if (options.body !== undefined) request.body = utf8.encode(stringifyJson(options.body));
-    const answer: HttpAnswer = await (this.http ?? defaultHttpClient()).send(request);
+    const answer: HttpAnswer = await this.http.send(request);
     return this._processResponse(answer.status, answer.contentType, answer.body);
   }
 
