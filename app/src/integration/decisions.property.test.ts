@@ -16,11 +16,6 @@ import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 
-// The settings store's native module is absent under Jest; its package ships an in-memory stand-in.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 type Status = 'learned' | 'need_to_learn';
 /** up: answers; down: no answer at all; busy: a 503 page; lost: applies, then the answer is lost. */
 type Mode = 'up' | 'down' | 'busy' | 'lost';

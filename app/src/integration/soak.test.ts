@@ -19,9 +19,6 @@ import { SyncService } from '../services/sync_service';
 import { nodeFetch } from '../testing/node_fetch';
 import { startServiceProcess, type ServiceProcess } from './service_process';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
 jest.setTimeout(180_000);
 
 const LEARNERS = 100;
