@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Runs a command with a throwaway PostgreSQL cluster on loopback, exported as TEST_DATABASE_URL.
 # The cluster lives in a temporary folder and is stopped and removed afterwards.
+# When no server can be started, the command still runs (its PostgreSQL cases skip) and the
+# server's log is printed, so the reason shows in the output instead of a bare failure.
 set -euo pipefail
 
 bin=""
@@ -12,8 +14,9 @@ if [ -z "$bin" ]; then
   exec "$@"
 fi
 
+# /tmp rather than TMPDIR: the postgres account must be able to reach it.
 dir=$(mktemp -d /tmp/quillora-pg.XXXXXX)
-port=${PGTEST_PORT:-55432}
+chmod 755 "$dir"
 as_owner=()
 if [ "$(id -u)" = "0" ]; then
   chown postgres "$dir"
@@ -26,10 +29,45 @@ cleanup() {
 }
 trap cleanup EXIT
 
-"${as_owner[@]}" "$bin/initdb" -D "$dir/data" -U quillora --auth=trust -E UTF8 >/dev/null
-"${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w \
-  -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c max_connections=200" start >/dev/null
-"$bin/createdb" -h 127.0.0.1 -p "$port" -U quillora quillora_test
+port_taken() {
+  (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null
+}
 
+# The C locale exists everywhere; the machine's own locale may not be installed.
+# Dynamic shared memory in the data folder does not depend on the size of /dev/shm.
+start_cluster() {
+  local port=$1
+  rm -rf "$dir/data"
+  LC_ALL=C "${as_owner[@]}" "$bin/initdb" -D "$dir/data" -U quillora --auth=trust -E UTF8 --no-locale \
+    >"$dir/initdb.log" 2>&1 || {
+    cat "$dir/initdb.log" >&2
+    return 1
+  }
+  LC_ALL=C "${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w -t 60 \
+    -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c max_connections=200 -c shared_buffers=32MB -c dynamic_shared_memory_type=mmap" \
+    start >/dev/null
+}
+
+port=${PGTEST_PORT:-55432}
+started=""
+for attempt in 1 2 3; do
+  while port_taken "$port"; do port=$((port + 1)); done
+  if start_cluster "$port"; then
+    started=yes
+    break
+  fi
+  echo "with-postgres: PostgreSQL did not start on port $port (attempt $attempt); its log:" >&2
+  [ -f "$dir/log" ] && sed 's/^/  | /' "$dir/log" >&2
+  rm -f "$dir/log"
+  port=$((port + 1))
+done
+
+if [ -z "$started" ]; then
+  echo "with-postgres: could not start PostgreSQL; running without it" >&2
+  "$@"
+  exit $?
+fi
+
+"$bin/createdb" -h 127.0.0.1 -p "$port" -U quillora quillora_test
 export TEST_DATABASE_URL="postgres://quillora@127.0.0.1:$port/quillora_test"
 "$@"
