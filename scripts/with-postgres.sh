@@ -22,9 +22,11 @@ if [ "$(id -u)" = "0" ]; then
   chown postgres "$dir"
   as_owner=(runuser -u postgres --)
 fi
+# The server's own tools run from the cluster's folder, which its account can always enter.
+pg() { (cd "$dir" && LC_ALL=C "${as_owner[@]}" "$@"); }
 
 cleanup() {
-  "${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -m fast stop >/dev/null 2>&1 || true
+  pg "$bin/pg_ctl" -D "$dir/data" -m fast stop >/dev/null 2>&1 || true
   rm -rf "$dir"
 }
 trap cleanup EXIT
@@ -38,12 +40,12 @@ port_taken() {
 start_cluster() {
   local port=$1
   rm -rf "$dir/data"
-  LC_ALL=C "${as_owner[@]}" "$bin/initdb" -D "$dir/data" -U quillora --auth=trust -E UTF8 --no-locale \
+  pg "$bin/initdb" -D "$dir/data" -U quillora --auth=trust -E UTF8 --no-locale \
     >"$dir/initdb.log" 2>&1 || {
     cat "$dir/initdb.log" >&2
     return 1
   }
-  LC_ALL=C "${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w -t 60 \
+  pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w -t 60 \
     -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c max_connections=200 -c shared_buffers=32MB -c dynamic_shared_memory_type=mmap" \
     start >/dev/null
 }
