@@ -37,39 +37,33 @@ port_taken() {
 
 # The C locale exists everywhere; the machine's own locale may not be installed.
 # Dynamic shared memory in the data folder does not depend on the size of /dev/shm.
-start_cluster() {
-  local port=$1
-  rm -rf "$dir/data"
-  pg "$bin/initdb" -D "$dir/data" -U quillora --auth=trust -E UTF8 --no-locale \
-    >"$dir/initdb.log" 2>&1 || {
-    cat "$dir/initdb.log" >&2
-    return 1
-  }
+start_on() {
   pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w -t 60 \
-    -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c max_connections=200 -c shared_buffers=32MB -c dynamic_shared_memory_type=mmap" \
+    -o "-c listen_addresses=127.0.0.1 -p $1 -k $dir -c fsync=off -c max_connections=200 -c shared_buffers=32MB -c dynamic_shared_memory_type=mmap" \
     start >/dev/null
 }
 
-port=${PGTEST_PORT:-55432}
 started=""
-for attempt in 1 2 3; do
-  while port_taken "$port"; do port=$((port + 1)); done
-  if start_cluster "$port"; then
-    started=yes
-    break
-  fi
-  echo "with-postgres: PostgreSQL did not start on port $port (attempt $attempt); its log:" >&2
-  [ -f "$dir/log" ] && sed 's/^/  | /' "$dir/log" >&2
-  rm -f "$dir/log"
-  port=$((port + 1))
-done
-
-if [ -z "$started" ]; then
-  echo "with-postgres: could not start PostgreSQL; running without it" >&2
-  "$@"
-  exit $?
+if pg "$bin/initdb" -D "$dir/data" -U quillora --auth=trust -E UTF8 --no-locale >"$dir/initdb.log" 2>&1; then
+  port=${PGTEST_PORT:-55432}
+  for attempt in 1 2 3; do
+    while port_taken "$port"; do port=$((port + 1)); done
+    if start_on "$port"; then
+      started=yes
+      break
+    fi
+    echo "with-postgres: PostgreSQL did not start on port $port (attempt $attempt); its log:" >&2
+    if [ -f "$dir/log" ]; then sed 's/^/  | /' "$dir/log" >&2 && rm -f "$dir/log"; fi
+    port=$((port + 1))
+  done
+else
+  cat "$dir/initdb.log" >&2
 fi
 
-"$bin/createdb" -h 127.0.0.1 -p "$port" -U quillora quillora_test
-export TEST_DATABASE_URL="postgres://quillora@127.0.0.1:$port/quillora_test"
+if [ -n "$started" ]; then
+  "$bin/createdb" -h 127.0.0.1 -p "$port" -U quillora quillora_test
+  export TEST_DATABASE_URL="postgres://quillora@127.0.0.1:$port/quillora_test"
+else
+  echo "with-postgres: could not start PostgreSQL; running without it" >&2
+fi
 "$@"
