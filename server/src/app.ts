@@ -10,6 +10,7 @@ import { GeminiGenerator } from './ai/gemini.ts';
 import type { VocabGenerator } from './ai/generator.ts';
 import { AiRunner } from './ai/runner.ts';
 import { BackgroundTasks } from './background.ts';
+import { offsetClock, systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -109,7 +110,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const database = await openDatabase(config.database);
-  const now = deps.now ?? (() => new Date());
+  const now = deps.now ?? (config.testClockFile ? offsetClock(config.testClockFile) : systemClock);
   const generator =
     deps.generator === undefined
       ? config.ai.apiKey

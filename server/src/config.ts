@@ -45,6 +45,8 @@ export interface Config {
     from: string;
     outboxDir: string;
   };
+  /** Test runs only: a file holding the clock's offset in ms (see clock.ts). */
+  testClockFile: string | undefined;
   update: {
     latestVersion: string;
     latestBuild: number;
@@ -145,6 +147,12 @@ export function loadConfig(env: Env = process.env): Config {
   const latestVersion = get('LATEST_VERSION') ?? APP_VERSION;
   if (!/^\d+(\.\d+){0,3}$/.test(latestVersion)) problems.push('LATEST_VERSION must look like 2.3.0');
 
+  // A movable clock would let whoever sets the environment rewrite every due
+  // time and token expiry; outside test runs the service refuses to start with it.
+  const testClockFile = get('TEST_CLOCK_FILE');
+  if (testClockFile !== undefined && get('NODE_ENV') !== 'test')
+    problems.push('TEST_CLOCK_FILE is for test runs only (NODE_ENV=test)');
+
   const smtpUrl = url('SMTP_URL', ['smtp:', 'smtps:']);
   const mailFrom = get('MAIL_FROM') ?? 'Quillora <no-reply@localhost>';
 
@@ -187,6 +195,7 @@ export function loadConfig(env: Env = process.env): Config {
       from: mailFrom,
       outboxDir: path.join(dataDir, 'outbox'),
     },
+    testClockFile: testClockFile === undefined ? undefined : fromRoot(testClockFile, ''),
     update: {
       latestVersion,
       latestBuild: int('LATEST_BUILD', APP_BUILD, 0, 1_000_000),

@@ -81,6 +81,21 @@ describe('configuration', () => {
   });
 });
 
+describe('the test clock setting', () => {
+  it('is taken only in test runs', () => {
+    const file = 'data/test-clock';
+    assert.equal(loadConfig({ NODE_ENV: 'test', TEST_CLOCK_FILE: file }).testClockFile, path.join(repoRoot, file));
+    assert.equal(loadConfig({ NODE_ENV: 'test' }).testClockFile, undefined);
+    for (const nodeEnv of [undefined, 'production', 'development', 'TEST', ' test-ish']) {
+      assert.throws(
+        () => loadConfig({ TEST_CLOCK_FILE: file, ...(nodeEnv !== undefined && { NODE_ENV: nodeEnv }) }),
+        (err: unknown) => err instanceof ConfigError && /TEST_CLOCK_FILE is for test runs only/.test(err.message),
+        String(nodeEnv),
+      );
+    }
+  });
+});
+
 describe('.env.example', () => {
   it('lists every variable the service reads, with values that pass the checks', async () => {
     const { parseEnv } = await import('node:util');

@@ -137,7 +137,7 @@ for (const { name, skip } of testDatabases()) {
       assert.deepEqual(Object.keys(learned.body[0]).sort(), [...ENTRY_KEYS, 'status'].sort());
 
       const stats = await call(t.app, 'GET', '/api/stats', { token: user.token });
-      assert.deepEqual(stats.body, { totalVocab: FIXTURE.length, learnedCount: 1, needLearnCount: 1 });
+      assert.deepEqual(stats.body, { totalVocab: FIXTURE.length, learnedCount: 1, needLearnCount: 1, dueCount: 0 });
 
       const found = await search('abundant', user.token);
       assert.equal(found[0]!.status, 'learned');

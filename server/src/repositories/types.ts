@@ -52,6 +52,35 @@ export interface ProgressTable {
   updated_at: string;
 }
 
+/** Every accepted decision, kept so a schedule can be recomputed in decided-at order. */
+export interface ReviewEventsTable {
+  /** Arrival order; breaks ties between equal decided-at times. */
+  seq: Generated<number>;
+  user_id: string;
+  vocab_id: string;
+  status: string;
+  decided_at: string;
+  received_at: string;
+}
+
+/** The FSRS card of a learner's entry after all its events. */
+export interface ReviewSchedulesTable {
+  user_id: string;
+  vocab_id: string;
+  due: string;
+  stability: number;
+  difficulty: number;
+  elapsed_days: number;
+  scheduled_days: number;
+  learning_steps: number;
+  reps: number;
+  lapses: number;
+  state: number;
+  last_review: string | null;
+  /** The latest decided-at time among the events: an older arrival means a recomputation. */
+  last_decided_at: string;
+}
+
 export interface SystemLogsTable {
   /** Insertion order; never leaves the service. */
   seq: Generated<number>;
@@ -72,6 +101,8 @@ export interface Database {
   password_resets: PasswordResetsTable;
   vocabs: VocabsTable;
   progress: ProgressTable;
+  review_events: ReviewEventsTable;
+  review_schedules: ReviewSchedulesTable;
   system_logs: SystemLogsTable;
   ai_requests: AiRequestsTable;
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { newId } from '../security/tokens.ts';
+import { deleteReviewsOfVocab } from './reviews.ts';
 import type { Executor, VocabsTable } from './types.ts';
 
 export type ProgressStatus = 'learned' | 'need_to_learn';
@@ -187,6 +188,7 @@ export async function insertNewVocabs(
 
 export async function deleteVocab(db: Executor, id: string): Promise<boolean> {
   await db.deleteFrom('progress').where('vocab_id', '=', id).execute();
+  await deleteReviewsOfVocab(db, id);
   const result = await db.deleteFrom('vocabs').where('id', '=', id).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
@@ -271,4 +273,30 @@ export async function listByStatus(db: Executor, userId: string, status: Progres
     .orderBy('vocabs.english_key')
     .execute();
   return rows.map(toVocab);
+}
+
+/**
+ * The learner's entries due by `now`, most overdue first, each with the
+ * learner's status and its due time.
+ */
+export async function dueVocabs(
+  db: Executor,
+  userId: string,
+  now: Date,
+  limit: number,
+): Promise<(Vocab & { status: string; due: string })[]> {
+  const rows = await db
+    .selectFrom('review_schedules')
+    .innerJoin('vocabs', 'vocabs.id', 'review_schedules.vocab_id')
+    .innerJoin('progress', (join) =>
+      join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', userId),
+    )
+    .select([...ENTRY_COLUMNS, 'progress.status', 'review_schedules.due'])
+    .where('review_schedules.user_id', '=', userId)
+    .where('review_schedules.due', '<=', now.toISOString())
+    .orderBy('review_schedules.due')
+    .orderBy('vocabs.english_key')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({ ...toVocab(row), status: row.status, due: row.due }));
 }

@@ -31,10 +31,28 @@ export const SessionQuery = Type.Object(
 );
 export type SessionQuery = Static<typeof SessionQuery>;
 
-export const ProgressBody = Type.Object({ vocabId: Id, status: ProgressStatus }, { additionalProperties: false });
+export const ProgressBody = Type.Object(
+  {
+    vocabId: Id,
+    status: ProgressStatus,
+    /** When the learner decided, in ms since the epoch; missing or in the future means now. */
+    decidedAt: Type.Optional(Type.Integer({ minimum: 0 })),
+  },
+  { additionalProperties: false },
+);
 export type ProgressBody = Static<typeof ProgressBody>;
 
 export const ProgressReply = Type.Object({ message: Type.String(), vocabId: Type.String(), status: Type.String() });
+
+export const ReviewQuery = Type.Object(
+  { limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })) },
+  { additionalProperties: false },
+);
+export type ReviewQuery = Static<typeof ReviewQuery>;
+
+export const ReviewListReply = Type.Array(
+  Type.Object({ ...VocabReply.properties, status: Type.String(), due: Type.String() }),
+);
 
 export const MyListQuery = Type.Object({ status: ProgressStatus }, { additionalProperties: false });
 export type MyListQuery = Static<typeof MyListQuery>;
@@ -67,4 +85,5 @@ export const StatsReply = Type.Object({
   totalVocab: Type.Integer(),
   learnedCount: Type.Integer(),
   needLearnCount: Type.Integer(),
+  dueCount: Type.Integer(),
 });

@@ -5,6 +5,7 @@ import { retryMessage } from '../../plugins/rate_limit.ts';
 import { deleteTokensOfUser, insertToken } from '../../repositories/auth_tokens.ts';
 import { consumeReset, insertReset, spendResetsOfUser } from '../../repositories/password_resets.ts';
 import { deleteProgressOfUser } from '../../repositories/progress.ts';
+import { deleteReviewsOfUser } from '../../repositories/reviews.ts';
 import {
   emailKey,
   findUserByEmail,
@@ -199,7 +200,11 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: NoQuery, body: NoBody, response: { 200: ResetProgressReply, ...errorReplies } },
     },
     async (request) => {
-      const deleted = await deleteProgressOfUser(ctx.db, authOf(request).user.id);
+      const userId = authOf(request).user.id;
+      const deleted = await ctx.db.transaction().execute(async (trx) => {
+        await deleteReviewsOfUser(trx, userId);
+        return deleteProgressOfUser(trx, userId);
+      });
       return { message: 'Your learning progress has been reset.', deleted };
     },
   );

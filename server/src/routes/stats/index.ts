@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authOf } from '../../context.ts';
 import { countProgress } from '../../repositories/progress.ts';
+import { countDue } from '../../repositories/reviews.ts';
 import { countVocabs } from '../../repositories/vocabs.ts';
 import { errorReplies, NoQuery } from '../../schemas/common.ts';
 import { StatsReply } from '../../schemas/vocab.ts';
@@ -10,11 +11,13 @@ const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     { onRequest: [app.authenticate], schema: { querystring: NoQuery, response: { 200: StatsReply, ...errorReplies } } },
     async (request) => {
-      const counts = await countProgress(app.ctx.db, authOf(request).user.id);
+      const userId = authOf(request).user.id;
+      const counts = await countProgress(app.ctx.db, userId);
       return {
         totalVocab: await countVocabs(app.ctx.db),
         learnedCount: counts.learned,
         needLearnCount: counts.need_to_learn,
+        dueCount: await countDue(app.ctx.db, userId, app.ctx.now()),
       };
     },
   );

@@ -2,8 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
 import { setProgress } from '../../repositories/progress.ts';
+import { recordReview } from '../../repositories/reviews.ts';
 import {
   deleteVocab,
+  dueVocabs,
   listByStatus,
   searchVocabs,
   sessionVocabs,
@@ -16,6 +18,8 @@ import {
   MyListQuery,
   ProgressBody,
   ProgressReply,
+  ReviewListReply,
+  ReviewQuery,
   SearchQuery,
   SessionQuery,
   UpsertVocabBody,
@@ -24,9 +28,11 @@ import {
 } from '../../schemas/vocab.ts';
 
 const SESSION_MAX = 50;
+const REVIEW_MAX = 50;
+const REVIEW_DEFAULT = 20;
 
 /** The wire form the app reads: "_id" instead of "id". */
-export function vocabJson({ id, ...rest }: Vocab) {
+export function vocabJson<V extends Vocab>({ id, ...rest }: V) {
   return { _id: id, ...rest };
 }
 
@@ -69,11 +75,32 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: NoQuery, body: ProgressBody, response: { 200: ProgressReply, ...errorReplies } },
     },
     async (request) => {
-      const { vocabId, status } = request.body;
-      if (!(await setProgress(ctx.db, authOf(request).user.id, vocabId, status, ctx.now()))) {
-        throw new HttpError(404, 'Vocabulary entry not found.');
-      }
+      const { vocabId, status, decidedAt } = request.body;
+      const userId = authOf(request).user.id;
+      const now = ctx.now();
+      // A replayed offline decision keeps its own time; a clock ahead of ours does not.
+      const decided = decidedAt === undefined || decidedAt > now.getTime() ? now : new Date(decidedAt);
+      const saved = await ctx.db.transaction().execute(async (trx) => {
+        if (!(await setProgress(trx, userId, vocabId, status, now))) return false;
+        await recordReview(trx, userId, vocabId, status, decided, now);
+        return true;
+      });
+      if (!saved) throw new HttpError(404, 'Vocabulary entry not found.');
       return { message: 'Progress saved.', vocabId, status };
+    },
+  );
+
+  app.get(
+    '/review',
+    {
+      onRequest: [app.authenticate],
+      schema: { querystring: ReviewQuery, response: { 200: ReviewListReply, ...errorReplies } },
+    },
+    async (request) => {
+      const limit = request.query.limit === undefined ? REVIEW_DEFAULT : Number(request.query.limit);
+      if (limit < 1 || limit > REVIEW_MAX) throw new HttpError(400, `limit must be from 1 to ${REVIEW_MAX}.`);
+      const due = await dueVocabs(ctx.db, authOf(request).user.id, ctx.now(), limit);
+      return due.map(vocabJson);
     },
   );
 

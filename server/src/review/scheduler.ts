@@ -1,0 +1,47 @@
+import { createEmptyCard, fsrs, Rating, type Card, type State } from 'ts-fsrs';
+import type { ProgressStatus } from '../repositories/vocabs.ts';
+
+/**
+ * The FSRS settings every schedule is computed with.
+ *
+ * - Default weights: there is no per-learner review history yet to fit weights to.
+ * - 90 % requested retention: FSRS's own recommended balance of recall and workload.
+ * - At most 365 days between reviews: past a year a word has left any exam preparation, and a
+ *   yearly look keeps learned words in the deck.
+ * - No fuzz: a schedule is a pure function of its events, so a replay in decided-at order gives
+ *   exactly the schedule the in-order arrival gave.
+ * - No short-term steps: a swipe is a once-a-session decision, not an answer inside a learning
+ *   queue; minute steps would bring a just-learned word back ten minutes later. Intervals are in
+ *   whole days, and a failed recall comes back the next day.
+ */
+export const FSRS_SETTINGS = {
+  request_retention: 0.9,
+  maximum_interval: 365,
+  enable_fuzz: false,
+  enable_short_term: false,
+} as const;
+
+const scheduler = fsrs(FSRS_SETTINGS);
+
+export function ratingOf(status: ProgressStatus): Rating.Good | Rating.Again {
+  return status === 'learned' ? Rating.Good : Rating.Again;
+}
+
+export interface ReviewEvent {
+  status: ProgressStatus;
+  decidedAt: Date;
+}
+
+/** The card after one more decision. */
+export function advance(card: Card, event: ReviewEvent): Card {
+  return scheduler.next(card, event.decidedAt, ratingOf(event.status)).card;
+}
+
+/** The card after all events, which must come in decided-at order. */
+export function replay(events: readonly ReviewEvent[]): Card {
+  let card = createEmptyCard(events[0]?.decidedAt ?? new Date(0));
+  for (const event of events) card = advance(card, event);
+  return card;
+}
+
+export type { Card, State };
