@@ -1,5 +1,51 @@
 import { type Kysely } from 'kysely';
+import { scheduleRow } from '../repositories/reviews.ts';
+import type { Database } from '../repositories/types.ts';
+import { replay } from '../review/scheduler.ts';
+import type { ProgressStatus } from '../repositories/vocabs.ts';
 import type { Dialect } from './index.ts';
+
+const BATCH = 500;
+
+/**
+ * Decisions made before schedules existed become each entry's first event, at
+ * the time the decision was stored, so learned words come back too.
+ */
+async function scheduleExistingProgress(db: Kysely<Database>): Promise<void> {
+  const rows = await db
+    .selectFrom('progress')
+    .select(['user_id', 'vocab_id', 'status', 'updated_at'])
+    .orderBy('updated_at')
+    .execute();
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const batch = rows.slice(i, i + BATCH);
+    await db
+      .insertInto('review_events')
+      .values(
+        batch.map((r) => ({
+          user_id: r.user_id,
+          vocab_id: r.vocab_id,
+          status: r.status,
+          decided_at: r.updated_at,
+          received_at: r.updated_at,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('review_schedules')
+      .values(
+        batch.map((r) =>
+          scheduleRow(
+            r.user_id,
+            r.vocab_id,
+            replay([{ status: r.status as ProgressStatus, decidedAt: new Date(r.updated_at) }]),
+            r.updated_at,
+          ),
+        ),
+      )
+      .execute();
+  }
+}
 
 // Both tables hang off the learner and the entry with cascading keys, so
 // deleting either removes its events and schedules on both databases.
@@ -45,6 +91,8 @@ export function reviews(dialect: Dialect) {
         .execute();
       await db.schema.createIndex('review_schedules_due').on('review_schedules').columns(['user_id', 'due']).execute();
       await db.schema.createIndex('review_schedules_vocab').on('review_schedules').column('vocab_id').execute();
+
+      await scheduleExistingProgress(db as Kysely<Database>);
     },
 
     async down(db: Kysely<unknown>): Promise<void> {

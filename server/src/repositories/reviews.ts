@@ -17,7 +17,7 @@ function toCard(row: ReviewSchedulesTable): Card {
   };
 }
 
-function toRow(userId: string, vocabId: string, card: Card, lastDecidedAt: string): ReviewSchedulesTable {
+export function scheduleRow(userId: string, vocabId: string, card: Card, lastDecidedAt: string): ReviewSchedulesTable {
   return {
     user_id: userId,
     vocab_id: vocabId,
@@ -82,7 +82,7 @@ export async function recordReview(
     );
     last = stored.last_decided_at;
   }
-  const row = toRow(userId, vocabId, card, last);
+  const row = scheduleRow(userId, vocabId, card, last);
   const { user_id: _user, vocab_id: _vocab, ...changes } = row;
   await db
     .insertInto('review_schedules')

@@ -1,4 +1,4 @@
-import { createEmptyCard, fsrs, Rating, type Card, type State } from 'ts-fsrs';
+import { createEmptyCard, fsrs, Rating, type Card, type FSRSParameters, type State } from 'ts-fsrs';
 import type { ProgressStatus } from '../repositories/vocabs.ts';
 
 /**
@@ -10,16 +10,20 @@ import type { ProgressStatus } from '../repositories/vocabs.ts';
  *   yearly look keeps learned words in the deck.
  * - No fuzz: a schedule is a pure function of its events, so a replay in decided-at order gives
  *   exactly the schedule the in-order arrival gave.
- * - No short-term steps: a swipe is a once-a-session decision, not an answer inside a learning
- *   queue; minute steps would bring a just-learned word back ten minutes later. Intervals are in
- *   whole days, and a failed recall comes back the next day.
+ * - Short-term modelling on, so two decisions on one day (a study swipe, then a review) count as
+ *   the same-day repeat they are; but no minute steps: a swipe is a once-a-session decision, and a
+ *   just-learned word coming back ten minutes later would only be noise. A first decision goes
+ *   straight to its FSRS interval (whole days, a failed one the next day), and a forgotten word
+ *   relearns in one step of one day rather than the several days its lowered stability would give.
  */
 export const FSRS_SETTINGS = {
   request_retention: 0.9,
   maximum_interval: 365,
   enable_fuzz: false,
-  enable_short_term: false,
-} as const;
+  enable_short_term: true,
+  learning_steps: [],
+  relearning_steps: ['1d'],
+} as const satisfies Partial<FSRSParameters>;
 
 const scheduler = fsrs(FSRS_SETTINGS);
 
