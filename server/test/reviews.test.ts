@@ -133,6 +133,21 @@ for (const { name, skip } of testDatabases()) {
       moveTo(base);
     });
 
+    it('keeps every concurrent decision on one entry in its schedule', async () => {
+      const base = t.clock.now().getTime();
+      const events = Array.from({ length: 12 }, (_, i): [Status, number] => [
+        i % 4 === 3 ? 'need_to_learn' : 'learned',
+        base - (40 - 3 * i) * DAY,
+      ]);
+      const id = ids[8]!;
+      const [sequential, concurrent] = [await register(t.app), await register(t.app)];
+      for (const [status, at] of events) await decide(sequential.token, id, status, at);
+      await Promise.all(events.map(([status, at]) => decide(concurrent.token, id, status, at)));
+      const schedule = await findSchedule(t.app.ctx.db, concurrent.id, id);
+      assert.equal(schedule!.reps, events.length);
+      assert.deepEqual(schedule, await findSchedule(t.app.ctx.db, sequential.id, id));
+    });
+
     it('takes a missing or future decision time as the time of arrival, and refuses malformed ones', async () => {
       const learner = await register(t.app);
       const now = t.clock.now().getTime();
