@@ -112,6 +112,7 @@ describe('the authorization matrix of every route', () => {
       access: 'learner',
     },
     { method: 'GET', url: '/api/vocab/my-list?status=learned', access: 'learner' },
+    { method: 'GET', url: '/api/vocab/review?limit=5', access: 'learner' },
     { method: 'GET', url: '/api/stats', access: 'learner' },
     { method: 'POST', url: '/api/vocab', body: () => entry(`matrixword${'y'.repeat(++fresh)}`), access: 'admin' },
     // Refused requests name an entry that exists; the administrator's own requests use up spare ones.
@@ -227,6 +228,12 @@ describe('one learner’s data, out of another’s reach', () => {
       session.body.some((v: { _id: string }) => v._id === word),
       'the entry is still new for the other learner',
     );
+    // Once the owner's words are due, they are due for the owner alone.
+    t.clock.advance(3 * 24 * 3600_000);
+    const due = (token: string) => call(t.app, 'GET', '/api/vocab/review', { token });
+    assert.equal((await due(ana.token)).body.length, 2);
+    assert.deepEqual((await due(budi.token)).body, []);
+    assert.equal((await call(t.app, 'GET', '/api/stats', { token: budi.token })).body.dueCount, 0);
   });
 
   it('refuses requests that name another learner, and the owner’s data stays as it was', async () => {
@@ -254,6 +261,7 @@ describe('one learner’s data, out of another’s reach', () => {
       ['list of another user', 'GET', `/api/vocab/my-list?status=learned&userId=${ana.id}`, undefined],
       ['search as another user', 'GET', `/api/vocab?search=&userId=${ana.id}`, undefined],
       ['session of another user', 'GET', `/api/vocab/session?type=new&userId=${ana.id}`, undefined],
+      ['review list of another user', 'GET', `/api/vocab/review?userId=${ana.id}`, undefined],
       ['reset of another user', 'POST', '/api/auth/reset-progress', { userId: ana.id }],
       ['profile naming another user', 'PUT', '/api/auth/profile', { _id: ana.id, learningProfile: { level: 'A1' } }],
       ['profile taking another address', 'PUT', '/api/auth/profile', { email: 'ana@example.com' }],

@@ -145,6 +145,13 @@ export async function snapshot(app: App) {
   return {
     vocabs: await db.selectFrom('vocabs').selectAll().orderBy('id').execute(),
     progress: await db.selectFrom('progress').selectAll().orderBy('vocab_id').execute(),
+    reviewEvents: await db.selectFrom('review_events').selectAll().orderBy('seq').execute(),
+    reviewSchedules: await db
+      .selectFrom('review_schedules')
+      .selectAll()
+      .orderBy('user_id')
+      .orderBy('vocab_id')
+      .execute(),
     users: await db
       .selectFrom('users')
       .select(['id', 'email', 'role', 'password_hash', 'learning_profile'])
