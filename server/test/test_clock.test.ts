@@ -72,7 +72,6 @@ describe('the test clock of a service process', () => {
           headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
           ...(body !== undefined && { body: JSON.stringify(body) }),
         });
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- read member by member
         return { status: r.status, body: (await r.json()) as any };
       };
       const { token } = (
