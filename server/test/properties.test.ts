@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
+import { findSchedule } from '../src/repositories/reviews.ts';
+import { replay, type ReviewEvent } from '../src/review/scheduler.ts';
 import { call, register, registerAdmin, snapshot, startApp, vocabId, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
 import { FIXTURE } from './helpers/fixture.ts';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+type Status = 'learned' | 'need_to_learn';
+
+const DAY = 24 * 3600_000;
 
 // Texts of any UTF-16 code units, NUL and unpaired surrogates included.
 const anyText = fc.string({
@@ -107,6 +112,7 @@ describe('progress over random decisions by several learners', () => {
   let ids: string[];
   before(async () => {
     t = await startApp({
+      env: { TOKEN_TTL_HOURS: String(24 * 365) },
       configure(config) {
         config.rateLimits.api = { max: 1_000_000, windowMs: 60_000 };
       },
@@ -121,26 +127,38 @@ describe('progress over random decisions by several learners', () => {
       arbitrary: fc.record({
         learner: fc.integer({ min: 0, max: 2 }),
         entry: fc.integer({ min: 0, max: 4 }),
-        status: fc.constantFrom('learned', 'need_to_learn'),
+        status: fc.constantFrom<Status>('learned', 'need_to_learn'),
+        // How long before arrival the decision was made (a queued offline one), when sent at all.
+        age: fc.option(fc.integer({ min: 0, max: 20 * DAY }), { nil: undefined }),
       }),
     },
     { weight: 1, arbitrary: fc.record({ learner: fc.integer({ min: 0, max: 2 }), reset: fc.constant(true) }) },
+    { weight: 2, arbitrary: fc.record({ wait: fc.integer({ min: 1, max: 3 * DAY }) }) },
   );
 
-  it('keeps for each learner exactly the last decision on each entry, and nothing of the others', async () => {
+  it('keeps for each learner exactly the last decision on each entry and its schedule in decided-at order, and nothing of the others', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(action, { maxLength: 30 }), async (actions) => {
         const learners = await Promise.all([0, 1, 2].map(() => register(t.app)));
         const model = learners.map(() => new Map<string, string>());
+        const events = learners.map(() => new Map<string, ReviewEvent[]>());
         for (const a of actions) {
+          if ('wait' in a) {
+            t.clock.advance(a.wait);
+            continue;
+          }
           const { token } = learners[a.learner]!;
           if ('reset' in a) {
             assert.equal((await call(t.app, 'POST', '/api/auth/reset-progress', { token })).status, 200);
             model[a.learner]!.clear();
+            events[a.learner]!.clear();
           } else {
-            const body = { vocabId: ids[a.entry], status: a.status };
+            const decidedAt = t.clock.now().getTime() - (a.age ?? 0);
+            const body = { vocabId: ids[a.entry], status: a.status, ...(a.age !== undefined && { decidedAt }) };
             assert.equal((await call(t.app, 'POST', '/api/vocab/progress', { token, body })).status, 200);
             model[a.learner]!.set(ids[a.entry]!, a.status);
+            const held = events[a.learner]!.get(ids[a.entry]!) ?? [];
+            events[a.learner]!.set(ids[a.entry]!, [...held, { status: a.status, decidedAt: new Date(decidedAt) }]);
           }
         }
         for (const [i, { token }] of learners.entries()) {
@@ -157,6 +175,18 @@ describe('progress over random decisions by several learners', () => {
           const count = (s: string) => [...model[i]!.values()].filter((x) => x === s).length;
           assert.equal(stats.body.learnedCount, count('learned'));
           assert.equal(stats.body.needLearnCount, count('need_to_learn'));
+
+          // Each schedule is the replay of its entry's events in decided-at order (a stable
+          // sort: equal times keep their arrival order), whatever order they arrived in.
+          const now = t.clock.now().getTime();
+          let due = 0;
+          for (const id of ids) {
+            const held = events[i]!.get(id);
+            const expected = held && replay([...held].sort((x, y) => x.decidedAt.getTime() - y.decidedAt.getTime()));
+            assert.deepEqual(await findSchedule(t.app.ctx.db, learners[i]!.id, id), expected);
+            if (expected && expected.due.getTime() <= now) due++;
+          }
+          assert.equal(stats.body.dueCount, due);
         }
       }),
       { numRuns: 60 },
