@@ -54,8 +54,8 @@ export interface ProgressTable {
 
 /** Every accepted decision, kept so a schedule can be recomputed in decided-at order. */
 export interface ReviewEventsTable {
-  /** Arrival order; breaks ties between equal decided-at times. */
-  seq: Generated<number>;
+  /** Arrival order; breaks ties between equal decided-at times. A bigint (text) on PostgreSQL. */
+  seq: Generated<number | string>;
   user_id: string;
   vocab_id: string;
   status: string;
