@@ -16,9 +16,16 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 function exportIsStale() {
   if (!existsSync(exported)) return 'the web export is missing';
-  const sources = ['app', 'src', 'assets', 'public', 'app.json', 'package.json', 'metro.config.js'].map((p) =>
-    join(app, p),
-  );
+  const sources = [
+    'app',
+    'src',
+    'assets',
+    'public',
+    'app.json',
+    'app.config.js',
+    'package.json',
+    'metro.config.js',
+  ].map((p) => join(app, p));
   return newest(sources) > statSync(exported).mtimeMs ? 'the app changed since the last web export' : '';
 }
 
