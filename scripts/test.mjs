@@ -6,9 +6,12 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensurePackages, ensureSystemPackages } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const only = process.argv.slice(2);
+ensurePackages();
+ensureSystemPackages(only);
 const scratch = mkdtempSync(join(tmpdir(), 'quillora-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const results = [];
