@@ -1,4 +1,5 @@
-// npm start: builds the app's web export when it is missing or older than its
+// npm start: installs the npm packages when they are missing or not at the locked
+// versions, builds the app's web export when it is missing or older than its
 // sources, then runs the service (embedded SQLite, seeded catalogue) and
 // serves the export. A failed build is reported and the API starts anyway.
 // The service runs compiled (server/dist, rebuilt when older than server/src);
@@ -8,17 +9,27 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureServerBuild, newest } from '../server/scripts/build.mjs';
+import { ensurePackages } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
 const exported = join(app, 'dist', 'index.html');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+ensurePackages();
+
 function exportIsStale() {
   if (!existsSync(exported)) return 'the web export is missing';
-  const sources = ['app', 'src', 'assets', 'public', 'app.json', 'package.json', 'metro.config.js'].map((p) =>
-    join(app, p),
-  );
+  const sources = [
+    'app',
+    'src',
+    'assets',
+    'public',
+    'app.json',
+    'app.config.js',
+    'package.json',
+    'metro.config.js',
+  ].map((p) => join(app, p));
   return newest(sources) > statSync(exported).mtimeMs ? 'the app changed since the last web export' : '';
 }
 

@@ -1,13 +1,17 @@
 // The whole test command: static checks, the app's Jest suite, the service's suite (also on
-// PostgreSQL when the machine has it), both app bundles, and the browser journeys.
+// PostgreSQL when the machine has it), both app bundles, the generated native projects, and the
+// browser journeys.
 // Prints each step's outcome and, last, the real test counts as "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensurePackages, ensureSystemPackages } from './setup.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const only = process.argv.slice(2);
+ensurePackages();
+ensureSystemPackages(only);
 const scratch = mkdtempSync(join(tmpdir(), 'quillora-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const results = [];
@@ -82,6 +86,17 @@ const steps = [
         cwd: join(root, 'app'),
       });
       return android;
+    },
+  },
+  {
+    // The Android and iOS projects as a build would generate them, checked for what a phone gets.
+    name: 'native',
+    run: async () => {
+      const r = await run(process.execPath, ['--test', 'scripts/native_config.test.mjs']);
+      const pass = [...r.out.matchAll(/^(?:# |ℹ )pass (\d+)$/gm)].map((m) => Number(m[1]));
+      const fail = [...r.out.matchAll(/^(?:# |ℹ )fail (\d+)$/gm)].map((m) => Number(m[1]));
+      count(pass.at(-1) ?? 0, fail.at(-1) ?? (r.code === 0 ? 0 : 1), 0);
+      return r;
     },
   },
   {

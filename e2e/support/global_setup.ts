@@ -5,7 +5,17 @@ import { chromiumPath } from './chromium';
 import { appDir, webDir } from './paths';
 
 // What the web export is built from; a change to any of them makes the export stale.
-const SOURCES = ['app', 'src', 'assets', 'public', 'app.json', 'metro.config.js', 'package.json', 'babel.config.js'];
+const SOURCES = [
+  'app',
+  'src',
+  'assets',
+  'public',
+  'app.json',
+  'app.config.js',
+  'metro.config.js',
+  'package.json',
+  'babel.config.js',
+];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
