@@ -1,168 +1,73 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { before, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { serverRoot } from '../src/paths.ts';
 import type { VocabData } from '../src/repositories/vocabs.ts';
-import { checkEntry } from '../src/schemas/entry.ts';
+import {
+  allowListProblems,
+  exampleProblems,
+  missingAwl,
+  type Placed,
+  readAwl,
+  readCatalogue,
+  repeatedHeadwords,
+  type SynonymLists,
+  synonymProblems,
+} from './helpers/catalogue_rules.ts';
 import { usesWord, wordForms } from './helpers/word_forms.ts';
-import { comparable, isCloseSynonym, WordNet, WORDNET_POS } from './helpers/wordnet.ts';
+import { isCloseSynonym, WordNet, type WordNetPos } from './helpers/wordnet.ts';
 
 // The quality rules of the committed catalogue, over every seed file together,
 // so entries added in new files are held to the same standard.
 
-interface Placed {
-  where: string; // file[index] "word"
-  entry: VocabData;
-}
-
-interface Pair {
-  word: string;
-  synonym: string;
-  partOfSpeech?: string;
-  reason: string;
-}
-
 const seedDir = path.join(serverRoot, 'seed');
 const dataDir = path.join(serverRoot, 'data');
-
-/** One key per headword: Unicode-normalised, any case, single spaces. */
-function headwordKey(english: string): string {
-  return english.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ').trim();
-}
-
-function readCatalogue(): { entries: Placed[]; problems: string[] } {
-  const entries: Placed[] = [];
-  const problems: string[] = [];
-  for (const name of fs
-    .readdirSync(seedDir)
-    .filter((n) => n.endsWith('.json'))
-    .sort()) {
-    const list: unknown = JSON.parse(fs.readFileSync(path.join(seedDir, name), 'utf8'));
-    assert.ok(Array.isArray(list), `${name} must hold a JSON array`);
-    list.forEach((raw, index) => {
-      const checked = checkEntry(raw);
-      const label = (raw as { english?: unknown })?.english;
-      const where = `${name}[${index}] "${typeof label === 'string' ? label : '?'}"`;
-      if (checked.ok) entries.push({ where, entry: checked.value });
-      else problems.push(`${where}: ${checked.problems.join('; ')}`);
-    });
-  }
-  return { entries, problems };
-}
+const awlFile = path.join(dataDir, 'awl-headwords.txt');
 
 function report(title: string, problems: string[]): void {
   assert.equal(problems.length, 0, `${title} (${problems.length}):\n  ${problems.join('\n  ')}`);
 }
 
-function readAwl(): { headword: string; sublist: number }[] {
-  return fs
-    .readFileSync(path.join(dataDir, 'awl-headwords.txt'), 'utf8')
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '' && !l.startsWith('#'))
-    .map((l) => {
-      const [headword, sublist, ...rest] = l.split(/\s+/);
-      assert.equal(rest.length, 0, `awl-headwords.txt: "${l}" must be "<headword> <sublist>"`);
-      return { headword: headword!, sublist: Number(sublist) };
-    });
+function readLists(): SynonymLists {
+  return JSON.parse(fs.readFileSync(path.join(dataDir, 'synonym-allowlist.json'), 'utf8')) as SynonymLists;
 }
+
+let wordnet: WordNet;
+before(() => {
+  wordnet = WordNet.fromPackage();
+});
 
 describe('the seed catalogue', () => {
   let entries: Placed[];
-  let wordnet: WordNet;
-  let allow: Pair[];
-  let deny: Pair[];
+  let lists: SynonymLists;
 
   before(() => {
-    const read = readCatalogue();
+    const read = readCatalogue(seedDir);
     report('entries failing the entry schema', read.problems);
     entries = read.entries;
-    wordnet = WordNet.fromPackage();
-    const lists = JSON.parse(fs.readFileSync(path.join(dataDir, 'synonym-allowlist.json'), 'utf8')) as {
-      allow: Pair[];
-      deny: Pair[];
-    };
-    allow = lists.allow;
-    deny = lists.deny;
+    lists = readLists();
   });
 
-  it('holds no headword twice, whatever its case or Unicode form', () => {
-    const first = new Map<string, string>();
-    const problems: string[] = [];
-    for (const { where, entry } of entries) {
-      const key = headwordKey(entry.english);
-      const earlier = first.get(key);
-      if (earlier) problems.push(`${where} repeats ${earlier}`);
-      else first.set(key, where);
-    }
-    report('repeated headwords', problems);
+  it('holds no headword twice, whatever its case, Unicode form or British/American spelling', () => {
+    report('repeated headwords', repeatedHeadwords(entries));
   });
 
   it('has an example per part of speech, each using the word or a form of it', () => {
-    const problems: string[] = [];
-    for (const { where, entry } of entries) {
-      const parts = Object.keys(entry.definitions);
-      if (entry.exampleSentences.length < parts.length) {
-        problems.push(
-          `${where}: ${entry.exampleSentences.length} example(s) for ${parts.length} parts of speech (${parts.join(', ')})`,
-        );
-      }
-      for (const sentence of entry.exampleSentences) {
-        if (!usesWord(sentence, entry.english)) problems.push(`${where}: example lacks the word: "${sentence}"`);
-      }
-    }
-    report('entries with missing or off-word examples', problems);
+    report('entries with missing or off-word examples', exampleProblems(entries));
   });
 
   it('lists only synonyms that replace the word in one of its parts of speech', () => {
-    const allowed = new Set(allow.map((p) => `${headwordKey(p.word)}|${comparable(p.synonym)}`));
-    const denied = new Map(deny.map((p) => [`${headwordKey(p.word)}|${comparable(p.synonym)}`, p.reason]));
-    const problems: string[] = [];
-    for (const { where, entry } of entries) {
-      const seen = new Set<string>();
-      for (const synonym of entry.synonyms) {
-        const key = `${headwordKey(entry.english)}|${comparable(synonym)}`;
-        if (comparable(synonym) === comparable(entry.english)) {
-          problems.push(`${where}: "${synonym}" is the word itself`);
-        } else if (seen.has(comparable(synonym))) {
-          problems.push(`${where}: "${synonym}" is listed twice`);
-        } else if (denied.has(key)) {
-          problems.push(`${where}: "${synonym}" does not replace the word (${denied.get(key)})`);
-        } else if (!allowed.has(key)) {
-          const parts = Object.keys(entry.definitions);
-          const close = parts.some(
-            (p) => WORDNET_POS[p] && isCloseSynonym(wordnet, entry.english, synonym, WORDNET_POS[p]),
-          );
-          if (!close)
-            problems.push(`${where}: "${synonym}" is not a WordNet synonym or close sense as ${parts.join('/')}`);
-        }
-        seen.add(comparable(synonym));
-      }
-    }
-    report('synonyms that do not replace their word', problems);
+    report('synonyms that do not replace their word', synonymProblems(entries, wordnet, lists));
   });
 
-  it('keeps its synonym allow-list reasoned and in use', () => {
-    const byWord = new Map(entries.map(({ entry }) => [headwordKey(entry.english), entry]));
-    const problems: string[] = [];
-    for (const pair of allow) {
-      if (!pair.reason?.trim()) problems.push(`allow ${pair.word} -> ${pair.synonym}: no reason`);
-      const entry = byWord.get(headwordKey(pair.word));
-      if (entry && !entry.synonyms.some((s) => comparable(s) === comparable(pair.synonym))) {
-        problems.push(`allow ${pair.word} -> ${pair.synonym}: the entry no longer lists it; drop the pair`);
-      }
-      const pos = pair.partOfSpeech ? WORDNET_POS[pair.partOfSpeech] : undefined;
-      if (pos && isCloseSynonym(wordnet, pair.word, pair.synonym, pos)) {
-        problems.push(`allow ${pair.word} -> ${pair.synonym}: WordNet already accepts it; drop the pair`);
-      }
-    }
-    for (const pair of deny) if (!pair.reason?.trim()) problems.push(`deny ${pair.word} -> ${pair.synonym}: no reason`);
-    report('allow-list problems', problems);
+  it('keeps its synonym allow-list reasoned, in use and needed', () => {
+    report('allow-list problems', allowListProblems(entries, wordnet, lists));
   });
 
-  it('the Academic Word List data holds its 570 headwords in ten sublists', () => {
-    const awl = readAwl();
+  it('has Academic Word List data of 570 headwords in ten sublists', () => {
+    const awl = readAwl(awlFile);
     assert.equal(awl.length, 570);
     assert.equal(new Set(awl.map((a) => a.headword)).size, 570, 'a headword is listed twice');
     for (let sublist = 1; sublist <= 10; sublist++) {
@@ -175,19 +80,133 @@ describe('the seed catalogue', () => {
     );
   });
 
-  // Temporary: the new entry files that complete the list are written in parallel.
+  // Temporary: the entry files that complete the list are being written alongside.
   it(
     'has an entry under every Academic Word List headword',
     { skip: 'AWL coverage is completed when the new entry files land' },
     () => {
-      const present = new Set(entries.map(({ entry }) => headwordKey(entry.english)));
-      const missing = readAwl().filter((a) => !present.has(a.headword));
-      report(
-        'Academic Word List headwords without an entry',
-        missing.map((a) => `${a.headword} (sublist ${a.sublist})`),
-      );
+      report('Academic Word List headwords without an entry', missingAwl(entries, readAwl(awlFile)));
     },
   );
+});
+
+describe('the catalogue rules on faulty entries', () => {
+  const entry = (over: Partial<VocabData>): VocabData => ({
+    english: 'mitigate',
+    indonesian: 'mengurangi',
+    definitions: { verb: 'to make something bad less severe' },
+    synonyms: ['alleviate'],
+    exampleSentences: ['Trees mitigate flooding.'],
+    categoryLevel: 'C1',
+    ieltsCategory: 'Academic',
+    ...over,
+  });
+  const placed = (...list: VocabData[]): Placed[] =>
+    list.map((e, i) => ({ where: `a.json[${i}] "${e.english}"`, entry: e }));
+  const lists: SynonymLists = {
+    allow: [{ word: 'legislation', synonym: 'law', partOfSpeech: 'noun', reason: 'a law made by a parliament' }],
+    deny: [{ word: 'receipt', synonym: 'voucher', reason: 'a voucher is worth money' }],
+  };
+
+  it('names repeats in another case, Unicode form or spelling, and passes distinct words', () => {
+    assert.deepEqual(
+      repeatedHeadwords(
+        placed(
+          entry({ english: 'Naïve' }),
+          entry({ english: 'nai\u0308ve' }),
+          entry({ english: 'analyse' }),
+          entry({ english: 'ANALYZE' }),
+          entry({ english: 'analysis' }),
+        ),
+      ),
+      ['a.json[1] "nai\u0308ve" repeats a.json[0] "Naïve"', 'a.json[3] "ANALYZE" repeats a.json[2] "analyse"'],
+    );
+  });
+
+  it('names a part of speech without an example and an example without the word', () => {
+    const problems = exampleProblems(
+      placed(
+        entry({ definitions: { noun: 'a', verb: 'b' } }),
+        entry({ english: 'sustain', exampleSentences: ['Growth was sustainable.'] }),
+        entry({ english: 'occur', exampleSentences: ['It occurred twice.'] }),
+      ),
+    );
+    assert.deepEqual(problems, [
+      'a.json[0] "mitigate": 1 example(s) for 2 parts of speech (noun, verb)',
+      'a.json[1] "sustain": example lacks the word: "Growth was sustainable."',
+    ]);
+  });
+
+  it('names synonyms WordNet does not link, denied pairs, repeats and the word itself', () => {
+    const problems = synonymProblems(
+      placed(
+        entry({ english: 'receipt', definitions: { noun: 'proof of payment' }, synonyms: ['voucher', 'invoice'] }),
+        entry({ english: 'legislation', definitions: { noun: 'laws' }, synonyms: ['law', 'statute law'] }),
+        entry({ synonyms: ['alleviate', 'Alleviate', 'mitigate'] }),
+        entry({ english: 'whereas', definitions: { conjunction: 'but' }, synonyms: ['while'] }),
+      ),
+      wordnet,
+      lists,
+    );
+    assert.deepEqual(problems, [
+      'a.json[0] "receipt": "voucher" does not replace the word (a voucher is worth money)',
+      'a.json[0] "receipt": "invoice" is not a WordNet synonym or close sense as noun',
+      'a.json[2] "mitigate": "Alleviate" is listed twice',
+      'a.json[2] "mitigate": "mitigate" is the word itself',
+      'a.json[3] "whereas": "while" is not a WordNet synonym or close sense as conjunction',
+    ]);
+  });
+
+  it('names allow-list pairs without a reason, no longer used, or already in WordNet', () => {
+    const problems = allowListProblems(
+      placed(entry({ english: 'legislation', synonyms: ['statute law'] }), entry({ synonyms: ['alleviate'] })),
+      wordnet,
+      {
+        allow: [
+          { word: 'legislation', synonym: 'law', partOfSpeech: 'noun', reason: 'laws' },
+          { word: 'mitigate', synonym: 'alleviate', partOfSpeech: 'verb', reason: ' ' },
+        ],
+        deny: [],
+      },
+    );
+    assert.deepEqual(problems, [
+      'allow legislation -> law: the entry no longer lists it; drop the pair',
+      'allow mitigate -> alleviate: no reason',
+      'allow mitigate -> alleviate: WordNet already accepts it; drop the pair',
+    ]);
+  });
+
+  it('names Academic Word List headwords missing, also when only a derived word is present', () => {
+    const awl = [
+      { headword: 'analyse', sublist: 1 },
+      { headword: 'legislate', sublist: 1 },
+    ];
+    assert.deepEqual(missingAwl(placed(entry({ english: 'Analyse' }), entry({ english: 'legislation' })), awl), [
+      'legislate (sublist 1)',
+    ]);
+  });
+
+  describe('reading the seed folder', () => {
+    let dir: string;
+    before(() => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-catalogue-'));
+      fs.writeFileSync(path.join(dir, 'a.json'), JSON.stringify([entry({}), { english: 'broken' }]));
+      fs.writeFileSync(path.join(dir, 'b.json'), '{"english": "x"}');
+      fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a seed file');
+    });
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+    it('reads every JSON file and names schema faults by file, position and word', () => {
+      const { entries, problems } = readCatalogue(dir);
+      assert.deepEqual(
+        entries.map((e) => e.where),
+        ['a.json[0] "mitigate"'],
+      );
+      assert.equal(problems.length, 2);
+      assert.match(problems[0]!, /^a\.json\[1\] "broken": indonesian must be/);
+      assert.equal(problems[1], 'b.json: must hold a JSON array of entries');
+    });
+  });
 });
 
 describe('word forms in examples', () => {
@@ -197,10 +216,12 @@ describe('word forms in examples', () => {
     ['occur', 'Floods occurred twice last year.', true],
     ['study', 'She studied economics.', true],
     ['criterion', 'The criteria were unclear.', true],
+    ['criteria', 'Each criterion carries equal weight.', true],
     ['undergo', 'The city underwent rapid change.', true],
     ['seek', 'Many migrants sought work abroad.', true],
     ['carry out', 'The survey was carried out in May.', true],
     ['well-being', 'Exercise improves well being.', true],
+    ['so-called', 'These so called experts disagree.', true],
     ['labour', 'The labor market is tight.', true],
     ['sustain', 'Growth was sustainable.', false],
     ['cat', 'They ate a concatenated list.', false],
@@ -213,12 +234,8 @@ describe('word forms in examples', () => {
 });
 
 describe('WordNet synonym links', () => {
-  let wordnet: WordNet;
-  before(() => {
-    wordnet = WordNet.fromPackage();
-  });
   it('accepts close senses and rejects words of another sense or kind', () => {
-    const cases: [string, string, string, boolean][] = [
+    const cases: [string, string, WordNetPos, boolean][] = [
       ['mitigate', 'alleviate', 'verb', true], // through a shared near-synonym
       ['enormous', 'huge', 'adj', true], // the same adjective cluster
       ['ultimately', 'eventually', 'adv', true],
@@ -231,7 +248,7 @@ describe('WordNet synonym links', () => {
       ['analyse', 'analyze', 'verb', false], // a spelling is not a synonym
     ];
     for (const [word, synonym, pos, expected] of cases) {
-      assert.equal(isCloseSynonym(wordnet, word, synonym, pos as 'noun'), expected, `${word} -> ${synonym} (${pos})`);
+      assert.equal(isCloseSynonym(wordnet, word, synonym, pos), expected, `${word} -> ${synonym} (${pos})`);
     }
   });
 });

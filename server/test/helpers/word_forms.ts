@@ -220,6 +220,8 @@ function inflectWord(word: string): Set<string> {
       const prefix = word.slice(0, word.length - base.length);
       for (const f of forms) add(prefix + f);
     }
+    // a headword that is itself an irregular form: criteria -> criterion, media -> medium
+    if (forms.includes(word)) add(base, ...forms);
   }
   return out;
 }
