@@ -9,6 +9,7 @@ import {
   allowListProblems,
   exampleProblems,
   missingAwl,
+  partOfSpeechProblems,
   type Placed,
   readAwl,
   readCatalogue,
@@ -52,6 +53,10 @@ describe('the seed catalogue', () => {
 
   it('holds no headword twice, whatever its case, Unicode form or British/American spelling', () => {
     report('repeated headwords', repeatedHeadwords(entries));
+  });
+
+  it('names its parts of speech one way', () => {
+    report('unknown parts of speech', partOfSpeechProblems(entries));
   });
 
   it('has an example per part of speech, each using the word or a form of it', () => {
@@ -121,6 +126,12 @@ describe('the catalogue rules on faulty entries', () => {
       ),
       ['a.json[1] "nai\u0308ve" repeats a.json[0] "Naïve"', 'a.json[3] "ANALYZE" repeats a.json[2] "analyse"'],
     );
+  });
+
+  it('names an unknown part of speech', () => {
+    assert.deepEqual(partOfSpeechProblems(placed(entry({ definitions: { adj: 'big', verb: 'grow' } }))), [
+      'a.json[0] "mitigate": unknown part of speech "adj" (use noun, verb, adjective, adverb, phrasal verb, preposition, conjunction, determiner, pronoun, exclamation)',
+    ]);
   });
 
   it('names a part of speech without an example and an example without the word', () => {

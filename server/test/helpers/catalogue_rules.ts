@@ -65,6 +65,30 @@ export function readCatalogue(dir: string): { entries: Placed[]; problems: strin
   return { entries, problems };
 }
 
+// The names the catalogue uses for parts of speech; "adj" or "n" would slip past
+// the WordNet check and show learners a different label on the card.
+export const PARTS_OF_SPEECH = [
+  'noun',
+  'verb',
+  'adjective',
+  'adverb',
+  'phrasal verb',
+  'preposition',
+  'conjunction',
+  'determiner',
+  'pronoun',
+  'exclamation',
+] as const;
+
+export function partOfSpeechProblems(entries: Placed[]): string[] {
+  const known: readonly string[] = PARTS_OF_SPEECH;
+  return entries.flatMap(({ where, entry }) =>
+    Object.keys(entry.definitions)
+      .filter((p) => !known.includes(p))
+      .map((p) => `${where}: unknown part of speech "${p}" (use ${PARTS_OF_SPEECH.join(', ')})`),
+  );
+}
+
 /** Headwords repeated in any case, Unicode form, or British/American spelling (analyse/analyze). */
 export function repeatedHeadwords(entries: Placed[]): string[] {
   const first = new Map<string, string>();
