@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { serverRoot } from '../src/paths.ts';
-import type { VocabData } from '../src/repositories/vocabs.ts';
+import { countVocabs, type VocabData } from '../src/repositories/vocabs.ts';
+import { readSeedFiles } from '../src/seed/loader.ts';
+import { startApp } from './helpers/build.ts';
 import {
   allowListProblems,
   exampleProblems,
@@ -18,6 +20,7 @@ import {
   synonymProblems,
 } from './helpers/catalogue_rules.ts';
 import { usesWord, wordForms } from './helpers/word_forms.ts';
+import { testDatabases } from './helpers/databases.ts';
 import { isCloseSynonym, WordNet, type WordNetPos } from './helpers/wordnet.ts';
 
 // The quality rules of the committed catalogue, over every seed file together,
@@ -94,6 +97,40 @@ describe('the seed catalogue', () => {
     },
   );
 });
+
+for (const { name, skip } of testDatabases()) {
+  describe(`the seed catalogue in ${name}`, { skip }, () => {
+    it('loads whole and reads back entry for entry', async () => {
+      const { entries } = await readSeedFiles(seedDir);
+      const t = await startApp({ db: name, catalogue: entries });
+      try {
+        assert.equal(await countVocabs(t.app.ctx.db), entries.length);
+        const rows = await t.app.ctx.db
+          .selectFrom('vocabs')
+          .select(['english', 'indonesian', 'definitions', 'synonyms', 'example_sentences', 'category_level'])
+          .execute();
+        const stored = new Map(rows.map((r) => [r.english, r]));
+        const differing = entries.filter((e) => {
+          const r = stored.get(e.english);
+          return (
+            !r ||
+            r.indonesian !== e.indonesian ||
+            r.category_level !== e.categoryLevel ||
+            JSON.stringify(JSON.parse(r.definitions)) !== JSON.stringify(e.definitions) ||
+            JSON.stringify(JSON.parse(r.synonyms)) !== JSON.stringify(e.synonyms) ||
+            JSON.stringify(JSON.parse(r.example_sentences)) !== JSON.stringify(e.exampleSentences)
+          );
+        });
+        assert.deepEqual(
+          differing.map((e) => e.english),
+          [],
+        );
+      } finally {
+        await t.close();
+      }
+    });
+  });
+}
 
 describe('the catalogue rules on faulty entries', () => {
   const entry = (over: Partial<VocabData>): VocabData => ({
