@@ -91,7 +91,6 @@ describe('the seed catalogue', () => {
   // Temporary: the entry files that complete the list are being written alongside.
   it(
     'has an entry under every Academic Word List headword',
-    { skip: 'AWL coverage is completed when the new entry files land' },
     () => {
       report('Academic Word List headwords without an entry', missingAwl(entries, readAwl(awlFile)));
     },

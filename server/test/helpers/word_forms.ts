@@ -208,8 +208,9 @@ function inflectWord(word: string): Set<string> {
   } else {
     add(word + 'ed', word + 'ing', word + 'er', word + 'est');
   }
-  // doubled final consonant: plan -> planned, occur -> occurred, big -> bigger, travel -> travelled
-  if (/[^aeiou][aeiou][bdfgklmnprtvz]$/.test(word) && VOWEL.test(word)) {
+  // doubled final consonant: plan -> planned, occur -> occurred, big -> bigger, travel -> travelled,
+  // equip -> equipped (the u of qu is no vowel here)
+  if (/([^aeiou]|qu)[aeiou][bdfgklmnprtvz]$/.test(word) && VOWEL.test(word)) {
     const doubled = word + last;
     add(doubled + 'ed', doubled + 'ing', doubled + 'er', doubled + 'est');
   }
