@@ -32,7 +32,7 @@ for (const { name, skip } of testDatabases()) {
     const search = async (text: string, token = learner.token) => {
       const answer = await call(t.app, 'GET', `/api/vocab?search=${encodeURIComponent(text)}`, { token });
       assert.equal(answer.status, 200, text);
-      return answer.body as { english: string; status?: string }[];
+      return answer.body as { english: string; indonesian?: string; status?: string }[];
     };
 
     it('returns the whole catalogue, in entry form, for the empty search', async () => {

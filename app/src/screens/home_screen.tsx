@@ -165,7 +165,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
     );
   };
 
-  const _buildEmptyState = (provider: VocabProvider) => (
+  const _buildEmptyState = (_provider: VocabProvider) => (
     <View style={styles.empty}>
       <Text variant="titleLarge" style={styles.emptyText}>
         {SESSION_COMPLETE_TEXT}
