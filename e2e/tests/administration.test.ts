@@ -106,10 +106,12 @@ test('learners are turned away from administration; an administrator maintains t
     .poll(async () => (await find('serendipity')).map((e) => e.indonesian))
     .toEqual(['keberuntungan tak terduga']);
 
-  // Delete: no confirmation, the row goes.
+  // Delete: confirmed in the dialog that names the word, the row goes.
   await field(page, 'Search Vocab').fill('serendipity');
   await expect(visibleText(page, 'keberuntungan tak terduga')).toBeVisible();
   await page.getByRole('button', { name: 'Delete', exact: true }).first().click({ force: true });
+  await expect(page.getByText(/^Delete "serendipity"\?/)).toBeVisible();
+  await page.getByTestId('modal-surface').getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(visibleText(page, 'serendipity')).toHaveCount(0);
   await expect.poll(() => find('serendipity')).toEqual([]);
 

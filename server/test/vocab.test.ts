@@ -32,7 +32,7 @@ for (const { name, skip } of testDatabases()) {
     const search = async (text: string, token = learner.token) => {
       const answer = await call(t.app, 'GET', `/api/vocab?search=${encodeURIComponent(text)}`, { token });
       assert.equal(answer.status, 200, text);
-      return answer.body as { english: string; status?: string }[];
+      return answer.body as { english: string; indonesian?: string; status?: string }[];
     };
 
     it('returns the whole catalogue, in entry form, for the empty search', async () => {
@@ -184,6 +184,98 @@ for (const { name, skip } of testDatabases()) {
       });
       assert.equal((await search('resilient')).length, 1);
       assert.equal((await search('ulet')).length, 1);
+    });
+
+    const addEntry = async (english: string) => {
+      const answer = await call(t.app, 'POST', '/api/vocab', {
+        token: admin.token,
+        body: {
+          english,
+          indonesian: `arti ${english}`,
+          exampleSentences: [],
+          categoryLevel: 'B1',
+          ieltsCategory: 'Both',
+          definitions: { noun: 'kept' },
+        },
+      });
+      assert.equal(answer.status, 201);
+      return answer.body._id as string;
+    };
+
+    it('updates the entry named by "id" in place, its English word included, and keeps progress with it', async () => {
+      const id = await addEntry('copious');
+      await call(t.app, 'POST', '/api/vocab/progress', {
+        token: learner.token,
+        body: { vocabId: id, status: 'learned' },
+      });
+      const before = (await search('')).length;
+      const renamed = await call(t.app, 'POST', '/api/vocab', {
+        token: admin.token,
+        body: {
+          id,
+          english: 'plentiful',
+          indonesian: 'berlimpah ruah',
+          exampleSentences: ['Food was plentiful.'],
+          categoryLevel: 'C1',
+          ieltsCategory: 'Academic',
+        },
+      });
+      assert.equal(renamed.status, 200);
+      assert.deepEqual(renamed.body, {
+        _id: id,
+        english: 'plentiful',
+        indonesian: 'berlimpah ruah',
+        exampleSentences: ['Food was plentiful.'],
+        definitions: { noun: 'kept' },
+        synonyms: [],
+        categoryLevel: 'C1',
+        ieltsCategory: 'Academic',
+      });
+      assert.equal((await search('')).length, before, 'no second entry');
+      assert.deepEqual(await search('copious'), []);
+      assert.deepEqual(
+        (await search('plentiful')).map((v) => [v.english, v.status]),
+        [['plentiful', 'learned']],
+      );
+    });
+
+    it('refuses a rename onto another entry’s English word with 409, and an unknown id with 404', async () => {
+      const id = await addEntry('meagre');
+      await addEntry('scant');
+      const body = {
+        english: ' SCANT ',
+        indonesian: 'x',
+        exampleSentences: [],
+        categoryLevel: 'A1',
+        ieltsCategory: 'Both',
+      };
+      const clash = await call(t.app, 'POST', '/api/vocab', { token: admin.token, body: { id, ...body } });
+      assert.equal(clash.status, 409);
+      assert.equal(clash.body.message, 'Another entry already has the English word "scant".');
+      assert.deepEqual(
+        [...(await search('meagre')), ...(await search('scant'))].map((v) => [v.english, v.indonesian]),
+        [
+          ['meagre', 'arti meagre'],
+          ['scant', 'arti scant'],
+        ],
+        'neither entry changed',
+      );
+
+      // Its own word in another case is no clash.
+      const recased = await call(t.app, 'POST', '/api/vocab', {
+        token: admin.token,
+        body: { ...body, id, english: 'Meagre' },
+      });
+      assert.equal(recased.status, 200);
+      assert.equal(recased.body.english, 'Meagre');
+
+      const unknown = await call(t.app, 'POST', '/api/vocab', {
+        token: admin.token,
+        body: { ...body, id: 'f'.repeat(24), english: 'brand-new' },
+      });
+      assert.equal(unknown.status, 404);
+      assert.equal(unknown.body.message, 'Vocabulary entry not found.');
+      assert.deepEqual(await search('brand-new'), []);
     });
 
     it('deletes an entry together with every learner’s progress on it', async () => {

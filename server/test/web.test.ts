@@ -100,6 +100,21 @@ describe('serving the web export', () => {
     assert.equal(answer.statusCode, 200);
     assert.match(answer.body, /latest version is <strong>2\.3\.0<\/strong> \(build 4\)/);
   });
+
+  it('dresses its own pages in the app’s logo, blue and type, and serves that logo', async () => {
+    for (const path of ['/download', '/reset-password']) {
+      const answer = await get(path);
+      assert.equal(answer.statusCode, 200, path);
+      assert.match(answer.body, /<img src="\/logo\.png" alt="Quillora logo">/, path);
+      assert.match(answer.body, /background: #1565c0/, path);
+      assert.match(answer.body, /font-family: Roboto/, path);
+    }
+    const logo = await get('/logo.png');
+    assert.equal(logo.statusCode, 200);
+    assert.equal(logo.headers['content-type'], 'image/png');
+    assert.deepEqual([...logo.rawPayload.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assertIsolated(logo.headers, '/logo.png');
+  });
 });
 
 describe('without a web export', () => {

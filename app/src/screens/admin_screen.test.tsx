@@ -30,6 +30,7 @@ class CatalogueSpy extends VocabProvider {
   saved: unknown[] = [];
   deleted: string[] = [];
   saveFailure: Error | null = null;
+  deleteFailure: Error | null = null;
 
   constructor(deps: VocabProviderDeps, entries: Vocab[]) {
     super(deps);
@@ -47,31 +48,29 @@ class CatalogueSpy extends VocabProvider {
 
   async deleteVocab(id: string): Promise<void> {
     this.deleted.push(id);
+    if (this.deleteFailure) throw this.deleteFailure;
   }
 }
 
-function entry(id: string, english: string, indonesian: string): Vocab {
+function entry(id: string, english: string, indonesian: string, exampleSentences = ['An old sentence.']): Vocab {
   return Vocab.fromJson({
     _id: id,
     english,
     indonesian,
-    exampleSentences: ['An old sentence.'],
+    exampleSentences,
     categoryLevel: 'C2',
     ieltsCategory: 'Academic',
   });
 }
 
-function setUp(role: string | null) {
+function setUp(role: string | null, entries = [entry('v1', 'abundant', 'melimpah'), entry('v2', 'scarce', 'langka')]) {
   const fetch = scriptedFetch(() => ({ status: 500, body: '{"message":"not expected"}' }));
   const api = new ApiService({ http: new HttpClient(fetch), secureStore: memorySecureStore(), origin: 'http://test' });
   const database = new DatabaseService(nodeSqlitePlatform(mkdtempSync(join(tmpdir(), 'admin-'))));
   const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(), log: () => undefined });
   const auth = new AuthProvider({ api, database, sync });
   if (role !== null) auth.user = new User('u1', 'someone@example.com', role, 'tok', {});
-  const vocab = new CatalogueSpy({ api, database, sync }, [
-    entry('v1', 'abundant', 'melimpah'),
-    entry('v2', 'scarce', 'langka'),
-  ]);
+  const vocab = new CatalogueSpy({ api, database, sync }, entries);
   const registry = new StateRegistry({ auth: () => auth, vocab: () => vocab });
   const lines: string[] = [];
   const previous = setLogSink((line) => lines.push(line));
@@ -195,59 +194,141 @@ describe('AdminScreen form', () => {
     expect(screen.queryByText('Vocab Added/Updated')).toBeNull();
   });
 
-  it('edits without sending the id, keeps example and menus, then returns to adding', async () => {
-    const { vocab } = setUp('admin');
+  it('edit fills all five fields from the entry and the update carries its id first', async () => {
+    const { vocab } = setUp('admin', [
+      entry('v1', 'abundant', 'melimpah'),
+      entry('v2', 'scarce', 'langka', ['Water is scarce.', 'Jobs were scarce.']),
+    ]);
     await opened();
     fireEvent.changeText(screen.getByLabelText('Example Sentence'), 'Typed before.');
     fireEvent.press(screen.getAllByLabelText('Edit')[1]);
     expect(screen.getByLabelText('English Word').props.value).toBe('scarce');
     expect(screen.getByLabelText('Arti Indonesia').props.value).toBe('langka');
+    expect(screen.getByLabelText('Example Sentence').props.value).toBe('Water is scarce.');
+    expect(screen.getByText('C2')).toBeTruthy();
+    expect(screen.getByText('Academic')).toBeTruthy();
     expect(screen.getByText('Update Vocab')).toBeTruthy();
 
+    // Saved untouched, the entry goes back exactly as it was, its second sentence included.
+    await press('Update Vocab');
+    fireEvent.press(screen.getAllByLabelText('Edit')[1]);
+    fireEvent.changeText(screen.getByLabelText('English Word'), 'sparse');
     fireEvent.press(screen.getByLabelText('Level'));
     await act(async () => {
       fireEvent.press(await screen.findByText('C1'));
     });
-    fireEvent.press(screen.getByLabelText('IELTS Category'));
-    await act(async () => {
-      fireEvent.press(await screen.findByText('General Training'));
-    });
-
     await press('Update Vocab');
     expect(vocab.saved).toEqual([
       {
+        id: 'v2',
         english: 'scarce',
         indonesian: 'langka',
-        exampleSentences: ['Typed before.'],
+        exampleSentences: ['Water is scarce.', 'Jobs were scarce.'],
+        categoryLevel: 'C2',
+        ieltsCategory: 'Academic',
+      },
+      {
+        id: 'v2',
+        english: 'sparse',
+        indonesian: 'langka',
+        exampleSentences: ['Water is scarce.', 'Jobs were scarce.'],
         categoryLevel: 'C1',
-        ieltsCategory: 'General Training',
+        ieltsCategory: 'Academic',
       },
     ]);
+    expect(Object.keys(vocab.saved[0] as object)[0]).toBe('id');
     expect(screen.getByText('Add Vocab')).toBeTruthy();
-    expect(screen.getByText('Level: C1')).toBeTruthy();
+
+    // Back in adding mode, a save carries no id again.
+    fill('lucid', 'jernih', '');
+    await press('Add Vocab');
+    expect(vocab.saved[2]).not.toHaveProperty('id');
   });
 
-  it('keeps the form and its mode when the save fails, and only logs the failure', async () => {
+  it('keeps the form and its mode when the save fails, and shows the service’s message in red', async () => {
     const { vocab, lines } = setUp('admin');
     await opened();
-    vocab.saveFailure = new ServiceFailure('Forbidden');
+    vocab.saveFailure = new ServiceFailure('Another entry already has the English word "scarce".');
     fireEvent.press(screen.getAllByLabelText('Edit')[0]);
+    fireEvent.changeText(screen.getByLabelText('English Word'), 'scarce');
     await press('Update Vocab');
-    expect(lines).toContain('Exception: Forbidden');
+    expect(lines).toContain('Exception: Another entry already has the English word "scarce".');
+    expect(messageBar.shown).toMatchObject({
+      text: 'Another entry already has the English word "scarce".',
+      colour: 'red',
+    });
     expect(screen.queryByText('Vocab Added/Updated')).toBeNull();
     expect(screen.getByText('Update Vocab')).toBeTruthy();
-    expect(screen.getByLabelText('English Word').props.value).toBe('abundant');
+    expect(screen.getByLabelText('English Word').props.value).toBe('scarce');
+    expect(screen.getByLabelText('Example Sentence').props.value).toBe('An old sentence.');
   });
 
-  it('searches on every change as typed and deletes without confirmation', async () => {
+  it.each([
+    ['English Word', 100],
+    ['Arti Indonesia', 200],
+    ['Example Sentence', 500],
+  ])('%s takes no more than the service’s %d characters', async (label, max) => {
+    setUp('admin');
+    await opened();
+    expect(screen.getByLabelText(label).props.maxLength).toBe(max);
+  });
+
+  it('searches on every change as typed and says so when nothing matches', async () => {
     const { vocab } = setUp('admin');
     await opened();
     fireEvent.changeText(screen.getByLabelText('Search Vocab'), ' a');
     fireEvent.changeText(screen.getByLabelText('Search Vocab'), '');
     expect(vocab.searches).toEqual(['', ' a', '']);
+    expect(screen.queryByText('No vocab matches your search.')).toBeNull();
+    await act(async () => {
+      vocab.allVocabs = [];
+      vocab.notifyListeners();
+    });
+    expect(screen.getByText('No vocab yet.')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Search Vocab'), 'zzz');
+    expect(screen.getByText('No vocab matches your search.')).toBeTruthy();
+  });
+});
+
+describe('AdminScreen delete', () => {
+  it('asks first, naming the word; Cancel keeps the entry, Delete removes it', async () => {
+    const { vocab } = setUp('admin');
+    await opened();
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Delete')[1]);
+    });
+    expect(screen.getByText('Delete Vocab?')).toBeTruthy();
+    expect(screen.getByText(/^Delete "scarce"\?/)).toBeTruthy();
+    expect(vocab.deleted).toEqual([]);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Cancel'));
+    });
+    expect(vocab.deleted).toEqual([]);
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(screen.queryByText('Delete Vocab?')).toBeNull();
+
     await act(async () => {
       fireEvent.press(screen.getAllByLabelText('Delete')[0]);
     });
+    expect(screen.getByText(/^Delete "abundant"\?/)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Delete'));
+    });
     expect(vocab.deleted).toEqual(['v1']);
+  });
+
+  it('shows the service’s message in red when the delete fails', async () => {
+    const { vocab } = setUp('admin');
+    await opened();
+    vocab.deleteFailure = new ServiceFailure('Vocabulary entry not found.');
+    await act(async () => {
+      fireEvent.press(screen.getAllByLabelText('Delete')[0]);
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Delete'));
+    });
+    expect(vocab.deleted).toEqual(['v1']);
+    expect(messageBar.shown).toMatchObject({ text: 'Vocabulary entry not found.', colour: 'red' });
+    expect(screen.getByText('abundant')).toBeTruthy();
   });
 });

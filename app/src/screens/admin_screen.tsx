@@ -1,7 +1,18 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { FlatList, Keyboard, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Divider, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Card,
+  Dialog,
+  Divider,
+  IconButton,
+  Portal,
+  Text,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
 
 import { textForm } from '../models/failures';
 import type { Vocab } from '../models/vocab_model';
@@ -14,8 +25,12 @@ import { messageBar } from '../widgets/message_bar';
 export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
 export const IELTS_CATEGORIES = ['Academic', 'General Training', 'Both'] as const;
 
-/** What a save hands on: exactly these five members, in this order, never an identifier. */
+/** The longest texts the service accepts for an entry; the inputs take no more. */
+export const ENTRY_LIMITS = { english: 100, indonesian: 200, exampleSentence: 500 } as const;
+
+/** What a save hands on: the five members, in this order; an update puts the entry's "id" first. */
 export type VocabEntryData = {
+  id?: string;
   english: string;
   indonesian: string;
   exampleSentences: string[];
@@ -39,6 +54,27 @@ export function entryData(
   };
 }
 
+/**
+ * The update of an entry: its id, then the five members. The form edits the first example
+ * sentence only; the entry's further sentences are sent back as they were, so none is lost.
+ */
+export function updateData(
+  entry: Vocab,
+  english: string,
+  indonesian: string,
+  example: string,
+  level: string,
+  category: string,
+): VocabEntryData {
+  const data = entryData(english, indonesian, example, level, category);
+  return { id: entry.id, ...data, exampleSentences: [...data.exampleSentences, ...entry.exampleSentences.slice(1)] };
+}
+
+/** What the red message bar says about a failed request: the service's own message. */
+function failureMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 const EDIT_BLUE = '#1976d2';
 const DELETE_RED = '#d32f2f';
 
@@ -57,7 +93,10 @@ export function AdminScreen() {
   const [search, setSearch] = useState('');
   const [selectedLevel, setSelectedLevel] = useState<string>('B1');
   const [selectedCategory, setSelectedCategory] = useState<string>('Both');
-  const [editingId, setEditingId] = useState<string | null>(null);
+  // The entry being edited; null while a new one is added. Its id goes with the update.
+  const [editing, setEditing] = useState<Vocab | null>(null);
+  const editingId = editing?.id ?? null;
+  const [deleting, setDeleting] = useState<Vocab | null>(null);
 
   // Deferred, so that navigation never happens inside the first build.
   useAfterFirstBuild(() => {
@@ -74,12 +113,16 @@ export function AdminScreen() {
 
   const _saveEnhanced = async () => {
     if (english.length === 0 || indonesian.length === 0) return;
-    const data = entryData(english, indonesian, example, selectedLevel, selectedCategory);
+    const data =
+      editing !== null
+        ? updateData(editing, english, indonesian, example, selectedLevel, selectedCategory)
+        : entryData(english, indonesian, example, selectedLevel, selectedCategory);
     try {
       await vocabLookup().addVocabFromData(data);
     } catch (e) {
-      // Not the screen's to handle: the form keeps its text and mode.
+      // The form keeps its text and mode, so the administrator can correct and try again.
       log(textForm(e));
+      if (isShown()) messageBar.show(failureMessage(e), { colour: 'red' });
       return;
     }
     if (isShown()) {
@@ -89,13 +132,16 @@ export function AdminScreen() {
     setEnglish('');
     setIndonesian('');
     setExample('');
-    setEditingId(null);
+    setEditing(null);
   };
 
   const _edit = (entry: Vocab) => {
     setEnglish(entry.english);
     setIndonesian(entry.indonesian);
-    setEditingId(entry.id);
+    setExample(entry.exampleSentences[0] ?? '');
+    setSelectedLevel(entry.categoryLevel);
+    setSelectedCategory(entry.ieltsCategory);
+    setEditing(entry);
   };
 
   const _delete = async (id: string) => {
@@ -103,7 +149,15 @@ export function AdminScreen() {
       await vocabLookup().deleteVocab(id);
     } catch (e) {
       log(textForm(e));
+      if (isShown()) messageBar.show(failureMessage(e), { colour: 'red' });
     }
+  };
+
+  // Deleting also takes every learner's progress on the entry: it waits for a confirmation.
+  const answerDelete = (confirmed: boolean) => {
+    const entry = deleting;
+    setDeleting(null);
+    if (confirmed && entry !== null) void _delete(entry.id);
   };
 
   const onSearch = (text: string) => {
@@ -142,6 +196,7 @@ export function AdminScreen() {
               label="English Word"
               accessibilityLabel="English Word"
               value={english}
+              maxLength={ENTRY_LIMITS.english}
               onChangeText={setEnglish}
             />
             <TextInput
@@ -149,6 +204,7 @@ export function AdminScreen() {
               label="Arti Indonesia"
               accessibilityLabel="Arti Indonesia"
               value={indonesian}
+              maxLength={ENTRY_LIMITS.indonesian}
               onChangeText={setIndonesian}
             />
           </View>
@@ -156,6 +212,7 @@ export function AdminScreen() {
             label="Example Sentence"
             accessibilityLabel="Example Sentence"
             value={example}
+            maxLength={ENTRY_LIMITS.exampleSentence}
             onChangeText={setExample}
           />
           <View style={styles.row}>
@@ -191,6 +248,11 @@ export function AdminScreen() {
         keyExtractor={(item, index) => `${item.id}#${index}`}
         ItemSeparatorComponent={Divider}
         keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={
+          <Text variant="bodyMedium" style={styles.empty}>
+            {search.length > 0 ? 'No vocab matches your search.' : 'No vocab yet.'}
+          </Text>
+        }
         renderItem={({ item }) => (
           // A plain row: a pressable list item without a press of its own reads as disabled on the web.
           <View style={styles.listRow}>
@@ -207,13 +269,32 @@ export function AdminScreen() {
                   icon="delete"
                   iconColor={DELETE_RED}
                   accessibilityLabel="Delete"
-                  onPress={() => void _delete(item.id)}
+                  onPress={() => setDeleting(item)}
                 />
               </View>
             ) : null}
           </View>
         )}
       />
+
+      <Portal>
+        <Dialog visible={deleting !== null} onDismiss={() => answerDelete(false)}>
+          <Dialog.Title>Delete Vocab?</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {`Delete "${deleting?.english ?? ''}"? Every learner's progress on this word is deleted with it.`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={() => answerDelete(false)}>
+              Cancel
+            </Button>
+            <Button mode="text" textColor={DELETE_RED} onPress={() => answerDelete(true)}>
+              Delete
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
@@ -230,16 +311,21 @@ function Dropdown({
   value: string;
   onSelect: (choice: string) => void;
 }) {
+  // The label stands above the button, so the button's width is all the chosen value's.
   return (
-    <ChoiceMenu
-      style={styles.half}
-      compact
-      choices={options}
-      buttonText={`${label}: ${value}`}
-      accessibilityLabel={label}
-      accessibilityHint={`Selected: ${value}`}
-      onSelect={onSelect}
-    />
+    <View style={styles.dropdown}>
+      <Text variant="labelMedium" style={styles.dropdownLabel}>
+        {label}
+      </Text>
+      <ChoiceMenu
+        compact
+        choices={options}
+        buttonText={value}
+        accessibilityLabel={label}
+        accessibilityHint={`Selected: ${value}`}
+        onSelect={onSelect}
+      />
+    </View>
   );
 }
 
@@ -256,4 +342,7 @@ const styles = StyleSheet.create({
   listRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 6 },
   listText: { flex: 1 },
   bold: { fontWeight: 'bold' },
+  empty: { textAlign: 'center', color: '#757575', padding: 24 },
+  dropdown: { flex: 1, gap: 2 },
+  dropdownLabel: { color: '#616161' },
 });

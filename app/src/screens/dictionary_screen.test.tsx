@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderWithApp } from '../testing/render';
 import { answer, liveVocabState, type EntryJson } from '../testing/vocab_state';
-import { DictionaryScreen } from './dictionary_screen';
+import { DictionaryScreen, EMPTY_CATALOGUE_TEXT, NO_MATCH_TEXT } from './dictionary_screen';
 
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 
@@ -77,6 +77,15 @@ it.each([
   if (swapped) fireEvent.press(screen.getByLabelText('Swap Languages'));
   fireEvent.changeText(searchField(), search);
   expect(listed()).toEqual(expected);
+  if (expected.length === 0) expect(screen.getByText(NO_MATCH_TEXT)).toBeTruthy();
+  else expect(screen.queryByText(NO_MATCH_TEXT)).toBeNull();
+});
+
+it('says so when the catalogue itself is empty', async () => {
+  const state = liveVocabState((req) => (req.url.startsWith('http://test/api/vocab?') ? answer([]) : undefined));
+  renderWithApp(<DictionaryScreen />, { registry: state.registry });
+  expect(await screen.findByText(EMPTY_CATALOGUE_TEXT)).toBeTruthy();
+  expect(screen.queryByText(NO_MATCH_TEXT)).toBeNull();
 });
 
 it('swaps the language names and back, keeping the search text', async () => {

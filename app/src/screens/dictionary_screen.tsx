@@ -11,6 +11,7 @@ import { useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild } from '../providers/use_mounted';
 import { ModalSheet } from '../widgets/modal_sheet';
 import { PronounceButton } from '../widgets/pronounce_button';
+import { breakable } from '../widgets/text_fit';
 import { EN_ID, filterVocabs, swapDirection, type Direction } from './dictionary_filter';
 
 const GREY = '#757575';
@@ -90,6 +91,17 @@ export function DictionaryScreen() {
         maxToRenderPerBatch={12}
         windowSize={7}
         removeClippedSubviews={Platform.OS === 'android'}
+        ListEmptyComponent={
+          search !== '' ? (
+            <Text variant="bodyMedium" style={styles.empty}>
+              {NO_MATCH_TEXT}
+            </Text>
+          ) : vocabState.isLoading ? null : (
+            <Text variant="bodyMedium" style={styles.empty}>
+              {EMPTY_CATALOGUE_TEXT}
+            </Text>
+          )
+        }
       />
       {opened ? <EntrySheet vocab={opened} onDismiss={() => setOpened(null)} /> : null}
     </View>
@@ -98,15 +110,20 @@ export function DictionaryScreen() {
 
 const keyOf = (entry: Vocab) => entry.id;
 
+export const NO_MATCH_TEXT = 'No words match your search.';
+export const EMPTY_CATALOGUE_TEXT = 'The dictionary has no words yet.';
+
 const ResultRow = memo(function ResultRow({ vocab, onOpen }: { vocab: Vocab; onOpen: (entry: Vocab) => void }) {
   return (
     <TouchableRipple onPress={() => onOpen(vocab)} accessibilityRole="button" style={styles.row}>
       <View>
-        <Text variant="titleMedium" style={styles.bold}>
+        <Text variant="titleMedium" style={[styles.bold, breakable]}>
           {vocab.english}
         </Text>
         <View style={styles.rowDetails}>
-          <Text variant="bodyMedium">{vocab.indonesian}</Text>
+          <Text variant="bodyMedium" style={breakable}>
+            {vocab.indonesian}
+          </Text>
           {vocab.categoryLevel !== '' ? (
             <View style={styles.badge}>
               <Text variant="labelSmall" style={styles.badgeText}>
@@ -115,7 +132,7 @@ const ResultRow = memo(function ResultRow({ vocab, onOpen }: { vocab: Vocab; onO
             </View>
           ) : null}
           {vocab.exampleSentences.length > 0 ? (
-            <Text variant="bodySmall" style={styles.quote}>
+            <Text variant="bodySmall" style={[styles.quote, breakable]}>
               {`"${vocab.exampleSentences[0]}"`}
             </Text>
           ) : null}
@@ -139,26 +156,26 @@ function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void 
       <BottomSheetView>
         <View style={[styles.sheet, { height: height * 0.6 }]} testID="entry-sheet">
           <View style={styles.wordRow}>
-            <Text variant="headlineSmall" style={[styles.bold, styles.wordText]}>
+            <Text variant="headlineSmall" style={[styles.bold, styles.wordText, breakable]}>
               {vocab.english}
             </Text>
             <PronounceButton word={vocab.english} />
           </View>
-          <Text variant="titleMedium" style={styles.grey}>
+          <Text variant="titleMedium" style={[styles.grey, styles.fullWidth, breakable]}>
             {vocab.indonesian}
           </Text>
           <Divider style={styles.divider} />
           <Text variant="titleMedium" style={styles.bold}>
             Definitions:
           </Text>
-          <Text variant="bodyMedium">{`Noun: ${definitionText(vocab, 'noun')}`}</Text>
-          <Text variant="bodyMedium">{`Verb: ${definitionText(vocab, 'verb')}`}</Text>
-          <Text variant="bodyMedium">{`Adj: ${definitionText(vocab, 'adjective')}`}</Text>
+          <Text variant="bodyMedium" style={breakable}>{`Noun: ${definitionText(vocab, 'noun')}`}</Text>
+          <Text variant="bodyMedium" style={breakable}>{`Verb: ${definitionText(vocab, 'verb')}`}</Text>
+          <Text variant="bodyMedium" style={breakable}>{`Adj: ${definitionText(vocab, 'adjective')}`}</Text>
           <Text variant="titleMedium" style={[styles.bold, styles.examples]}>
             Examples:
           </Text>
           {vocab.exampleSentences.map((sentence, i) => (
-            <Text key={i} variant="bodyMedium">
+            <Text key={i} variant="bodyMedium" style={breakable}>
               {`• ${sentence}`}
             </Text>
           ))}
@@ -173,8 +190,9 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: 16, paddingBottom: 12 },
   directionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   bold: { fontWeight: 'bold' },
-  wordRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  wordRow: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'stretch' },
   wordText: { flexShrink: 1 },
+  fullWidth: { alignSelf: 'stretch' },
   grey: { color: GREY },
   search: { marginTop: 4 },
   searchOutline: { borderRadius: 28 },
@@ -187,4 +205,5 @@ const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, alignItems: 'flex-start', overflow: 'hidden' },
   divider: { alignSelf: 'stretch', marginVertical: 12 },
   examples: { marginTop: 12 },
+  empty: { textAlign: 'center', color: GREY, padding: 24 },
 });

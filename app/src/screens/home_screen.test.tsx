@@ -16,7 +16,16 @@ import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { messageBar } from '../widgets/message_bar';
-import { HomeScreen, OFFLINE_TEXT, SESSION_COMPLETE_TEXT } from './home_screen';
+import type { SqlitePlatform } from '../platform/sql_types';
+import {
+  DATABASE_SILENT_TEXT,
+  HomeScreen,
+  LOAD_FAILED_TITLE,
+  LOAD_TIMEOUT_MS,
+  NOTHING_LOADED_TEXT,
+  OFFLINE_TEXT,
+  SESSION_COMPLETE_TEXT,
+} from './home_screen';
 
 const words = (...english: string[]) =>
   english.map((w) => ({ _id: `id-${w}`, english: w, indonesian: `${w}-id`, status: 'new', exampleSentences: [] }));
@@ -27,7 +36,14 @@ const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
  * A real VocabProvider over a scripted service and an in-memory SQLite. `sessions` are the batches
  * that successive session downloads answer; each may be held back until released.
  */
-function world(options: { sessions: unknown[][]; learnedCount?: number; holdSession?: boolean }) {
+function world(options: {
+  sessions: unknown[][];
+  learnedCount?: number;
+  holdSession?: boolean;
+  /** While it holds, session downloads answer 503. */
+  serviceDown?: () => boolean;
+  sqlite?: SqlitePlatform;
+}) {
   const batches = [...options.sessions];
   let release: (() => void) | null = null;
   const respond = async (req: RecordedRequest): Promise<ScriptedAnswer> => {
@@ -36,6 +52,7 @@ function world(options: { sessions: unknown[][]; learnedCount?: number; holdSess
     }
     if (req.url.includes('/api/vocab/session')) {
       if (options.holdSession) await new Promise<void>((r) => (release = r));
+      if (options.serviceDown?.()) return { status: 503, body: JSON.stringify({ message: 'Service Unavailable' }) };
       return json(batches.shift() ?? []);
     }
     if (req.url.endsWith('/api/vocab/progress')) return json({ ok: true });
@@ -47,7 +64,7 @@ function world(options: { sessions: unknown[][]; learnedCount?: number; holdSess
     secureStore: memorySecureStore(),
     origin: 'http://svc.test',
   });
-  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
+  const database = new DatabaseService(options.sqlite ?? nodeSqlitePlatform(':memory:'));
   const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
   const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
   const monitor = new ManualConnectivity(['wifi']);
@@ -261,6 +278,49 @@ describe('HomeScreen session cycle', () => {
     await settle();
     expect(topCard().getAllByText(w.vocab.currentSession[0].english).length).toBeGreaterThan(0);
     expect(screen.getByTestId('card-stack-behind-2')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen load failures', () => {
+  it('says the words could not be loaded when a new account gets none, and loads them on "Try Again"', async () => {
+    let down = true;
+    const w = world({ sessions: [words('abandon', 'benefit')], serviceDown: () => down });
+    w.render();
+    await until(() => screen.getByText(LOAD_FAILED_TITLE));
+    expect(screen.getByText(NOTHING_LOADED_TEXT)).toBeTruthy();
+    expect(screen.queryByText(SESSION_COMPLETE_TEXT)).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+
+    down = false;
+    fireEvent.press(screen.getByText('Try Again'));
+    await until(() => topCard().getAllByText('abandon'));
+    expect(screen.queryByText(LOAD_FAILED_TITLE)).toBeNull();
+  });
+
+  it('shows what went wrong when the local database fails, instead of a spinner', async () => {
+    const broken: SqlitePlatform = {
+      databaseDirectory: () => '',
+      open: () => Promise.reject(new Error('disk I/O error')),
+    };
+    const w = world({ sessions: [words('abandon')], sqlite: broken });
+    w.render();
+    await until(() => screen.getByText(LOAD_FAILED_TITLE));
+    expect(screen.getByText('Error: disk I/O error')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.queryByText(SESSION_COMPLETE_TEXT)).toBeNull();
+  });
+
+  it('says the database is not answering when a load never settles, and keeps a way to try again', async () => {
+    const silent: SqlitePlatform = { databaseDirectory: () => '', open: () => new Promise(() => undefined) };
+    const w = world({ sessions: [words('abandon')], sqlite: silent });
+    w.render();
+    await settle();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(LOAD_TIMEOUT_MS));
+    expect(screen.getByText(LOAD_FAILED_TITLE)).toBeTruthy();
+    expect(screen.getByText(DATABASE_SILENT_TEXT)).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('Try Again')).toBeTruthy();
   });
 });
 

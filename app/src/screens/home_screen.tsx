@@ -30,6 +30,18 @@ const CONFIRMATION_MS = 500;
 
 export const OFFLINE_TEXT = 'Offline Mode - Changes will sync later';
 export const SESSION_COMPLETE_TEXT = 'Session Complete!\nDo you want to learn 10 new words or review existing ones?';
+export const LOAD_FAILED_TITLE = 'The words could not be loaded';
+export const NOTHING_LOADED_TEXT =
+  'No words came from the service and none are saved on this device yet. Check your connection and try again.';
+export const DATABASE_SILENT_TEXT = 'The database on this device is not answering.';
+/** How long a session load may take before the screen says that it is stuck. */
+export const LOAD_TIMEOUT_MS = 20_000;
+
+/** Room the swipe confirmations leave below them for the "Dictionary" button. */
+const ABOVE_DICTIONARY = 84;
+
+/** Why the last session load left nothing to study; null while nothing went wrong. */
+type LoadFailure = { detail: string } | null;
 
 /** A failure that nothing else handles goes to the diagnostic log. */
 function started(work: Promise<unknown>): void {
@@ -77,11 +89,40 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const router = useRouter();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const kinds = useConnectionKinds(connectivity);
+  const [loadFailure, setLoadFailure] = useState<LoadFailure>(null);
+  const loadRun = useRef(0);
+  useEffect(() => () => void (loadRun.current = -1), []);
+
+  /**
+   * Runs a session load and tells an empty result apart from a finished session: a load that
+   * fails, leaves nothing to study or never settles is reported, not shown as "Session Complete!".
+   */
+  const loadSession = (load: (provider: VocabProvider) => Promise<void>) => {
+    const run = ++loadRun.current;
+    const current = () => loadRun.current === run;
+    setLoadFailure(null);
+    const provider = lookupVocab();
+    const watchdog = setTimeout(() => {
+      if (current()) setLoadFailure({ detail: DATABASE_SILENT_TEXT });
+    }, LOAD_TIMEOUT_MS);
+    load(provider).then(
+      () => {
+        clearTimeout(watchdog);
+        // Another load still running will have its say when it ends.
+        if (!current() || provider.isLoading) return;
+        setLoadFailure(provider.currentSession.length === 0 ? { detail: NOTHING_LOADED_TEXT } : null);
+      },
+      (e: unknown) => {
+        clearTimeout(watchdog);
+        log(textForm(e));
+        if (current()) setLoadFailure({ detail: textForm(e) });
+      },
+    );
+  };
 
   useAfterFirstBuild(() => {
-    const provider = lookupVocab();
-    started(provider.fetchStats());
-    started(provider.fetchSession());
+    started(lookupVocab().fetchStats());
+    loadSession((provider) => provider.fetchSession());
   });
 
   const _onSwipe = (previousIndex: number, _currentIndex: number | null, direction: SwipeDirection): boolean => {
@@ -93,11 +134,11 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
     if (direction === 'right') {
       started(provider.updateProgress(entry.id, 'need_to_learn'));
       messageBar.hideCurrent();
-      messageBar.show('Marked as Need to Learn', { colour: 'red', ms: CONFIRMATION_MS });
+      messageBar.show('Marked as Need to Learn', { colour: 'red', ms: CONFIRMATION_MS, lift: ABOVE_DICTIONARY });
     } else if (direction === 'left') {
       started(provider.updateProgress(entry.id, 'learned'));
       messageBar.hideCurrent();
-      messageBar.show('Marked as Learned', { colour: 'green', ms: CONFIRMATION_MS });
+      messageBar.show('Marked as Learned', { colour: 'green', ms: CONFIRMATION_MS, lift: ABOVE_DICTIONARY });
     }
     if (previousIndex + 1 === session.length) {
       // Bound to the state object, not to this screen: it runs even if the screen has gone.
@@ -124,23 +165,39 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
     );
   };
 
-  const _buildEmptyState = (provider: VocabProvider) => (
+  const _buildEmptyState = (_provider: VocabProvider) => (
     <View style={styles.empty}>
       <Text variant="titleLarge" style={styles.emptyText}>
         {SESSION_COMPLETE_TEXT}
       </Text>
-      <Button mode="contained" style={styles.emptyButton} onPress={() => started(provider.addMoreSession())}>
+      <Button mode="contained" style={styles.emptyButton} onPress={() => loadSession((p) => p.addMoreSession())}>
         Add 10 New Vocab
       </Button>
-      <Button mode="outlined" style={styles.emptyButton} onPress={() => started(provider.fetchSession())}>
+      <Button mode="outlined" style={styles.emptyButton} onPress={() => loadSession((p) => p.fetchSession())}>
         Review Need to Learn
+      </Button>
+    </View>
+  );
+
+  const _buildLoadFailure = (failure: NonNullable<LoadFailure>) => (
+    <View style={styles.empty} accessibilityRole="alert">
+      <Text variant="titleLarge" style={styles.emptyText}>
+        {LOAD_FAILED_TITLE}
+      </Text>
+      <Text variant="bodyMedium" style={styles.failureDetail}>
+        {failure.detail}
+      </Text>
+      <Button mode="contained" style={styles.emptyButton} onPress={() => loadSession((p) => p.fetchSession())}>
+        Try Again
       </Button>
     </View>
   );
 
   const session = vocab.currentSession;
   let body;
-  if (vocab.isLoading && session.length === 0) {
+  if (session.length === 0 && loadFailure !== null) {
+    body = _buildLoadFailure(loadFailure);
+  } else if (vocab.isLoading && session.length === 0) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator size="large" accessibilityLabel="Loading" testID="session-loading" />
@@ -221,5 +278,6 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { fontWeight: 'bold', textAlign: 'center', marginBottom: 24 },
   emptyButton: { marginTop: 12, minWidth: 220 },
+  failureDetail: { textAlign: 'center', marginBottom: 12, color: '#616161' },
   fabRow: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
 });

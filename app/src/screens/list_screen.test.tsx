@@ -5,7 +5,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import type { RecordedRequest, ScriptedAnswer } from '../testing/fakes';
 import { renderWithApp } from '../testing/render';
 import { answer, liveVocabState, type EntryJson } from '../testing/vocab_state';
-import { ListScreen } from './list_screen';
+import { ListScreen, NO_LEARNED_TEXT, NO_NEED_TO_LEARN_TEXT } from './list_screen';
 
 const LEARNED: EntryJson[] = [
   { _id: 'l1', english: 'abundant', indonesian: 'melimpah', exampleSentences: ['Water is abundant here.', 'Again.'] },
@@ -90,11 +90,20 @@ it('shows a spinner while the lists load, then the rows', async () => {
   expect(screen.queryByLabelText('Loading')).toBeNull();
 });
 
-it('shows the title over an empty body for an empty list', async () => {
-  await openList('learned', myLists([], []));
-  expect(screen.getByText('Learned Words')).toBeTruthy();
+it.each([
+  ['learned', 'Learned Words', NO_LEARNED_TEXT],
+  ['need_to_learn', 'Need to Learn', NO_NEED_TO_LEARN_TEXT],
+])('says so in one line when the %s list is empty', async (status, title, text) => {
+  await openList(status, myLists([], []));
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText(text)).toBeTruthy();
   expect(screen.queryByText(/^Ex: /)).toBeNull();
   expect(screen.queryByLabelText('Loading')).toBeNull();
+});
+
+it('has no empty-list line while the list has rows', async () => {
+  await openList('learned');
+  expect(screen.queryByText(NO_LEARNED_TEXT)).toBeNull();
 });
 
 describe('swiping a learned row away', () => {

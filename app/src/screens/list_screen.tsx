@@ -69,6 +69,11 @@ export function ListScreen({ status }: { status: string }) {
           renderItem={renderItem}
           initialNumToRender={12}
           windowSize={9}
+          ListEmptyComponent={
+            <Text variant="bodyMedium" style={styles.empty}>
+              {learned ? NO_LEARNED_TEXT : NO_NEED_TO_LEARN_TEXT}
+            </Text>
+          }
         />
       )}
     </View>
@@ -76,6 +81,9 @@ export function ListScreen({ status }: { status: string }) {
 }
 
 const keyOf = (entry: Vocab) => entry.id;
+
+export const NO_LEARNED_TEXT = 'No learned words yet.';
+export const NO_NEED_TO_LEARN_TEXT = 'No words to learn yet.';
 
 const ListRow = memo(function ListRow({ vocab, learned }: { vocab: Vocab; learned: boolean }) {
   const example = vocab.exampleSentences.length > 0 ? vocab.exampleSentences[0] : null;
@@ -107,4 +115,5 @@ const styles = StyleSheet.create({
   row: { backgroundColor: '#FFFFFF' },
   description: { alignItems: 'flex-start' },
   example: { color: GREY, fontStyle: 'italic' },
+  empty: { textAlign: 'center', color: GREY, padding: 24 },
 });

@@ -14,9 +14,9 @@ import { messageBar } from '../widgets/message_bar';
 
 const logo = require('../../assets/images/logo.png');
 
-export const SAVED_EMAIL_KEY = 'saved_email';
-export const SAVED_PASSWORD_KEY = 'saved_password';
-export const REMEMBER_ME_KEY = 'remember_me';
+import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from './remembered_credentials';
+
+export { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY };
 
 export interface LoginScreenProps {
   /** Where "saved_email" and "remember_me" live; the platform's settings store by default. */

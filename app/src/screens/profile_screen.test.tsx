@@ -15,6 +15,7 @@ import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { messageBar } from '../widgets/message_bar';
 import { ProfileScreen } from './profile_screen';
+import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from './remembered_credentials';
 
 interface Backend {
   stats?: { totalVocab: number; learnedCount: number; needLearnCount: number };
@@ -54,8 +55,17 @@ function world(backend: Backend = {}, learningProfile: Record<string, string> | 
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
-async function showProfile(w: ReturnType<typeof world>) {
-  renderWithApp(<ProfileScreen />, { registry: w.registry });
+async function showProfile(
+  w: ReturnType<typeof world>,
+  stores: { settings?: ReturnType<typeof memorySettingsStore>; secrets?: ReturnType<typeof memorySecureStore> } = {},
+) {
+  renderWithApp(
+    <ProfileScreen
+      settings={stores.settings ?? memorySettingsStore()}
+      secrets={stores.secrets ?? memorySecureStore()}
+    />,
+    { registry: w.registry },
+  );
   await flush();
   await flush();
 }
@@ -200,6 +210,41 @@ describe('password change', () => {
     expect(screen.queryByLabelText('New Password')).toBeNull();
     press('Change Password');
     expect(field().props.value).toBe('');
+  });
+
+  it.each<[string, { remember: boolean; email: string }, string | undefined]>([
+    ['replaces the remembered password of this account', { remember: true, email: 'Ann@X.id' }, 'fresh-pw'],
+    ['leaves alone the password of another remembered account', { remember: true, email: 'bob@x.id' }, 'old-pw'],
+    ['remembers nothing when "Remember Me" is off', { remember: false, email: 'ann@x.id' }, 'old-pw'],
+  ])('after a change it %s', async (_case, saved, expected) => {
+    const settings = memorySettingsStore();
+    const secrets = memorySecureStore();
+    await settings.setBool(REMEMBER_ME_KEY, saved.remember);
+    await settings.setString(SAVED_EMAIL_KEY, saved.email);
+    await secrets.setItem(SAVED_PASSWORD_KEY, 'old-pw');
+    const w = world({ profile: () => ({ body: '{"message":"ok"}' }) });
+    await showProfile(w, { settings, secrets });
+    press('Change Password');
+    fireEvent.changeText(field(), 'fresh-pw');
+    press('Save');
+    await flush();
+    expect(screen.getByText('Password Changed')).toBeOnTheScreen();
+    expect(await secrets.getItem(SAVED_PASSWORD_KEY)).toBe(expected);
+  });
+
+  it('keeps the remembered password when the change fails', async () => {
+    const settings = memorySettingsStore();
+    const secrets = memorySecureStore();
+    await settings.setBool(REMEMBER_ME_KEY, true);
+    await settings.setString(SAVED_EMAIL_KEY, 'ann@x.id');
+    await secrets.setItem(SAVED_PASSWORD_KEY, 'old-pw');
+    const w = world({ profile: () => ({ status: 400, body: '{"message":"Password too short"}' }) });
+    await showProfile(w, { settings, secrets });
+    press('Change Password');
+    fireEvent.changeText(field(), 'x');
+    press('Save');
+    await flush();
+    expect(await secrets.getItem(SAVED_PASSWORD_KEY)).toBe('old-pw');
   });
 
   it('a failure says "Error: " and the text form, and the form stays open with its text', async () => {

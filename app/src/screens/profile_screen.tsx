@@ -7,12 +7,15 @@ import { textForm } from '../models/failures';
 import type { JsonValue } from '../models/json_text';
 import type { Vocab } from '../models/vocab_model';
 import { log } from '../platform/log';
+import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
+import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
 import { screenBackground } from '../theme';
 import { ChoiceMenu } from '../widgets/choice_menu';
 import { messageBar } from '../widgets/message_bar';
 import { ProgressCircle } from '../widgets/progress_circle';
+import { replaceRememberedPassword } from './remembered_credentials';
 
 export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
 export const IELTS_CATEGORIES = ['General Training', 'Academic'] as const;
@@ -94,7 +97,14 @@ function _buildListSection(title: string, entries: readonly Vocab[], colour: str
 }
 
 /** The learner's account, preferences, password change and progress. */
-export function ProfileScreen() {
+export interface ProfileScreenProps {
+  /** Where the sign-in screen's "Remember Me" keeps the e-mail; the platform's settings store by default. */
+  settings?: SettingsStorePlatform;
+  /** Where it keeps the password; the platform's protected store by default. */
+  secrets?: SecureStorePlatform;
+}
+
+export function ProfileScreen({ settings = settingsStore, secrets = secureStore }: ProfileScreenProps = {}) {
   const { user } = useAuth();
   const vocab = useVocab();
   const auth = useAuthLookup();
@@ -139,6 +149,11 @@ export function ProfileScreen() {
   const _changePassword = async () => {
     try {
       await auth().changePassword(newPassword);
+      const email = auth().user?.email;
+      if (email !== undefined) {
+        // The change has been made: a store that fails here must not report it as failed.
+        await replaceRememberedPassword(email, newPassword, settings, secrets).catch((e: unknown) => log(textForm(e)));
+      }
       if (!isShown()) return;
       messageBar.show('Password Changed');
       setShowPasswordForm(false);

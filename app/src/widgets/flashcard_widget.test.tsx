@@ -4,6 +4,8 @@ import { registryWith, renderWithApp } from '../testing/render';
 import { parseJson } from '../models/json_text';
 import { Vocab } from '../models/vocab_model';
 import { entry } from '../testing/vocab_state';
+import { StyleSheet } from 'react-native';
+
 import { FlashcardWidget } from './flashcard_widget';
 
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
@@ -143,3 +145,21 @@ function flatText(children: unknown): string {
   }
   return '';
 }
+
+describe('long texts', () => {
+  // The longest texts the service takes: 100 characters of English, a 500-character sentence.
+  const LONG_WORD = 'a'.repeat(100);
+  const LONG_SENTENCE = `${'word '.repeat(99)}end.`;
+
+  const wordSize = () => StyleSheet.flatten(screen.getByTestId('card-word').props.style).fontSize as number;
+
+  it('sets a long word in smaller type than a short one, and keeps the sentence to a few lines', async () => {
+    const view = await show(entry({ _id: 'v1', english: 'abundant', indonesian: 'melimpah' }));
+    const ordinary = wordSize();
+    view.unmount();
+    await show(entry({ _id: 'v9', english: LONG_WORD, indonesian: 'panjang', exampleSentences: [LONG_SENTENCE] }));
+    expect(wordSize()).toBeLessThan(ordinary);
+    expect(StyleSheet.flatten(screen.getByTestId('card-word').props.style).maxWidth).toBe('100%');
+    expect(screen.getByText(`"${LONG_SENTENCE}"`).props.numberOfLines).toBe(4);
+  });
+});

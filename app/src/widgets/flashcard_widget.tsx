@@ -8,6 +8,7 @@ import type { Vocab } from '../models/vocab_model';
 import { FlipCard } from './flip_card';
 import { ModalSheet } from './modal_sheet';
 import { PronounceButton } from './pronounce_button';
+import { breakable, cardWordSize } from './text_fit';
 
 const FRONT_COLOUR = '#000000';
 const BACK_COLOUR = '#1976D2';
@@ -58,11 +59,16 @@ function buildCard(
           {label.toUpperCase()}
         </Text>
         <View style={styles.spacer} />
-        <Text variant="displaySmall" style={[styles.word, { color: colour }]}>
+        <Text
+          variant="displaySmall"
+          style={[styles.word, breakable, cardWordSize(word), { color: colour }]}
+          testID="card-word"
+        >
           {word}
         </Text>
         {isFront && subtitle ? (
-          <Text variant="bodyLarge" style={[styles.subtitle, { color: colour }]}>
+          // The card keeps a long sentence to a few lines; the detail sheet has it whole.
+          <Text variant="bodyLarge" numberOfLines={4} style={[styles.subtitle, breakable, { color: colour }]}>
             {`"${subtitle}"`}
           </Text>
         ) : null}
@@ -91,12 +97,14 @@ function DetailSheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void
     <ModalSheet onDismiss={onDismiss} snapPoints={['50%', '60%', '90%']} index={1}>
       <BottomSheetScrollView contentContainerStyle={styles.sheet} testID="detail-sheet">
         <View style={styles.wordRow}>
-          <Text variant="headlineMedium" style={[styles.bold, styles.wordText]}>
+          <Text variant="headlineMedium" style={[styles.bold, styles.wordText, breakable]}>
             {vocab.english}
           </Text>
           <PronounceButton word={vocab.english} />
         </View>
-        <Text variant="titleMedium">{vocab.indonesian}</Text>
+        <Text variant="titleMedium" style={[styles.fullWidth, breakable]}>
+          {vocab.indonesian}
+        </Text>
         <View style={styles.chips}>
           <Chip compact>{vocab.categoryLevel}</Chip>
           <Chip compact>{vocab.ieltsCategory}</Chip>
@@ -108,7 +116,7 @@ function DetailSheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void
               Definitions
             </Text>
             {keys.map((key) => (
-              <Text key={key} variant="bodyMedium" style={styles.line}>
+              <Text key={key} variant="bodyMedium" style={[styles.line, breakable]}>
                 <Text style={styles.definitionKey}>{`${key}: `}</Text>
                 {jsonTextForm(vocab.definitions[key])}
               </Text>
@@ -135,7 +143,7 @@ function DetailSheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void
               Examples
             </Text>
             {vocab.exampleSentences.map((sentence, i) => (
-              <Text key={i} variant="bodyMedium" style={styles.line}>
+              <Text key={i} variant="bodyMedium" style={[styles.line, breakable]}>
                 {`• ${sentence}`}
               </Text>
             ))}
@@ -161,14 +169,15 @@ const styles = StyleSheet.create({
   column: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
   faceLabel: { color: LIGHT_GREY, letterSpacing: 3 },
   spacer: { flex: 1 },
-  word: { fontWeight: 'bold', textAlign: 'center' },
-  subtitle: { fontStyle: 'italic', textAlign: 'center', opacity: 0.8, marginTop: 12 },
+  word: { fontWeight: 'bold', textAlign: 'center', maxWidth: '100%' },
+  subtitle: { fontStyle: 'italic', textAlign: 'center', opacity: 0.8, marginTop: 12, maxWidth: '100%' },
   detail: { marginBottom: 8 },
   hint: { color: GREY },
   sheet: { padding: 24, paddingBottom: 40, alignItems: 'flex-start' },
   bold: { fontWeight: 'bold' },
-  wordRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  wordRow: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'stretch' },
   wordText: { flexShrink: 1 },
+  fullWidth: { alignSelf: 'stretch' },
   chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
   divider: { alignSelf: 'stretch', marginVertical: 16 },
   section: { alignSelf: 'stretch', marginBottom: 16, gap: 6 },

@@ -11,6 +11,8 @@ export interface Message {
   text: string;
   colour: MessageColour;
   ms: number;
+  /** Extra room below the bar, to keep a control at the bottom of the screen in view. */
+  lift: number;
 }
 
 type Listener = (current: Message | null) => void;
@@ -22,8 +24,14 @@ export class MessageBar {
   private listeners = new Set<Listener>();
   private nextId = 1;
 
-  show(text: string, options: { colour?: MessageColour; ms?: number } = {}): void {
-    this.queue.push({ id: this.nextId++, text, colour: options.colour ?? 'default', ms: options.ms ?? 4000 });
+  show(text: string, options: { colour?: MessageColour; ms?: number; lift?: number } = {}): void {
+    this.queue.push({
+      id: this.nextId++,
+      text,
+      colour: options.colour ?? 'default',
+      ms: options.ms ?? 4000,
+      lift: options.lift ?? 0,
+    });
     if (!this.current) this.advance();
   }
 
@@ -90,7 +98,8 @@ export function MessageBarHost({ bar = messageBar }: { bar?: MessageBar }) {
   useEffect(() => bar.subscribe(setMessage), [bar]);
   if (!message) return null;
   return (
-    <View pointerEvents="box-none" style={styles.wrap}>
+    // Messages carry no actions: touches go through to whatever lies beneath.
+    <View pointerEvents="none" style={[styles.wrap, { paddingBottom: 12 + message.lift }]}>
       <View
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"

@@ -167,6 +167,50 @@ export async function upsertVocab(
   return { vocab: toVocab(inserted), created: inserted.id === proposedId };
 }
 
+export type UpdateOutcome = { vocab: Vocab } | { missing: true } | { takenBy: string };
+
+/**
+ * Changes the entry with this id in place, its English word included, so that
+ * learners' progress stays with it. Refused when another entry already has
+ * the new English word. Members absent from `data` keep their stored values.
+ * Run it inside a transaction: the check and the write belong together.
+ */
+export async function updateVocab(
+  db: Executor,
+  id: string,
+  data: Omit<VocabData, 'definitions' | 'synonyms'> & Partial<Pick<VocabData, 'definitions' | 'synonyms'>>,
+  now: Date,
+): Promise<UpdateOutcome> {
+  const row = toRow({ definitions: {}, synonyms: [], ...data }, id, 'admin', now);
+  const own = await db.selectFrom('vocabs').select('id').where('id', '=', id).executeTakeFirst();
+  if (!own) return { missing: true };
+  const other = await db
+    .selectFrom('vocabs')
+    .select('english')
+    .where('english_key', '=', row.english_key)
+    .where('id', '!=', id)
+    .executeTakeFirst();
+  if (other) return { takenBy: other.english };
+  const updated = await db
+    .updateTable('vocabs')
+    .set({
+      english: row.english,
+      english_key: row.english_key,
+      indonesian: row.indonesian,
+      indonesian_key: row.indonesian_key,
+      example_sentences: row.example_sentences,
+      category_level: row.category_level,
+      ielts_category: row.ielts_category,
+      updated_at: row.updated_at,
+      ...(data.definitions !== undefined && { definitions: row.definitions }),
+      ...(data.synonyms !== undefined && { synonyms: row.synonyms }),
+    })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+  return updated ? { vocab: toVocab(updated) } : { missing: true };
+}
+
 /** Adds entries whose English word is not yet in the catalogue; returns the words added. */
 export async function insertNewVocabs(
   db: Executor,

@@ -61,6 +61,8 @@ const Text = (max: number) => Type.String({ minLength: 1, maxLength: max, patter
 
 export const UpsertVocabBody = Type.Object(
   {
+    // Present when an existing entry is changed: that entry is updated in place.
+    id: Type.Optional(Id),
     english: Text(100),
     indonesian: Text(200),
     exampleSentences: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 10 }),

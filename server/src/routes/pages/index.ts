@@ -1,6 +1,14 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { HttpError } from '../../errors.ts';
+import { repoRoot } from '../../paths.ts';
 import { PASSWORD_MIN } from '../../schemas/auth.ts';
-import { escapeHtml, page } from './html.ts';
+import { escapeHtml, LOGO_PATH, page } from './html.ts';
+
+// The app's own logo, so the pages are recognisably the app's.
+const LOGO_FILE = path.join(repoRoot, 'app', 'assets', 'images', 'logo.png');
+let logo: Promise<Buffer> | null = null;
 
 // Served as a file of its own: the pages' CSP allows no inline script. The
 // token travels in the fragment, which browsers never send to a server, so
@@ -73,6 +81,15 @@ const pageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/reset-password.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(RESET_SCRIPT),
   );
+
+  app.get(LOGO_PATH, async (_request, reply) => {
+    logo ??= readFile(LOGO_FILE);
+    const bytes = await logo.catch(() => {
+      logo = null;
+      throw new HttpError(404, 'Not found.');
+    });
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(bytes);
+  });
 
   app.get('/download', async (_request, reply) => {
     const link = update.downloadUrl

@@ -9,6 +9,7 @@ import {
   listByStatus,
   searchVocabs,
   sessionVocabs,
+  updateVocab,
   upsertVocab,
   type Vocab,
 } from '../../repositories/vocabs.ts';
@@ -129,26 +130,32 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const body = request.body;
-      const { vocab, created } = await upsertVocab(
-        ctx.db,
-        {
-          english: body.english,
-          indonesian: body.indonesian,
-          // The admin screen sends [""] when its sentence field is left empty.
-          exampleSentences: body.exampleSentences.map((s) => s.trim()).filter(Boolean),
-          categoryLevel: body.categoryLevel,
-          ieltsCategory: body.ieltsCategory,
-          ...(body.definitions !== undefined && {
-            definitions: Object.fromEntries(
-              Object.entries(body.definitions)
-                .map(([k, v]) => [k, v.trim()])
-                .filter(([, v]) => v !== ''),
-            ),
-          }),
-          ...(body.synonyms !== undefined && { synonyms: body.synonyms.map((s) => s.trim()).filter(Boolean) }),
-        },
-        ctx.now(),
-      );
+      const data = {
+        english: body.english,
+        indonesian: body.indonesian,
+        // The admin screen sends [""] when its sentence field is left empty.
+        exampleSentences: body.exampleSentences.map((s) => s.trim()).filter(Boolean),
+        categoryLevel: body.categoryLevel,
+        ieltsCategory: body.ieltsCategory,
+        ...(body.definitions !== undefined && {
+          definitions: Object.fromEntries(
+            Object.entries(body.definitions)
+              .map(([k, v]) => [k, v.trim()])
+              .filter(([, v]) => v !== ''),
+          ),
+        }),
+        ...(body.synonyms !== undefined && { synonyms: body.synonyms.map((s) => s.trim()).filter(Boolean) }),
+      };
+      if (body.id !== undefined) {
+        const id = body.id;
+        const outcome = await ctx.db.transaction().execute((trx) => updateVocab(trx, id, data, ctx.now()));
+        if ('missing' in outcome) throw new HttpError(404, 'Vocabulary entry not found.');
+        if ('takenBy' in outcome) {
+          throw new HttpError(409, `Another entry already has the English word "${outcome.takenBy}".`);
+        }
+        return reply.code(200).send(vocabJson(outcome.vocab));
+      }
+      const { vocab, created } = await upsertVocab(ctx.db, data, ctx.now());
       return reply.code(created ? 201 : 200).send(vocabJson(vocab));
     },
   );

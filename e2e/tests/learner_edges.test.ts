@@ -1,0 +1,117 @@
+import { expect, test } from '../support/fixtures';
+import {
+  PASSWORD,
+  button,
+  cardStack,
+  dragTopCard,
+  expectMessage,
+  expectSignInScreen,
+  expectStudyScreen,
+  field,
+  goBack,
+  loginScreen,
+  logoutThroughDrawer,
+  newLearner,
+  openApp,
+  openDrawerItem,
+  registerThroughUi,
+  signInThroughUi,
+  title,
+  uniqueEmail,
+  visibleText,
+} from '../support/ui';
+
+test.describe('a first session that cannot be loaded', () => {
+  // The aborted session downloads are reported by the browser.
+  test.use({ allowedConsoleErrors: [/Failed to load resource|ERR_FAILED/] });
+
+  test('says the words could not be loaded, and "Try Again" brings the cards once the service answers', async ({
+    page,
+    shot,
+  }) => {
+    const email = uniqueEmail('unloaded');
+    let refused = 0;
+    await page.route('**/api/vocab/session**', (route) => {
+      refused += 1;
+      return route.abort('failed');
+    });
+    await openApp(page);
+    if ((await registerThroughUi(page, email, PASSWORD)) === 'sign-in') await signInThroughUi(page, email, PASSWORD);
+    await expectStudyScreen(page);
+
+    await expect(visibleText(page, 'The words could not be loaded')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText(/^No words came from the service/)).toBeVisible();
+    await expect(page.getByText('Session Complete!', { exact: false })).toHaveCount(0);
+    await expect(page.getByLabel('Loading', { exact: true })).toHaveCount(0);
+    expect(refused).toBeGreaterThan(0);
+    await shot('words-not-loaded');
+
+    await page.unroute('**/api/vocab/session**');
+    await button(page, 'Try Again').click();
+    await expect(cardStack(page)).toBeVisible({ timeout: 20_000 });
+    await expect(visibleText(page, 'The words could not be loaded')).toHaveCount(0);
+  });
+});
+
+test('the swipe messages leave the "Dictionary" button free, and a search without a match says so', async ({
+  page,
+  shot,
+}) => {
+  await newLearner(page, uniqueEmail('swiper'));
+  await expect(cardStack(page)).toBeVisible();
+  const dictionary = page.getByRole('button', { name: 'Dictionary', exact: true });
+
+  await dragTopCard(page, -150);
+  // Measured while the 500 ms message is on screen.
+  const bar = page.getByTestId('message-bar');
+  await bar.waitFor({ state: 'visible', timeout: 2000 });
+  const [barBox, buttonBox] = await Promise.all([bar.boundingBox(), dictionary.boundingBox()]);
+  await shot('message-above-dictionary');
+  expect(barBox && buttonBox).toBeTruthy();
+  expect(barBox!.y + barBox!.height, 'the message ends above the button').toBeLessThanOrEqual(buttonBox!.y);
+  await dictionary.click({ timeout: 400 });
+  await expect(title(page, 'Dictionary')).toBeVisible();
+
+  await page.getByPlaceholder('Search word...').fill('qqzzxx');
+  await expect(visibleText(page, 'No words match your search.')).toBeVisible();
+  await shot('dictionary-no-match');
+  await goBack(page);
+  // One word went left, none right: the need-to-learn list is empty.
+  await openDrawerItem(page, 'Need to learn');
+  await expect(visibleText(page, 'No words to learn yet.')).toBeVisible();
+  await shot('empty-need-to-learn');
+});
+
+test('after a password change in the profile, "Remember Me" fills in the new password and it signs in', async ({
+  page,
+  service,
+  shot,
+}) => {
+  const email = uniqueEmail('remembered');
+  const newPassword = 'another-remembered-passphrase';
+  await newLearner(page, email, PASSWORD, { remember: true });
+
+  await openDrawerItem(page, 'Profile');
+  await button(page, 'Change Password').click();
+  await field(page, 'New Password').fill(newPassword);
+  await button(page, 'Save').click();
+  await expectMessage(page, 'Password Changed');
+  expect(await service.api.loginStatus(email, PASSWORD)).toBeGreaterThanOrEqual(400);
+
+  await goBack(page);
+  await logoutThroughDrawer(page);
+  await expectSignInScreen(page);
+  const s = loginScreen(page);
+  await expect(s.email).toHaveValue(email);
+  await expect(s.password).toHaveValue(newPassword);
+  await shot('prefilled-new-password');
+  // The pre-filled sign-in works as it stands.
+  await s.submit('Login').click();
+  await expectStudyScreen(page);
+
+  // And after a reload, which starts the app anew at the sign-in screen.
+  await logoutThroughDrawer(page);
+  await page.reload();
+  await expectSignInScreen(page);
+  await expect(s.password).toHaveValue(newPassword);
+});
