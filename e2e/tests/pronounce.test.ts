@@ -108,8 +108,9 @@ test('the speaker button says the English word on the card, in its sheet and in 
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
 
-  // Turned over, the Indonesian side has no speaker.
-  await top.getByText(word, { exact: true }).click();
+  // Turned over, the Indonesian side has no speaker. (Some words read the same in both languages,
+  // "digital": the front is the visible one.)
+  await top.getByText(word, { exact: true }).filter({ visible: true }).click();
   await expect(top.getByText('INDONESIA', { exact: true })).toBeVisible();
   await expect(pronounce(top)).toHaveCount(0);
 
@@ -127,7 +128,8 @@ test('the speaker button says the English word on the card, in its sheet and in 
   const said = await spoken(page);
   expect(said.map((s) => s.text)).toEqual([word, word, 'hypothesis']);
   expect(said.every((s) => s.lang === 'en-GB' && s.voice === BRITISH.voiceURI)).toBe(true);
-  expect(said.some((s) => [...indonesian.values()].includes(s.text))).toBe(false);
+  const onlyIndonesian = [...indonesian].filter(([en, id]) => en !== id).map(([, id]) => id);
+  expect(said.some((s) => onlyIndonesian.includes(s.text))).toBe(false);
 });
 
 for (const [situation, voices] of [
