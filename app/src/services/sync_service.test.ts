@@ -25,7 +25,7 @@ function sync(responder: Responder = () => ({ body: '{}' })) {
     origin: 'http://s',
   });
   const service = new SyncService({ database, api, connectivity: monitor, log: (l) => lines.push(l) });
-  service.learnerId = 'u1';
+  service.signIn('u1', 't');
   return { service, fetchFn };
 }
 
@@ -74,10 +74,10 @@ describe('syncPendingProgress', () => {
   });
 
   it('empties the queue when every row is accepted', async () => {
-    await database.addToQueue('a', 'need_to_learn', 'u1');
+    await database.addToQueue('a', 'need_to_learn', 'u1', 1234);
     const { service, fetchFn } = sync();
     await service.syncPendingProgress();
-    expect(JSON.parse(fetchFn.requests[0].body!)).toEqual({ vocabId: 'a', status: 'need_to_learn' });
+    expect(JSON.parse(fetchFn.requests[0].body!)).toEqual({ vocabId: 'a', status: 'need_to_learn', decidedAt: 1234 });
     expect(await database.getQueue()).toEqual([]);
     expect(lines).toEqual(['Syncing 1 items to server...', 'Sync complete.']);
   });
@@ -96,10 +96,10 @@ describe('syncPendingProgress', () => {
     await database.addToQueue('mine', 'learned', 'u1');
     await database.addToQueue('theirs', 'learned', 'u2');
     const { service, fetchFn } = sync();
-    service.learnerId = null;
+    service.signOut();
     await service.syncPendingProgress();
     expect(fetchFn.requests).toEqual([]);
-    service.learnerId = 'u1';
+    service.signIn('u1', 't');
     await service.syncPendingProgress();
     expect(fetchFn.requests.map((r) => JSON.parse(r.body!).vocabId)).toEqual(['mine']);
     expect((await database.getQueue()).map((r) => r.vocabId)).toEqual(['theirs']);
@@ -108,7 +108,7 @@ describe('syncPendingProgress', () => {
   it('stops when the learner changes during a run', async () => {
     for (const id of ['a', 'b', 'c']) await database.addToQueue(id, 'learned', 'u1');
     const { service, fetchFn } = sync(() => {
-      service.learnerId = 'u2';
+      service.signIn('u2', 't2');
       return { body: '{}' };
     });
     await service.syncPendingProgress();
