@@ -31,8 +31,21 @@ export const SessionQuery = Type.Object(
 );
 export type SessionQuery = Static<typeof SessionQuery>;
 
-export const ProgressBody = Type.Object({ vocabId: Id, status: ProgressStatus }, { additionalProperties: false });
+export const ProgressBody = Type.Object(
+  {
+    vocabId: Id,
+    status: ProgressStatus,
+    // When the learner decided (ms since the epoch); the app sends it for decisions made offline.
+    decidedAt: Type.Optional(Type.Integer({ minimum: 0 })),
+  },
+  { additionalProperties: false },
+);
 export type ProgressBody = Static<typeof ProgressBody>;
+
+/** The time a decision counts as made: its own, but never later than now; now when it has none. */
+export function decisionTime(decidedAt: number | undefined, now: number = Date.now()): number {
+  return decidedAt === undefined ? now : Math.min(decidedAt, now);
+}
 
 export const ProgressReply = Type.Object({ message: Type.String(), vocabId: Type.String(), status: Type.String() });
 
