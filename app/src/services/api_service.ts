@@ -42,6 +42,16 @@ export interface LearningProfileBody {
 
 const utf8 = new TextEncoder();
 
+/** The service's own refusal, with the HTTP status it came with. */
+export class RefusedFailure extends ServiceFailure {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 /** The one client of the Quillora service. Keeps no state: any two instances behave the same. */
 export class ApiService {
   private readonly http: HttpClient;
@@ -80,7 +90,7 @@ export class ApiService {
     }
     if (parsed.ok && isJsonObject(parsed.value)) {
       const message = parsed.value.message;
-      if (message !== undefined && message !== null) throw new ServiceFailure(jsonTextForm(message));
+      if (message !== undefined && message !== null) throw new RefusedFailure(jsonTextForm(message), status);
       throw new ServiceFailure(`Server error (${status})`);
     }
     const text = parsed.text ?? '';

@@ -105,6 +105,42 @@ describe('syncPendingProgress', () => {
     expect((await database.getQueue()).map((r) => r.vocabId)).toEqual(['theirs']);
   });
 
+  it('drops a row whose entry the service no longer has, and goes on with the rest', async () => {
+    for (const id of ['gone', 'b']) await database.addToQueue(id, 'learned', 'u1');
+    const { service, fetchFn } = sync((req) =>
+      req.body?.includes('"gone"')
+        ? { status: 404, body: '{"message":"Vocabulary entry not found."}' }
+        : { body: '{}' },
+    );
+    await service.syncPendingProgress();
+    expect(fetchFn.requests.map((r) => JSON.parse(r.body!).vocabId)).toEqual(['gone', 'b']);
+    expect(await database.getQueue()).toEqual([]);
+    expect(lines[1]).toMatch(/^Failed to sync item \d+: Exception: Vocabulary entry not found\.$/);
+  });
+
+  it('sends with the signed-in learner’s own token, not the stored one', async () => {
+    await database.addToQueue('a', 'learned', 'u1');
+    const { service, fetchFn } = sync();
+    service.signIn('u1', 'own-token');
+    await service.syncPendingProgress();
+    expect(fetchFn.requests[0].headers.Authorization).toBe('Bearer own-token');
+  });
+
+  it('tells a waiting decision what became of it; replayed rows ahead of it are logged as a replay', async () => {
+    await database.addToQueue('old', 'learned', 'u1');
+    const { service } = sync((req) => (req.body?.includes('"old"') ? { status: 500, body: '{"message":"boom"}' } : {}));
+    const mine = await database.addToQueue('mine', 'learned', 'u1');
+    const delivery = await service.deliver(mine);
+    expect(delivery).toEqual({ sent: false, failure: expect.objectContaining({ message: 'boom' }) });
+    expect(lines).toEqual(['Syncing 1 items to server...', 'Failed to sync item 1: Exception: boom', 'Sync complete.']);
+
+    lines.length = 0;
+    await database.clearQueueItem(1);
+    expect(await service.deliver(mine)).toEqual({ sent: true });
+    expect(lines).toEqual([]);
+    expect(await database.getQueue()).toEqual([]);
+  });
+
   it('stops when the learner changes during a run', async () => {
     for (const id of ['a', 'b', 'c']) await database.addToQueue(id, 'learned', 'u1');
     const { service, fetchFn } = sync(() => {

@@ -1,7 +1,7 @@
 import { textForm } from '../models/failures';
 import { connectivity, isConnected, type ConnectivityPlatform } from '../platform/connectivity';
 import { log as platformLog, type LogSink } from '../platform/log';
-import { ApiService } from './api_service';
+import { ApiService, RefusedFailure } from './api_service';
 import { DatabaseService, type QueueRow } from './database_service';
 
 export interface SyncServiceDeps {
@@ -175,6 +175,12 @@ export class SyncService {
         waiter({ sent: false, failure });
       } else {
         this.log(`Failed to sync item ${row.id}: ${textForm(failure)}`);
+      }
+      // An entry the service no longer has can never take the decision: held, it would hold
+      // every later decision of this learner behind it for good.
+      if (failure instanceof RefusedFailure && failure.status === 404 && typeof row.id === 'number') {
+        await this.database.clearQueueItem(row.id);
+        return true;
       }
       this.stopFailure = failure;
       return false;
