@@ -134,6 +134,8 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    // The sender outlives this object; nobody it knew is signed in once it is gone.
+    this._sync.signOut();
     this._sync.dispose();
     super.dispose();
   }

@@ -47,7 +47,7 @@ function app() {
       }),
     1000,
   );
-  return { monitor, shared, made };
+  return { monitor, shared, made, sync };
 }
 
 const root = (shared: SharedRegistry) => (
@@ -75,15 +75,18 @@ describe('the shared state root', () => {
   });
 
   it('disposes the state objects once the root stays gone: the connectivity watch ends; a later mount starts afresh', async () => {
-    const { monitor, shared, made } = app();
+    const { monitor, shared, made, sync } = app();
     const first = render(root(shared));
     await act(() => made[0].login('ana@example.com', 'pw'));
     expect(monitor.subscriberCount).toBe(1);
+    expect(sync.learnerId).toBe('u1');
     first.unmount();
     act(() => jest.advanceTimersByTime(999));
     expect(monitor.subscriberCount).toBe(1);
     act(() => jest.advanceTimersByTime(1));
     expect(monitor.subscriberCount).toBe(0);
+    // The sender sends nobody's rows until the next sign-in.
+    expect(sync.learnerId).toBeNull();
 
     const later = render(root(shared));
     expect(later.getByText('signed out')).toBeTruthy();
