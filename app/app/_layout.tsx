@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTitle } from '../src/config';
 import { startOfflineShell } from '../src/platform/offline_shell';
-import { StateRegistry, StateRoot } from '../src/providers/state_root';
+import { SharedRegistry, StateRoot, type StateRegistry } from '../src/providers/state_root';
 import { appTheme, screenBackground } from '../src/theme';
 import { MessageBarHost } from '../src/widgets/message_bar';
 
@@ -27,14 +27,9 @@ startOfflineShell();
 
 // Once per page load, not per mount: the router may mount the root layout again (a browser forward
 // into an entry it cannot restore), and that must neither send the learner back to the gate nor
-// sign them out.
+// sign them out. The state objects outlive such a remount and are disposed when the root is gone.
 let returnedToGate = false;
-let appRegistry: StateRegistry | null = null;
-
-function sharedRegistry(): StateRegistry {
-  if (!appRegistry) appRegistry = new StateRegistry();
-  return appRegistry;
-}
+const appRegistry = new SharedRegistry();
 
 /** True until the start address has been replaced by the gate's. */
 function useReturnToGate(): boolean {
@@ -59,16 +54,18 @@ const blankScreen = () => <View style={{ flex: 1, backgroundColor: screenBackgro
 export interface MyAppProps {
   /** The state objects' registry; a fresh one (real services) by default. */
   registry?: StateRegistry;
+  /** A registry that outlives a remount of the root (the app's own). */
+  shared?: SharedRegistry;
 }
 
 /** The root: theme, gestures, safe area, the two state objects, the route stack and the message bar. */
-export function MyApp({ registry }: MyAppProps) {
+export function MyApp({ registry, shared }: MyAppProps) {
   const held = useReturnToGate();
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
-          <StateRoot registry={registry}>
+          <StateRoot registry={registry} shared={shared}>
             <StatusBar style="dark" />
             <Stack
               screenLayout={held ? blankScreen : undefined}
@@ -88,5 +85,5 @@ export function MyApp({ registry }: MyAppProps) {
 }
 
 export default function RootLayout() {
-  return <MyApp registry={sharedRegistry()} />;
+  return <MyApp shared={appRegistry} />;
 }

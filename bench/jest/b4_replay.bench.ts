@@ -45,7 +45,7 @@ it('B4 queue replay', async () => {
       connectivity: new ManualConnectivity(['wifi']),
       log: (l) => logged.push(l),
     });
-    sync.learnerId = learner;
+    sync.signIn(learner, token);
 
     const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
     const bodies = decisions.map((d) => new TextEncoder().encode(JSON.stringify(d)));
@@ -100,7 +100,7 @@ it('B4 queue replay', async () => {
       connectivity: new ManualConnectivity(['wifi']),
       log: () => {},
     });
-    memorySync.learnerId = learner;
+    memorySync.signIn(learner, token);
     const inMemory: number[] = [];
     for (let r = 0; r < 3; r++) {
       for (const d of decisions) await memory.addToQueue(d.vocabId, d.status, learner);

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { call, register, registerAdmin, snapshot, startApp, vocabId, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
 import { FIXTURE } from './helpers/fixture.ts';
+import { decisionTime } from '../src/schemas/vocab.ts';
 
 const ENTRY_KEYS = [
   '_id',
@@ -92,6 +93,24 @@ for (const { name, skip } of testDatabases()) {
       const after = await call(t.app, 'GET', '/api/vocab/session?type=new&limit=50', { token: learner.token });
       assert.equal(after.body.length, FIXTURE.length - 1);
       assert.ok(!words(after.body).includes('mitigate'));
+    });
+
+    it('accepts a decision with or without its time, a time in the future included', async () => {
+      const user = await register(t.app);
+      const id = await vocabId(t.app, 'abundant');
+      for (const decidedAt of [undefined, Date.now() - 86_400_000, Date.now() + 86_400_000]) {
+        const answer = await call(t.app, 'POST', '/api/vocab/progress', {
+          token: user.token,
+          body: { vocabId: id, status: 'learned', decidedAt },
+        });
+        assert.equal(answer.status, 200, String(decidedAt));
+      }
+    });
+
+    it('dates a decision by its own time, a future one and a missing one by now', () => {
+      assert.equal(decisionTime(1_000, 5_000), 1_000);
+      assert.equal(decisionTime(9_000, 5_000), 5_000);
+      assert.equal(decisionTime(undefined, 5_000), 5_000);
     });
 
     it('keeps one progress row per entry, the latest decision winning, and reports it everywhere', async () => {
@@ -332,6 +351,21 @@ for (const { name, skip } of testDatabases()) {
         ],
         ['SQL in id', 'POST', '/api/vocab/progress', L, { vocabId: "' OR 1=1 --", status: 'learned' }, undefined, 404],
         ['overlong id', 'POST', '/api/vocab/progress', L, { vocabId: 'x'.repeat(65), status: 'learned' }],
+        [
+          'fractional decision time',
+          'POST',
+          '/api/vocab/progress',
+          L,
+          { vocabId: id, status: 'learned', decidedAt: 1.5 },
+        ],
+        ['negative decision time', 'POST', '/api/vocab/progress', L, { vocabId: id, status: 'learned', decidedAt: -1 }],
+        [
+          'decision time as a word',
+          'POST',
+          '/api/vocab/progress',
+          L,
+          { vocabId: id, status: 'learned', decidedAt: 'now' },
+        ],
         ['list of unknown status', 'GET', '/api/vocab/my-list?status=new', L],
         ['list without status', 'GET', '/api/vocab/my-list', L],
         ['session of another type', 'GET', '/api/vocab/session?type=old&limit=50', L],

@@ -1,5 +1,5 @@
-// Random sequences of decisions, connectivity changes, service outages, lost answers and
-// learner switches on one device, against an in-memory service: whatever happens in between,
+// Random sequences of decisions, connectivity changes, service outages, lost answers, requests
+// that never answer and learner switches on one device, against an in-memory service: whatever happens in between,
 // each learner's account ends with that learner's last decision on every entry, and nothing
 // stays queued.
 import fc from 'fast-check';
@@ -17,8 +17,13 @@ import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 
 type Status = 'learned' | 'need_to_learn';
-/** up: answers; down: no answer at all; busy: a 503 page; lost: applies, then the answer is lost. */
-type Mode = 'up' | 'down' | 'busy' | 'lost';
+/**
+ * up: answers; down: no answer at all; busy: a 503 page; lost: applies, then the answer is lost;
+ * hung: the connection hangs, nothing is applied and no answer ever comes.
+ */
+type Mode = 'up' | 'down' | 'busy' | 'lost' | 'hung';
+/** How long the app waits for a progress answer here. */
+const PROGRESS_TIMEOUT_MS = 4;
 type Step =
   | { kind: 'decide'; entry: number; status: Status }
   | { kind: 'burst'; entries: number[]; status: Status }
@@ -41,6 +46,7 @@ class FakeService {
     // One turn of the event loop, so replays and decisions can interleave.
     await new Promise((r) => setImmediate(r));
     if (this.mode === 'down') throw new TypeError('Network request failed');
+    if (this.mode === 'hung') return new Promise<never>(() => undefined);
     if (this.mode === 'busy') return { status: 503, contentType: 'text/html', body: '<html>busy</html>' };
     const body = req.body ? JSON.parse(req.body) : {};
     const path = new URL(req.url).pathname;
@@ -78,7 +84,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({
       kind: fc.constant('service' as const),
-      mode: fc.constantFrom<Mode>('up', 'down', 'busy', 'lost'),
+      mode: fc.constantFrom<Mode>('up', 'down', 'busy', 'lost', 'hung'),
     }),
   },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('network' as const), online: fc.boolean() }) },
@@ -95,7 +101,12 @@ async function play(steps: Step[]) {
   const database = new DatabaseService(platform);
   const monitor = new ManualConnectivity(['wifi']);
   const secureStore = memorySecureStore();
-  const api = new ApiService({ http: new HttpClient(scriptedFetch(service.respond)), secureStore, origin: 'http://q' });
+  const api = new ApiService({
+    http: new HttpClient(scriptedFetch(service.respond)),
+    secureStore,
+    origin: 'http://q',
+    progressTimeoutMs: PROGRESS_TIMEOUT_MS,
+  });
   const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
   const auth = new AuthProvider({ api, database, sync, secureStore, settingsStore: memorySettingsStore() });
   const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
@@ -140,6 +151,8 @@ async function play(steps: Step[]) {
       for (let i = 0; i < 20 && (await database.getQueue(learner)).length > 0; i++) {
         monitor.set(['wifi']);
         await turns();
+        // A run still waiting on a hung request ends at the time limit; the next report starts another.
+        await new Promise((r) => setTimeout(r, PROGRESS_TIMEOUT_MS + 1));
       }
       await turns();
     }
@@ -185,6 +198,29 @@ describe('decisions under random faults', () => {
         { kind: 'decide', entry: 1, status: 'need_to_learn' },
         { kind: 'service', mode: 'up' },
         { kind: 'decide', entry: 1, status: 'learned' },
+      ],
+    ],
+    [
+      'a request that never answers, then more decisions, some on the same card',
+      [
+        { kind: 'service', mode: 'hung' },
+        { kind: 'decide', entry: 0, status: 'learned' },
+        { kind: 'service', mode: 'up' },
+        { kind: 'burst', entries: [0, 1], status: 'need_to_learn' },
+        { kind: 'decide', entry: 2, status: 'learned' },
+      ],
+    ],
+    [
+      'a replay that hangs while the device changes hands',
+      [
+        { kind: 'network', online: false },
+        { kind: 'decide', entry: 0, status: 'learned' },
+        { kind: 'service', mode: 'hung' },
+        { kind: 'network', online: true },
+        { kind: 'decide', entry: 1, status: 'need_to_learn' },
+        { kind: 'service', mode: 'up' },
+        { kind: 'switch' },
+        { kind: 'decide', entry: 0, status: 'need_to_learn' },
       ],
     ],
     [

@@ -1,7 +1,7 @@
-// Queued decisions against the real service in a child process that is stopped mid-replay:
-// the replay ends at the failing row, the row and those behind it stay queued, and once the
-// service is back the next run resumes from that row. The account ends with every decision,
-// each entry once.
+// Queued decisions against the real service in a child process that is stopped mid-replay, or
+// whose connection hangs: the replay ends at the failing row, the row and those behind it stay
+// queued, and once the service is back the next run resumes from that row. The account ends
+// with every decision, each entry once.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -27,9 +27,20 @@ type Status = 'learned' | 'need_to_learn';
 /** What happens at one progress request, counted over the whole test from 1. */
 interface Fault {
   at: number;
-  /** down: the service stops before the request; lost: it applies the request, then stops before answering. */
-  kind: 'down' | 'lost';
-  signal: NodeJS.Signals;
+  /**
+   * down: the service stops before the request; lost: it applies the request, then stops before
+   * answering; hung: the request never reaches it and no answer comes, until the app gives up.
+   */
+  kind: 'down' | 'lost' | 'hung';
+  signal?: NodeJS.Signals;
+}
+
+/** The app's time limit for a progress answer in these tests. */
+const PROGRESS_TIMEOUT_MS = 300;
+
+/** A request that hangs until the caller aborts it. */
+function hang(signal: AbortSignal | undefined): Promise<never> {
+  return new Promise((_, reject) => signal?.addEventListener('abort', () => reject(new TypeError('fetch failed'))));
 }
 
 interface Sent {
@@ -68,6 +79,10 @@ function faultyFetch(faults: Fault[]) {
     attempts += 1;
     const fault = faults.find((f) => f.at === attempts);
     const body = JSON.parse(new TextDecoder().decode(init.body));
+    if (fault?.kind === 'hung') {
+      sent.push({ ...body, outcome: 'failed' });
+      return hang(init.signal);
+    }
     if (fault?.kind === 'down') await service.stop(fault.signal);
     try {
       const answer = await nodeFetch(url, init);
@@ -95,7 +110,12 @@ function device(fetchFn: FetchFunction, dir = path.join(scratch, 'device')) {
   const secureStore = memorySecureStore();
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
-  const api = new ApiService({ http: new HttpClient(fetchFn), secureStore, origin: service.origin });
+  const api = new ApiService({
+    http: new HttpClient(fetchFn),
+    secureStore,
+    origin: service.origin,
+    progressTimeoutMs: PROGRESS_TIMEOUT_MS,
+  });
   const sync = new SyncService({ database, api, connectivity: monitor, log });
   const auth = new AuthProvider({ api, database, sync, secureStore, settingsStore: memorySettingsStore() });
   const vocab = new VocabProvider({ api, database, sync, log });
@@ -169,6 +189,14 @@ describe('a replay interrupted by the service stopping', () => {
     ['a crash before the fourth row', [{ at: 4, kind: 'down', signal: 'SIGKILL' }]],
     ['a graceful stop before the last row', [{ at: 8, kind: 'down', signal: 'SIGTERM' }]],
     ['a crash after the fifth row was applied but before its answer', [{ at: 5, kind: 'lost', signal: 'SIGKILL' }]],
+    ['a request that never answers at the second row', [{ at: 2, kind: 'hung' }]],
+    [
+      'a hung request, then a crash in the resumed run',
+      [
+        { at: 4, kind: 'hung' },
+        { at: 7, kind: 'down', signal: 'SIGKILL' },
+      ],
+    ],
     [
       'two crashes, the second in the resumed run',
       [
@@ -221,6 +249,54 @@ describe('a replay interrupted by the service stopping', () => {
       expect(accountOf(userId)).toEqual(lastDecisions(decisions));
     } finally {
       d.close();
+    }
+  });
+});
+
+describe('decisions made online behind a request that never answers', () => {
+  it('are on the device at once, survive an app restart and reach the account after the next sign-in', async () => {
+    const dir = path.join(scratch, 'hung');
+    const { fetchFn, sent } = faultyFetch([{ at: 1, kind: 'hung' }]);
+    const first = device(fetchFn, dir);
+    let userId: string;
+    let email: string;
+    let decisions: [string, Status][];
+    try {
+      const ids = await newLearner(first);
+      userId = first.auth.user!.id;
+      email = first.auth.user!.email;
+      decisions = [
+        [ids[0], 'learned'],
+        [ids[1], 'need_to_learn'],
+        [ids[2], 'learned'],
+      ];
+      const pending = decisions.map(([id, status]) => first.vocab.updateProgress(id, status));
+      // While the first request hangs, the app is closed: read the file as the next start will.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(sent).toHaveLength(1);
+      const look = nodeSqlitePlatform(dir);
+      try {
+        const queued = await new DatabaseService(look).getQueue();
+        expect(queued.map((r) => [r.vocabId, r.status, r.userId])).toEqual(
+          decisions.map(([id, status]) => [id, status, userId]),
+        );
+      } finally {
+        look.closeAll();
+      }
+      await Promise.all(pending);
+    } finally {
+      first.close();
+    }
+
+    const second = device(nodeFetch, dir);
+    try {
+      await second.auth.login(email, PASSWORD);
+      await logged(second.lines, 'Sync complete.', 1);
+      expect(second.lines).toEqual(['Syncing 3 items to server...', 'Sync complete.']);
+      expect(await second.database.getQueue()).toEqual([]);
+      expect(accountOf(userId)).toEqual(lastDecisions(decisions));
+    } finally {
+      second.close();
     }
   });
 });

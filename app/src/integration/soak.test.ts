@@ -1,13 +1,13 @@
 // Many learners at once, each with the app's own service client, a SQLite file of its own and a
 // connectivity monitor that flips, against the real service, which is stopped and started
-// twice while they study. At the end every learner's account holds that learner's last decision
+// twice while they study, and some of whose progress requests hang without an answer. At the end every learner's account holds that learner's last decision
 // on every entry, nobody's decision is on anyone else's account, and no queue holds anything.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { ManualConnectivity } from '../platform/connectivity';
-import { HttpClient } from '../platform/http';
+import { HttpClient, type FetchFunction } from '../platform/http';
 import { memorySecureStore } from '../platform/secure_store';
 import { memorySettingsStore } from '../platform/settings_store';
 import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
@@ -29,6 +29,24 @@ const FLIP_CHANCE = 0.12;
 /** Longest pause between two decisions of one learner, in ms. */
 const PACE_MS = 400;
 const STATUSES = ['learned', 'need_to_learn'] as const;
+/** Chance that a progress request hangs: it never reaches the service and no answer comes. */
+const HUNG_CHANCE = 0.03;
+/** The app's time limit for a progress answer in the soak. */
+const PROGRESS_TIMEOUT_MS = 500;
+let hungRequests = 0;
+
+/** The node fetch, but a few progress requests hang until the app gives up on them. */
+function fetchWithHangs(random: () => number): FetchFunction {
+  return (url, init) => {
+    if (url.endsWith('/api/vocab/progress') && random() < HUNG_CHANCE) {
+      hungRequests += 1;
+      return new Promise((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new TypeError('fetch failed'))),
+      );
+    }
+    return nodeFetch(url, init);
+  };
+}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -89,7 +107,12 @@ function makeLearner(index: number): Learner {
   const secureStore = memorySecureStore();
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
-  const api = new ApiService({ http: new HttpClient(nodeFetch), secureStore, origin: service.origin });
+  const api = new ApiService({
+    http: new HttpClient(fetchWithHangs(generator(0xa11 + index))),
+    secureStore,
+    origin: service.origin,
+    progressTimeoutMs: PROGRESS_TIMEOUT_MS,
+  });
   const sync = new SyncService({ database, api, connectivity: monitor, log });
   const auth = new AuthProvider({ api, database, sync, secureStore, settingsStore: memorySettingsStore() });
   const vocab = new VocabProvider({ api, database, sync, log });
@@ -206,6 +229,7 @@ it(`${LEARNERS} learners × ${DECISIONS_EACH} decisions through ${RESTARTS} serv
     flips: flips + drainFlips,
     flipsWhileStudying: flips,
     offlineDecisions,
+    hungRequests,
     failedSends: lines.filter((x) => x.startsWith('Error updating progress: ')).length,
     replays: lines.filter((x) => x.startsWith('Syncing ')).length,
     replaysStopped: lines.filter((x) => x.startsWith('Failed to sync item ')).length,
@@ -233,6 +257,7 @@ it(`${LEARNERS} learners × ${DECISIONS_EACH} decisions through ${RESTARTS} serv
   expect(figures.failedSends).toBeGreaterThan(0);
   expect(figures.offlineDecisions).toBeGreaterThan(0);
   expect(figures.replays).toBeGreaterThan(0);
+  expect(hungRequests).toBeGreaterThan(0);
   expect(queued).toEqual([]);
   expect(output).toContain('"url":"/api/vocab/progress"');
   expect(leaked).toEqual([]);

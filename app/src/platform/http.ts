@@ -6,6 +6,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array;
+  /** Gives up on the request when it fires. */
+  signal?: AbortSignal;
 }
 
 export interface HttpAnswer {
@@ -17,7 +19,13 @@ export interface HttpAnswer {
 
 export type FetchFunction = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: Uint8Array; cache: 'no-store' },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: Uint8Array;
+    cache: 'no-store';
+    signal?: AbortSignal;
+  },
 ) => Promise<{ status: number; headers: { get(name: string): string | null }; arrayBuffer(): Promise<ArrayBuffer> }>;
 
 const transportFailures = new WeakSet<object>();
@@ -38,6 +46,7 @@ export class HttpClient {
         headers: request.headers,
         body: request.body,
         cache: 'no-store',
+        ...(request.signal ? { signal: request.signal } : {}),
       });
     } catch (failure) {
       if (typeof failure === 'object' && failure !== null) transportFailures.add(failure);

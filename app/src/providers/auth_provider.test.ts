@@ -354,7 +354,9 @@ describe('a device shared by two learners', () => {
     monitor.set(['wifi']);
     await settle();
     await vocab.updateProgress('v3', 'learned');
-    expect(progressSent()).toEqual([{ token: 'Bearer tok-B', vocabId: 'v3', status: 'learned' }]);
+    expect(progressSent()).toEqual([
+      { token: 'Bearer tok-B', vocabId: 'v3', status: 'learned', decidedAt: expect.any(Number) },
+    ]);
     expect(await queued()).toEqual([
       ['v1', 'learned', 'uA'],
       ['v2', 'need_to_learn', 'uA'],
@@ -365,8 +367,8 @@ describe('a device shared by two learners', () => {
     await auth.login('a@example.com', 'pw');
     await settle();
     expect(progressSent().slice(1)).toEqual([
-      { token: 'Bearer tok-A', vocabId: 'v1', status: 'learned' },
-      { token: 'Bearer tok-A', vocabId: 'v2', status: 'need_to_learn' },
+      { token: 'Bearer tok-A', vocabId: 'v1', status: 'learned', decidedAt: expect.any(Number) },
+      { token: 'Bearer tok-A', vocabId: 'v2', status: 'need_to_learn', decidedAt: expect.any(Number) },
     ]);
     expect(await database.getQueue()).toEqual([]);
     expect(logLines).toEqual(['Syncing 2 items to server...', 'Sync complete.']);

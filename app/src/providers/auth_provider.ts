@@ -75,8 +75,8 @@ export class AuthProvider extends ChangeNotifier {
       const answer = expectObject(await request(), 'sign-in answer');
       const user = User.fromJson(answer);
       this.user = user;
-      // Queued decisions are replayed only for the learner who made them.
-      this._sync.learnerId = user.id;
+      // Queued decisions go out only for the learner who made them, with that learner's token.
+      this._sync.signIn(user.id, user.token);
       await this._secureStore.setItem(TOKEN_KEY, user.token);
       await afterToken(user);
     } catch (e) {
@@ -86,13 +86,14 @@ export class AuthProvider extends ChangeNotifier {
     this.isLoading = false;
     this.notifyListeners();
     if (failed) throw new ServiceFailure(this._friendlyError(failure));
-    // Replays otherwise wait for the next connectivity change; this learner's rows may be waiting.
+    // This learner's rows may be waiting in the queue; without this they would wait for the
+    // next decision or connectivity change.
     void this._sync.syncPendingProgress().catch(() => undefined);
   }
 
   async logout(): Promise<void> {
     this.user = null;
-    this._sync.learnerId = null;
+    this._sync.signOut();
     await this._secureStore.deleteItem(TOKEN_KEY);
     await this._settingsStore.remove(USER_KEY);
     await this._database.clearUser();
@@ -133,6 +134,8 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    // The sender outlives this object; nobody it knew is signed in once it is gone.
+    this._sync.signOut();
     this._sync.dispose();
     super.dispose();
   }

@@ -42,18 +42,76 @@ export class StateRegistry {
   }
 }
 
+/**
+ * One registry for every mount of the root. The router may take the root down and mount it again
+ * at once (on the web, a forward into an entry it cannot restore); the same state objects carry
+ * on then, so nobody is signed out. Only when no root has been mounted for `graceMs` is the root
+ * really gone: the registry is disposed, and a later mount is a fresh start with fresh objects.
+ */
+export class SharedRegistry {
+  private registry: StateRegistry | null = null;
+  private mounts = 0;
+  private pending: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly make: () => StateRegistry = () => new StateRegistry(),
+    private readonly graceMs = 1000,
+  ) {}
+
+  /** The registry of the root being mounted, made when there is none. */
+  get current(): StateRegistry {
+    // A root about to mount keeps what the last one left; the next release arms the disposal again.
+    if (this.pending !== null) clearTimeout(this.pending);
+    this.pending = null;
+    if (!this.registry) this.registry = this.make();
+    return this.registry;
+  }
+
+  retain(): void {
+    this.mounts += 1;
+    if (this.pending !== null) clearTimeout(this.pending);
+    this.pending = null;
+  }
+
+  release(): void {
+    this.mounts -= 1;
+    if (this.mounts > 0) return;
+    if (this.pending !== null) clearTimeout(this.pending);
+    this.pending = setTimeout(() => {
+      this.pending = null;
+      if (this.mounts > 0) return;
+      this.registry?.dispose();
+      this.registry = null;
+    }, this.graceMs);
+  }
+}
+
 const RegistryContext = createContext<StateRegistry | null>(null);
 
 /**
  * Places the two state objects at the root. A registry made here is disposed when the root goes
- * away; one handed in belongs to the caller, who disposes it.
+ * away; one handed in belongs to the caller, who disposes it; a shared one is disposed when no
+ * root has held it for a while.
  */
-export function StateRoot({ children, registry }: { children: ReactNode; registry?: StateRegistry }) {
+export function StateRoot({
+  children,
+  registry,
+  shared,
+}: {
+  children: ReactNode;
+  registry?: StateRegistry;
+  shared?: SharedRegistry;
+}) {
   const own = useRef<StateRegistry | null>(null);
-  if (!registry && !own.current) own.current = new StateRegistry();
-  const value = registry ?? own.current!;
-  const owned = !registry;
+  if (!registry && !shared && !own.current) own.current = new StateRegistry();
+  const value = registry ?? shared?.current ?? own.current!;
+  const owned = !registry && !shared;
   useEffect(() => (owned ? () => value.dispose() : undefined), [value, owned]);
+  useEffect(() => {
+    if (!shared) return undefined;
+    shared.retain();
+    return () => shared.release();
+  }, [shared]);
   return <RegistryContext.Provider value={value}>{children}</RegistryContext.Provider>;
 }
 

@@ -52,7 +52,7 @@ function setUp(fetchFn: FetchFunction = backend()) {
     origin: 'http://test',
   });
   const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
-  sync.learnerId = 'u1';
+  sync.signIn('u1', 't');
   const vocab = new VocabProvider({ api, database, sync, log: (l) => logLines.push(l) });
   const seen: boolean[] = [];
   vocab.addListener(() => seen.push(vocab.isLoading));
@@ -229,7 +229,7 @@ describe('updateProgress', () => {
     const { vocab } = setUp(fetchFn);
     await vocab.updateProgress('c', 'learned');
     expect(fetchFn.requests).toHaveLength(expected.sent);
-    if (expected.sent) expect(JSON.parse(fetchFn.requests[0].body!)).toEqual({ vocabId: 'c', status: 'learned' });
+    if (expected.sent) expect(JSON.parse(fetchFn.requests[0].body!)).toMatchObject({ vocabId: 'c', status: 'learned' });
     expect((await database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(expected.queued);
     expect(await cachedStatus('c')).toBe(expected.cached);
     expect(logLines).toEqual(expected.log);

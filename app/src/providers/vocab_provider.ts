@@ -4,7 +4,7 @@ import { STATUS_LEARNED, STATUS_NEED_TO_LEARN, STATUS_NEW, Vocab } from '../mode
 import { log as platformLog, type LogSink } from '../platform/log';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
+import { SyncService, type Delivery } from '../services/sync_service';
 import { ChangeNotifier } from './change_notifier';
 
 /** A download is made while fewer cached entries than this are exactly "new". */
@@ -83,28 +83,18 @@ export class VocabProvider extends ChangeNotifier {
     }
     this._adjustCounters(status, previous);
     this.notifyListeners();
-    // The decision belongs to whoever was signed in when it was made.
-    const learner = this._sync.learnerId;
+    // Stored before anything is sent, with whoever made it and when: from here on the
+    // decision survives a hung request, a closed app and a change of learner.
+    const queueId = await this._database.addToQueue(id, status, this._sync.learnerId, Date.now());
+    let delivery: Delivery;
     try {
-      if (await this._sync.isOnline()) {
-        // Rows queued before this decision (an outage, a lost answer) must not replay over it.
-        const horizon = await this._database.lastQueueId();
-        await this._sync.inTurn(async () => {
-          await this._api.updateProgress(id, status);
-          if (learner !== null) await this._database.clearSupersededDecisions(id, learner, horizon);
-        });
-      } else {
-        await this._queue(id, status, learner);
-      }
+      delivery = (await this._sync.isOnline()) ? await this._sync.deliver(queueId) : { sent: false, failure: null };
     } catch (failure) {
-      this._log(`Error updating progress: ${textForm(failure)}`);
-      await this._queue(id, status, learner);
+      delivery = { sent: false, failure };
     }
-  }
-
-  private async _queue(id: string, status: string, learner: string | null): Promise<void> {
-    await this._database.addToQueue(id, status, learner);
-    await this._database.updateLocalVocabStatus(id, status);
+    if (delivery.sent) return;
+    if (delivery.failure !== null) this._log(`Error updating progress: ${textForm(delivery.failure)}`);
+    await this._database.updateLocalVocabStatus(id, status, queueId);
   }
 
   private _adjustCounters(status: string, previous: string): void {

@@ -66,6 +66,8 @@ function world(options: {
   });
   const database = new DatabaseService(options.sqlite ?? nodeSqlitePlatform(':memory:'));
   const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
+  // Decisions are sent for a signed-in learner only.
+  sync.signIn('learner', 'token');
   const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
   const monitor = new ManualConnectivity(['wifi']);
   // The drawer beside the screen reads the account state.
@@ -78,7 +80,10 @@ function world(options: {
   });
   const registry = registryWith({ vocab: () => vocab, auth: () => auth });
   const progress = () =>
-    fetch.requests.filter((r) => r.url.endsWith('/api/vocab/progress')).map((r) => JSON.parse(r.body ?? '{}'));
+    fetch.requests
+      .filter((r) => r.url.endsWith('/api/vocab/progress'))
+      .map((r) => JSON.parse(r.body ?? '{}'))
+      .map(({ vocabId, status }) => ({ vocabId, status }));
   const sessionDownloads = () => fetch.requests.filter((r) => r.url.includes('/api/vocab/session')).length;
   return {
     vocab,

@@ -37,7 +37,10 @@ async function openList(status: string, route: Route = myLists(LEARNED, TO_LEARN
 }
 
 const progressSent = (requests: RecordedRequest[]) =>
-  requests.filter((r) => r.url.endsWith('/api/vocab/progress')).map((r) => JSON.parse(r.body ?? 'null'));
+  requests
+    .filter((r) => r.url.endsWith('/api/vocab/progress'))
+    .map((r) => JSON.parse(r.body ?? 'null'))
+    .map(({ vocabId, status }) => ({ vocabId, status }));
 
 /** Drags a learned row sideways and lets its animations run. */
 function drag(id: string, translationX: number, velocityX = 0) {

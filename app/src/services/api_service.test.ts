@@ -164,6 +164,14 @@ describe('requests', () => {
       true,
       { vocabId: 'v1', status: 'learned' },
     ],
+    [
+      'updateProgress with its decision time',
+      (a) => a.updateProgress('v1', 'need_to_learn', { decidedAt: 1_700_000_000_123 }),
+      'POST',
+      '/api/vocab/progress',
+      true,
+      { vocabId: 'v1', status: 'need_to_learn', decidedAt: 1_700_000_000_123 },
+    ],
     ['getStats', (a) => a.getStats(), 'GET', '/api/stats', true, undefined],
     [
       'getMyList',
@@ -218,6 +226,29 @@ describe('requests', () => {
     if (bearer) expectedHeaders.Authorization = 'Bearer tok-123';
     expect(req.headers).toEqual(expectedHeaders);
     expect(req.body === undefined ? undefined : JSON.parse(req.body)).toEqual(body);
+  });
+
+  it('gives up on a progress send without an answer after its time limit, and aborts it', async () => {
+    const signals: (AbortSignal | undefined)[] = [];
+    const api = new ApiService({
+      http: new HttpClient(async (_url, init) => {
+        signals.push(init.signal);
+        return new Promise<never>(() => undefined);
+      }),
+      secureStore: memorySecureStore({ token: 'stored' }),
+      origin: ORIGIN,
+      progressTimeoutMs: 20,
+    });
+    await expect(api.updateProgress('v1', 'learned')).rejects.toThrow(
+      new ServiceFailure('No answer from the server within 0.02 seconds'),
+    );
+    expect(signals[0]?.aborted).toBe(true);
+  });
+
+  it('sends progress with a token it is given instead of the stored one', async () => {
+    const { api, fetchFn } = client({ body: '{}' }, 'stored');
+    await api.updateProgress('v1', 'learned', { token: 'given' });
+    expect(fetchFn.requests[0].headers.Authorization).toBe('Bearer given');
   });
 
   it('sends only the content type when no token is stored', async () => {

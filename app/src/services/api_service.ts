@@ -21,6 +21,18 @@ export interface ApiServiceDeps {
   secureStore?: SecureStorePlatform;
   /** Scheme and host of the service; the build setting when not given. */
   origin?: string;
+  /** How long a progress send may wait for its answer before it counts as failed. */
+  progressTimeoutMs?: number;
+}
+
+/** A progress send gives up after this long without an answer. */
+export const PROGRESS_TIMEOUT_MS = 15_000;
+
+export interface ProgressSendOptions {
+  /** When the learner made the decision (ms since the epoch); sent as "decidedAt". */
+  decidedAt?: number;
+  /** The bearer token to send with, instead of the stored one. */
+  token?: string;
 }
 
 export interface LearningProfileBody {
@@ -30,16 +42,28 @@ export interface LearningProfileBody {
 
 const utf8 = new TextEncoder();
 
+/** The service's own refusal, with the HTTP status it came with. */
+export class RefusedFailure extends ServiceFailure {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 /** The one client of the Quillora service. Keeps no state: any two instances behave the same. */
 export class ApiService {
   private readonly http: HttpClient;
   private readonly store: SecureStorePlatform;
   private readonly origin: string | undefined;
+  private readonly progressTimeoutMs: number;
 
   constructor(deps: ApiServiceDeps = {}) {
     this.http = deps.http ?? defaultHttpClient();
     this.store = deps.secureStore ?? secureStore;
     this.origin = deps.origin;
+    this.progressTimeoutMs = deps.progressTimeoutMs ?? PROGRESS_TIMEOUT_MS;
   }
 
   private get baseUrl(): string {
@@ -51,9 +75,9 @@ export class ApiService {
     return this.store.getItem(TOKEN_KEY);
   }
 
-  async _headers(): Promise<Record<string, string>> {
+  async _headers(given?: string): Promise<Record<string, string>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = await this.getToken();
+    const token = given ?? (await this.getToken());
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
@@ -66,7 +90,7 @@ export class ApiService {
     }
     if (parsed.ok && isJsonObject(parsed.value)) {
       const message = parsed.value.message;
-      if (message !== undefined && message !== null) throw new ServiceFailure(jsonTextForm(message));
+      if (message !== undefined && message !== null) throw new RefusedFailure(jsonTextForm(message), status);
       throw new ServiceFailure(`Server error (${status})`);
     }
     const text = parsed.text ?? '';
@@ -79,13 +103,38 @@ export class ApiService {
   private async request(
     method: HttpRequest['method'],
     path: string,
-    options: { bearer: boolean; body?: unknown },
+    options: { bearer: boolean; body?: unknown; token?: string; timeoutMs?: number },
   ): Promise<JsonValue> {
-    const headers = options.bearer ? await this._headers() : { 'Content-Type': 'application/json' };
+    const headers = options.bearer ? await this._headers(options.token) : { 'Content-Type': 'application/json' };
     const request: HttpRequest = { method, url: `${this.baseUrl}${path}`, headers };
     if (options.body !== undefined) request.body = utf8.encode(stringifyJson(options.body));
-    const answer: HttpAnswer = await this.http.send(request);
+    const answer: HttpAnswer =
+      options.timeoutMs === undefined
+        ? await this.http.send(request)
+        : await this.sendWithin(request, options.timeoutMs);
     return this._processResponse(answer.status, answer.contentType, answer.body);
+  }
+
+  /** Sends, but gives up (and aborts the request) when no answer has come after `ms`. */
+  private sendWithin(request: HttpRequest, ms: number): Promise<HttpAnswer> {
+    const abort = typeof AbortController === 'function' ? new AbortController() : null;
+    if (abort) request.signal = abort.signal;
+    return new Promise<HttpAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new ServiceFailure(`No answer from the server within ${ms / 1000} seconds`));
+        abort?.abort();
+      }, ms);
+      this.http.send(request).then(
+        (answer) => {
+          clearTimeout(timer);
+          resolve(answer);
+        },
+        (failure: unknown) => {
+          clearTimeout(timer);
+          reject(failure);
+        },
+      );
+    });
   }
 
   login(email: string, password: string): Promise<JsonValue> {
@@ -111,8 +160,16 @@ export class ApiService {
     return expectList(await this.request('GET', '/vocab/session?type=new&limit=50', { bearer: true }), 'session');
   }
 
-  updateProgress(vocabId: string, status: string): Promise<JsonValue> {
-    return this.request('POST', '/vocab/progress', { bearer: true, body: { vocabId, status } });
+  /** One decision; an answer that takes longer than the progress time limit counts as a failure. */
+  updateProgress(vocabId: string, status: string, options: ProgressSendOptions = {}): Promise<JsonValue> {
+    const body: Record<string, unknown> = { vocabId, status };
+    if (options.decidedAt !== undefined) body.decidedAt = options.decidedAt;
+    return this.request('POST', '/vocab/progress', {
+      bearer: true,
+      body,
+      token: options.token,
+      timeoutMs: this.progressTimeoutMs,
+    });
   }
 
   async getStats(): Promise<JsonObject> {

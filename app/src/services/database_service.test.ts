@@ -64,18 +64,38 @@ describe('opening', () => {
     platform.closeAll();
     const again = new DatabaseService(platform);
     expect((await again.getCachedVocabs()).map((v) => v.status)).toEqual(['learned']);
-    expect(await (await again.database).userVersion()).toBe(2);
+    expect(await (await again.database).userVersion()).toBe(3);
   });
 
-  it('upgrades a version 1 file by adding the queue owner without losing rows', async () => {
-    const raw = new Database(path.join(dir, DATABASE_FILE));
-    raw.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT, role TEXT, learningProfile TEXT);
+  const V1_TABLES = `CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT, role TEXT, learningProfile TEXT);
       CREATE TABLE vocabs (id TEXT PRIMARY KEY, english TEXT, indonesian TEXT, exampleSentences TEXT, definitions TEXT, synonyms TEXT, categoryLevel TEXT, ieltsCategory TEXT, status TEXT);
-      CREATE TABLE progress_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, vocabId TEXT, status TEXT, timestamp INTEGER);
+      CREATE TABLE progress_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, vocabId TEXT, status TEXT, timestamp INTEGER);`;
+
+  it.each([
+    [
+      'version 1: owner unknown',
+      `${V1_TABLES}
       INSERT INTO progress_queue (vocabId, status, timestamp) VALUES ('v1', 'learned', 1);
-      PRAGMA user_version = 1;`);
+      PRAGMA user_version = 1;`,
+      { id: 1, vocabId: 'v1', status: 'learned', timestamp: 1, userId: null, decidedAt: 1 },
+    ],
+    [
+      'version 2: owner kept',
+      `${V1_TABLES}
+      ALTER TABLE progress_queue ADD COLUMN userId TEXT;
+      INSERT INTO progress_queue (vocabId, status, timestamp, userId) VALUES ('v1', 'learned', 7, 'u1');
+      PRAGMA user_version = 2;`,
+      { id: 1, vocabId: 'v1', status: 'learned', timestamp: 7, userId: 'u1', decidedAt: 7 },
+    ],
+  ])('upgrades a %s, keeping its rows, dated by their queueing time', async (_name, sql, row) => {
+    const raw = new Database(path.join(dir, DATABASE_FILE));
+    raw.exec(sql);
     raw.close();
-    expect(await db.getQueue()).toEqual([{ id: 1, vocabId: 'v1', status: 'learned', timestamp: 1, userId: null }]);
+    expect(await db.getQueue()).toEqual([row]);
+    expect(await (await db.database).userVersion()).toBe(3);
+    // New rows go on after the old ones, with their own decision time.
+    expect(await db.addToQueue('v2', 'need_to_learn', 'u1', 99)).toBe(2);
+    expect((await db.getQueue()).at(-1)).toMatchObject({ id: 2, userId: 'u1', decidedAt: 99 });
   });
 });
 
@@ -149,6 +169,20 @@ describe('entry cache', () => {
     await expect(db.getCachedVocabs()).rejects.toThrow(/synonyms/);
     await (await db.database).run("UPDATE vocabs SET synonyms = '[]', english = NULL WHERE id = 'b'");
     await expect(db.getCachedVocabs()).rejects.toThrow(/english/);
+  });
+
+  it('sets a queued decision’s cached status only while no later decision on the entry is queued', async () => {
+    await db.cacheVocabs([vocab('a'), vocab('b')]);
+    const older = await db.addToQueue('a', 'learned', 'u1');
+    await db.addToQueue('a', 'need_to_learn', 'u1');
+    const onlyB = await db.addToQueue('b', 'learned', 'u1');
+    await db.updateLocalVocabStatus('a', 'need_to_learn');
+    await db.updateLocalVocabStatus('a', 'learned', older);
+    await db.updateLocalVocabStatus('b', 'learned', onlyB);
+    expect((await db.getCachedVocabs()).map((v) => [v.id, v.status])).toEqual([
+      ['a', 'need_to_learn'],
+      ['b', 'learned'],
+    ]);
   });
 
   it('sets a cached status, and does nothing for an id that is not cached', async () => {

@@ -6,7 +6,7 @@ import type { SqlConnection, SqlitePlatform, SqlValue } from '../platform/sql_ty
 import { sqlitePlatform } from '../platform/sqlite';
 
 export const DATABASE_FILE = 'quillora_offline.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export interface QueueRow {
   id: number;
@@ -15,6 +15,8 @@ export interface QueueRow {
   timestamp: number;
   /** The learner who made the decision; null for rows queued before owners were recorded. */
   userId: string | null;
+  /** When the learner made the decision (ms since the epoch); null only for rows from before it was kept. */
+  decidedAt: number | null;
 }
 
 interface VocabRow {
@@ -58,6 +60,12 @@ const CREATE_V1 = [
 // Version 2 records who made each queued decision, so that one learner's decisions are
 // never replayed under another learner's sign-in on a shared device.
 const UPGRADE_TO_V2 = ['ALTER TABLE progress_queue ADD COLUMN userId TEXT'];
+// Version 3 keeps when each decision was made, which the service is told with it. Rows queued
+// earlier were queued when they were made, or soon after.
+const UPGRADE_TO_V3 = [
+  'ALTER TABLE progress_queue ADD COLUMN decidedAt INTEGER',
+  'UPDATE progress_queue SET decidedAt = timestamp',
+];
 
 const VOCAB_COLUMNS =
   'id, english, indonesian, exampleSentences, definitions, synonyms, categoryLevel, ieltsCategory, status';
@@ -144,11 +152,10 @@ export class DatabaseService {
   }
 
   private async _upgradeDB(db: SqlConnection, from: number): Promise<void> {
-    if (from < 2) {
-      await db.transaction(async (tx) => {
-        for (const sql of UPGRADE_TO_V2) await tx.execute(sql);
-      });
-    }
+    const steps = [...(from < 2 ? UPGRADE_TO_V2 : []), ...(from < 3 ? UPGRADE_TO_V3 : [])];
+    await db.transaction(async (tx) => {
+      for (const sql of steps) await tx.execute(sql);
+    });
     await db.setUserVersion(SCHEMA_VERSION);
   }
 
@@ -220,19 +227,35 @@ export class DatabaseService {
     return typeof value === 'number' ? value : Number(value ?? 0);
   }
 
-  async updateLocalVocabStatus(id: string, status: string): Promise<void> {
+  /**
+   * Sets a cached status. With `queuedAs`, only while no later queued decision on the entry
+   * exists: a decision that failed late must not overwrite the status of a newer one.
+   */
+  async updateLocalVocabStatus(id: string, status: string, queuedAs?: number): Promise<void> {
     const db = await this.database;
-    await db.run('UPDATE vocabs SET status = ? WHERE id = ?', [status, id]);
+    if (queuedAs === undefined) {
+      await db.run('UPDATE vocabs SET status = ? WHERE id = ?', [status, id]);
+      return;
+    }
+    await db.run(
+      'UPDATE vocabs SET status = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM progress_queue WHERE vocabId = ? AND id > ?)',
+      [status, id, id, queuedAs],
+    );
   }
 
-  async addToQueue(vocabId: string, status: string, userId: string | null = null): Promise<void> {
+  /** Appends one decision and returns its queue id. */
+  async addToQueue(
+    vocabId: string,
+    status: string,
+    userId: string | null = null,
+    decidedAt: number = Date.now(),
+  ): Promise<number> {
     const db = await this.database;
-    await db.run('INSERT INTO progress_queue (vocabId, status, timestamp, userId) VALUES (?, ?, ?, ?)', [
-      vocabId,
-      status,
-      Date.now(),
-      userId,
-    ]);
+    const result = await db.run(
+      'INSERT INTO progress_queue (vocabId, status, timestamp, userId, decidedAt) VALUES (?, ?, ?, ?, ?)',
+      [vocabId, status, Date.now(), userId, decidedAt],
+    );
+    return result.lastInsertRowId;
   }
 
   /**
@@ -241,29 +264,13 @@ export class DatabaseService {
    */
   async getQueue(ownerId?: string): Promise<QueueRow[]> {
     const db = await this.database;
+    const columns = 'id, vocabId, status, timestamp, userId, decidedAt';
     if (ownerId === undefined) {
-      return db.all<QueueRow>('SELECT id, vocabId, status, timestamp, userId FROM progress_queue ORDER BY id');
+      return db.all<QueueRow>(`SELECT ${columns} FROM progress_queue ORDER BY id`);
     }
-    return db.all<QueueRow>(
-      'SELECT id, vocabId, status, timestamp, userId FROM progress_queue WHERE userId = ? OR userId IS NULL ORDER BY id',
-      [ownerId],
-    );
-  }
-
-  /** The highest queue id now held, or 0 when the queue is empty. */
-  async lastQueueId(): Promise<number> {
-    const db = await this.database;
-    const row = await db.first<{ last: number | null }>('SELECT MAX(id) AS last FROM progress_queue');
-    return row?.last ?? 0;
-  }
-
-  /**
-   * Deletes one learner's queued decisions on one entry, up to a queue id: a newer decision
-   * that the service has accepted supersedes them, and replaying them would undo it.
-   */
-  async clearSupersededDecisions(vocabId: string, userId: string, upToId: number): Promise<void> {
-    const db = await this.database;
-    await db.run('DELETE FROM progress_queue WHERE vocabId = ? AND userId = ? AND id <= ?', [vocabId, userId, upToId]);
+    return db.all<QueueRow>(`SELECT ${columns} FROM progress_queue WHERE userId = ? OR userId IS NULL ORDER BY id`, [
+      ownerId,
+    ]);
   }
 
   async clearQueueItem(id: number): Promise<void> {

@@ -25,7 +25,7 @@ function sync(responder: Responder = () => ({ body: '{}' })) {
     origin: 'http://s',
   });
   const service = new SyncService({ database, api, connectivity: monitor, log: (l) => lines.push(l) });
-  service.learnerId = 'u1';
+  service.signIn('u1', 't');
   return { service, fetchFn };
 }
 
@@ -74,10 +74,10 @@ describe('syncPendingProgress', () => {
   });
 
   it('empties the queue when every row is accepted', async () => {
-    await database.addToQueue('a', 'need_to_learn', 'u1');
+    await database.addToQueue('a', 'need_to_learn', 'u1', 1234);
     const { service, fetchFn } = sync();
     await service.syncPendingProgress();
-    expect(JSON.parse(fetchFn.requests[0].body!)).toEqual({ vocabId: 'a', status: 'need_to_learn' });
+    expect(JSON.parse(fetchFn.requests[0].body!)).toEqual({ vocabId: 'a', status: 'need_to_learn', decidedAt: 1234 });
     expect(await database.getQueue()).toEqual([]);
     expect(lines).toEqual(['Syncing 1 items to server...', 'Sync complete.']);
   });
@@ -96,19 +96,55 @@ describe('syncPendingProgress', () => {
     await database.addToQueue('mine', 'learned', 'u1');
     await database.addToQueue('theirs', 'learned', 'u2');
     const { service, fetchFn } = sync();
-    service.learnerId = null;
+    service.signOut();
     await service.syncPendingProgress();
     expect(fetchFn.requests).toEqual([]);
-    service.learnerId = 'u1';
+    service.signIn('u1', 't');
     await service.syncPendingProgress();
     expect(fetchFn.requests.map((r) => JSON.parse(r.body!).vocabId)).toEqual(['mine']);
     expect((await database.getQueue()).map((r) => r.vocabId)).toEqual(['theirs']);
   });
 
+  it('drops a row whose entry the service no longer has, and goes on with the rest', async () => {
+    for (const id of ['gone', 'b']) await database.addToQueue(id, 'learned', 'u1');
+    const { service, fetchFn } = sync((req) =>
+      req.body?.includes('"gone"')
+        ? { status: 404, body: '{"message":"Vocabulary entry not found."}' }
+        : { body: '{}' },
+    );
+    await service.syncPendingProgress();
+    expect(fetchFn.requests.map((r) => JSON.parse(r.body!).vocabId)).toEqual(['gone', 'b']);
+    expect(await database.getQueue()).toEqual([]);
+    expect(lines[1]).toMatch(/^Failed to sync item \d+: Exception: Vocabulary entry not found\.$/);
+  });
+
+  it('sends with the signed-in learner’s own token, not the stored one', async () => {
+    await database.addToQueue('a', 'learned', 'u1');
+    const { service, fetchFn } = sync();
+    service.signIn('u1', 'own-token');
+    await service.syncPendingProgress();
+    expect(fetchFn.requests[0].headers.Authorization).toBe('Bearer own-token');
+  });
+
+  it('tells a waiting decision what became of it; replayed rows ahead of it are logged as a replay', async () => {
+    await database.addToQueue('old', 'learned', 'u1');
+    const { service } = sync((req) => (req.body?.includes('"old"') ? { status: 500, body: '{"message":"boom"}' } : {}));
+    const mine = await database.addToQueue('mine', 'learned', 'u1');
+    const delivery = await service.deliver(mine);
+    expect(delivery).toEqual({ sent: false, failure: expect.objectContaining({ message: 'boom' }) });
+    expect(lines).toEqual(['Syncing 1 items to server...', 'Failed to sync item 1: Exception: boom', 'Sync complete.']);
+
+    lines.length = 0;
+    await database.clearQueueItem(1);
+    expect(await service.deliver(mine)).toEqual({ sent: true });
+    expect(lines).toEqual([]);
+    expect(await database.getQueue()).toEqual([]);
+  });
+
   it('stops when the learner changes during a run', async () => {
     for (const id of ['a', 'b', 'c']) await database.addToQueue(id, 'learned', 'u1');
     const { service, fetchFn } = sync(() => {
-      service.learnerId = 'u2';
+      service.signIn('u2', 't2');
       return { body: '{}' };
     });
     await service.syncPendingProgress();

@@ -1,8 +1,8 @@
 import { textForm } from '../models/failures';
 import { connectivity, isConnected, type ConnectivityPlatform } from '../platform/connectivity';
 import { log as platformLog, type LogSink } from '../platform/log';
-import { ApiService } from './api_service';
-import { DatabaseService } from './database_service';
+import { ApiService, RefusedFailure } from './api_service';
+import { DatabaseService, type QueueRow } from './database_service';
 
 export interface SyncServiceDeps {
   database?: DatabaseService;
@@ -11,7 +11,24 @@ export interface SyncServiceDeps {
   log?: LogSink;
 }
 
-/** Knows whether the device is online and replays queued progress when a connection returns. */
+/** What became of one queued decision that its maker waits for. */
+export type Delivery =
+  | { sent: true }
+  /** Still queued. `failure`: why its own send failed, or what stopped the run before it. */
+  | { sent: false; failure: unknown };
+
+/** Who is signed in, with the token their requests carry. */
+interface SignedIn {
+  learnerId: string;
+  token: string;
+}
+
+type PassEnd = 'done' | 'stopped' | 'changed';
+
+/**
+ * Knows whether the device is online and is the one sender of queued progress: every decision is
+ * queued first, and this drains the signed-in learner's rows in queue order.
+ */
 export class SyncService {
   static _instance: SyncService | null = null;
 
@@ -26,15 +43,35 @@ export class SyncService {
   private readonly monitor: ConnectivityPlatform;
   private readonly log: LogSink;
   private subscription: (() => void) | null = null;
-  private turn: Promise<unknown> = Promise.resolve();
-  /** The signed-in learner whose queued decisions a replay may send (null: nobody). */
-  learnerId: string | null = null;
+  private signedIn: SignedIn | null = null;
+  /** Rows whose maker waits for their outcome, by queue id. */
+  private readonly waiting = new Map<number, (delivery: Delivery) => void>();
+  private running: Promise<void> | null = null;
+  /** A trigger arrived while a run was under way: read the queue once more before ending. */
+  private again = false;
+  /** What stopped the current run, handed to the decisions it did not reach. */
+  private stopFailure: unknown = null;
 
   constructor(deps: SyncServiceDeps = {}) {
     this.database = deps.database ?? DatabaseService.instance;
     this.api = deps.api ?? new ApiService();
     this.monitor = deps.connectivity ?? connectivity;
     this.log = deps.log ?? platformLog;
+  }
+
+  /** The signed-in learner whose queued decisions may be sent (null: nobody). */
+  get learnerId(): string | null {
+    return this.signedIn?.learnerId ?? null;
+  }
+
+  /** From now on rows of this learner go out, with this token and no other. */
+  signIn(learnerId: string, token: string): void {
+    this.signedIn = { learnerId, token };
+  }
+
+  /** Nothing goes out until the next sign-in; a run under way stops before its next row. */
+  signOut(): void {
+    this.signedIn = null;
   }
 
   async isOnline(): Promise<boolean> {
@@ -53,45 +90,104 @@ export class SyncService {
     this.subscription = null;
   }
 
+  /** Starts the sender for a queued decision and resolves with what became of that row. */
+  deliver(queueId: number): Promise<Delivery> {
+    const outcome = new Promise<Delivery>((resolve) => this.waiting.set(queueId, resolve));
+    void this.syncPendingProgress().catch(() => undefined);
+    return outcome;
+  }
+
   /**
-   * Runs progress sends one at a time: a replay and a direct send never overlap, so an older
-   * decision cannot reach the service after a newer one on the same entry. Runs in call order.
+   * Sends the signed-in learner's queued decisions in order, stopping at the first failure.
+   * One run at a time: a trigger during a run makes it read the queue again when it ends.
    */
-  inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.turn.then(work, work);
-    this.turn = result.catch(() => undefined);
-    return result;
-  }
-
-  /** Sends the signed-in learner's queued decisions in order, stopping at the first failure. */
   syncPendingProgress(): Promise<void> {
-    // Serialised: two runs side by side could resend an old row after a newer one was accepted.
-    return this.inTurn(() => this._replay());
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this._run();
+    return this.running;
   }
 
-  private async _replay(): Promise<void> {
-    if (!(await this.isOnline())) return;
-    const learner = this.learnerId;
-    if (learner === null) return;
-    const queue = await this.database.getQueue(learner);
-    if (queue.length === 0) return;
-    this.log(`Syncing ${queue.length} items to server...`);
-    for (const row of queue) {
-      // A sign-out (or another learner's sign-in) mid-run ends it: the rest waits for its owner.
-      if (this.learnerId !== learner) break;
-      try {
-        if (typeof row.vocabId !== 'string' || typeof row.status !== 'string') {
-          throw new TypeError('queued row must carry a text vocabId and status');
-        }
-        await this.api.updateProgress(row.vocabId, row.status);
-        if (typeof row.id !== 'number' || !Number.isInteger(row.id))
-          throw new TypeError('queued row id must be an integer');
-        await this.database.clearQueueItem(row.id);
-      } catch (failure) {
-        this.log(`Failed to sync item ${row.id}: ${textForm(failure)}`);
-        break;
+  private async _run(): Promise<void> {
+    this.stopFailure = null;
+    try {
+      for (;;) {
+        this.again = false;
+        const end = await this._pass();
+        if (end === 'stopped' || (end === 'done' && !this.again)) break;
       }
+    } catch (failure) {
+      this.stopFailure = failure;
+      throw failure;
+    } finally {
+      // Decided in the same step as the last check of `again`: a later trigger starts a new run.
+      this.running = null;
+      const failure = this.stopFailure;
+      const left = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const settle of left) settle({ sent: false, failure });
     }
-    this.log('Sync complete.');
+  }
+
+  private async _pass(): Promise<PassEnd> {
+    if (!(await this.isOnline())) return 'stopped';
+    const who = this.signedIn;
+    if (who === null) return 'stopped';
+    const queue = await this.database.getQueue(who.learnerId);
+    if (queue.length === 0) return 'done';
+    // Rows nobody waits for are a replay, logged as one; a waiting decision logs its own failure.
+    const replayed = queue.filter((row) => !this.waiting.has(row.id)).length;
+    if (replayed > 0) this.log(`Syncing ${replayed} items to server...`);
+    try {
+      for (const row of queue) {
+        // The owner is checked in the same step that takes the token: a row never goes out
+        // under another learner's sign-in, and a change of learner ends this pass.
+        const current = this.signedIn;
+        if (current !== who) return 'changed';
+        const sent = await this._send(row, current.token);
+        if (!sent) return 'stopped';
+      }
+      return 'done';
+    } finally {
+      if (replayed > 0) this.log('Sync complete.');
+    }
+  }
+
+  private async _send(row: QueueRow, token: string): Promise<boolean> {
+    try {
+      if (typeof row.vocabId !== 'string' || typeof row.status !== 'string') {
+        throw new TypeError('queued row must carry a text vocabId and status');
+      }
+      const decidedAt = row.decidedAt ?? row.timestamp;
+      await this.api.updateProgress(row.vocabId, row.status, {
+        token,
+        ...(typeof decidedAt === 'number' ? { decidedAt } : {}),
+      });
+      if (typeof row.id !== 'number' || !Number.isInteger(row.id))
+        throw new TypeError('queued row id must be an integer');
+      await this.database.clearQueueItem(row.id);
+    } catch (failure) {
+      const waiter = this.waiting.get(row.id);
+      if (waiter) {
+        this.waiting.delete(row.id);
+        waiter({ sent: false, failure });
+      } else {
+        this.log(`Failed to sync item ${row.id}: ${textForm(failure)}`);
+      }
+      // An entry the service no longer has can never take the decision: held, it would hold
+      // every later decision of this learner behind it for good.
+      if (failure instanceof RefusedFailure && failure.status === 404 && typeof row.id === 'number') {
+        await this.database.clearQueueItem(row.id);
+        return true;
+      }
+      this.stopFailure = failure;
+      return false;
+    }
+    const waiter = this.waiting.get(row.id);
+    this.waiting.delete(row.id);
+    waiter?.({ sent: true });
+    return true;
   }
 }

@@ -35,6 +35,8 @@ export function liveVocabState(route: (req: RecordedRequest) => ScriptedAnswer |
   const api = new ApiService({ http: new HttpClient(fetch), secureStore: memorySecureStore(), origin: 'http://test' });
   const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
   const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
+  // Decisions are sent for a signed-in learner only.
+  sync.signIn('learner', 'token');
   const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
   const registry = registryWith({ vocab: () => vocab });
   return { vocab, registry, requests: fetch.requests };

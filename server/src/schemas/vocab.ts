@@ -42,6 +42,11 @@ export const ProgressBody = Type.Object(
 );
 export type ProgressBody = Static<typeof ProgressBody>;
 
+/** The time a decision counts as made: its own, but never later than now; now when it has none. */
+export function decisionTime(decidedAt: number | undefined, now: number = Date.now()): number {
+  return decidedAt === undefined ? now : Math.min(decidedAt, now);
+}
+
 export const ProgressReply = Type.Object({ message: Type.String(), vocabId: Type.String(), status: Type.String() });
 
 export const ReviewQuery = Type.Object(

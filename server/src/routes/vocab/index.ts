@@ -15,6 +15,7 @@ import {
 } from '../../repositories/vocabs.ts';
 import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
 import {
+  decisionTime,
   IdParams,
   MyListQuery,
   ProgressBody,
@@ -80,7 +81,7 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = authOf(request).user.id;
       const now = ctx.now();
       // A replayed offline decision keeps its own time; a clock ahead of ours does not.
-      const decided = decidedAt === undefined || decidedAt > now.getTime() ? now : new Date(decidedAt);
+      const decided = new Date(decisionTime(decidedAt, now.getTime()));
       const saved = await ctx.db.transaction().execute(async (trx) => {
         if (!(await setProgress(trx, userId, vocabId, status, now))) return false;
         await recordReview(trx, userId, vocabId, status, decided, now);
