@@ -117,7 +117,8 @@ export class GeminiGenerator implements VocabGenerator {
         },
       });
     } catch (err) {
-      if (signal?.aborted) throw new GeneratorError('unavailable', 'Gemini request stopped: the service is shutting down.');
+      if (signal?.aborted)
+        throw new GeneratorError('unavailable', 'Gemini request stopped: the service is shutting down.');
       if (limit.aborted) {
         throw new GeneratorError(
           'unavailable',

@@ -88,7 +88,8 @@ export class AiRunner {
       throw new HttpError(503, 'AI generation is not configured on this server (GEMINI_API_KEY is not set).');
     }
     if (this.current) throw new HttpError(409, 'An AI generation run is already in progress.');
-    if (this.stopping.signal.aborted) throw new HttpError(503, 'The service is shutting down. Please try again shortly.');
+    if (this.stopping.signal.aborted)
+      throw new HttpError(503, 'The service is shutting down. Please try again shortly.');
     const refusal = await this.overBudget();
     if (refusal) {
       await this.logRefusal(`Manual generation refused: ${refusal}`);

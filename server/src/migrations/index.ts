@@ -1,6 +1,7 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Database } from '../repositories/types.ts';
 import { initial } from './0001_initial.ts';
+import { normaliseEmails } from './0003_normalise_emails.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -11,6 +12,7 @@ class StaticProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '0001_initial': initial(this.dialect),
+      '0003_normalise_emails': normaliseEmails,
     };
   }
 }

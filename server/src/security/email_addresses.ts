@@ -1,7 +1,8 @@
 import { HttpError } from '../errors.ts';
 
 export const INVALID_EMAIL = 'Please enter a valid email address.';
-export const INVISIBLE_IN_EMAIL = 'Email addresses must not contain invisible characters. Please type the address again.';
+export const INVISIBLE_IN_EMAIL =
+  'Email addresses must not contain invisible characters. Please type the address again.';
 
 // Deliberately plain: one @, something on each side, a dot in the domain.
 // Stricter rules refuse real addresses; the reset mail is the true check.
@@ -37,6 +38,11 @@ export function emailKey(email: string): string {
 /** The address as it is stored and shown: compatibility-normalised, the learner's case kept. */
 export function displayEmail(email: string): string {
   return email.trim().normalize('NFKC');
+}
+
+/** The display form without invisible characters, for addresses stored before they were refused. */
+export function visibleEmail(email: string): string {
+  return displayEmail(email).replace(INVISIBLE_ALL, '');
 }
 
 export function hasInvisible(text: string): boolean {

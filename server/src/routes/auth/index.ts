@@ -88,7 +88,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let ok = false;
       try {
         user = await findUserByEmail(ctx.db, key);
-        ok = user ? await ctx.passwords.verify(password, user.passwordHash) : (await ctx.passwords.burn(password), false);
+        ok = user
+          ? await ctx.passwords.verify(password, user.passwordHash)
+          : (await ctx.passwords.burn(password), false);
       } catch (err) {
         // Never checked (the hashing queue was full, the database failed): not a wrong guess.
         await ctx.limits.failedSignIns.notCounted(attempt);
