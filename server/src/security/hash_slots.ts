@@ -19,21 +19,32 @@ export interface HashSlotOptions {
 export class HashSlots {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
-  /** Refusals since start, for the figures and tests. */
-  refused = 0;
+  /** Since start, for the figures and tests: hashes begun, refused, the most at once and the longest queue. */
+  readonly counts = { started: 0, refused: 0, peak: 0, peakQueued: 0 };
 
   constructor(private readonly options: HashSlotOptions) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /**
+   * `open` work (registration, which anyone may send without end) may fill
+   * only half the queue, so a flood of it leaves room for learners who hold
+   * an account: sign-in, password change and reset.
+   */
+  async run<T>(task: () => Promise<T>, kind: 'account' | 'open' = 'account'): Promise<T> {
     if (this.running >= this.options.concurrency) {
-      if (this.waiting.length >= this.options.queue) {
-        this.refused += 1;
+      const room = kind === 'open' ? Math.floor(this.options.queue / 2) : this.options.queue;
+      if (this.waiting.length >= room) {
+        this.counts.refused += 1;
         throw new HttpError(503, HASHING_BUSY, { 'retry-after': '1' });
       }
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      await new Promise<void>((resolve) => {
+        this.waiting.push(resolve);
+        this.counts.peakQueued = Math.max(this.counts.peakQueued, this.waiting.length);
+      });
     } else {
       this.running += 1;
     }
+    this.counts.started += 1;
+    this.counts.peak = Math.max(this.counts.peak, this.running);
     try {
       return await task();
     } finally {

@@ -63,8 +63,9 @@ export class PasswordHasher {
     readonly slots: HashSlots,
   ) {}
 
-  hash(password: string): Promise<string> {
-    return this.slots.run(() => hashPassword(password, this.params));
+  /** `open` for a new account, which anyone can ask for (see HashSlots.run). */
+  hash(password: string, kind: 'account' | 'open' = 'account'): Promise<string> {
+    return this.slots.run(() => hashPassword(password, this.params), kind);
   }
 
   verify(password: string, stored: string): Promise<boolean> {

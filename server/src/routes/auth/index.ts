@@ -59,7 +59,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const email = checkEmail(request.body.email);
       const id = newId();
-      const passwordHash = await ctx.passwords.hash(request.body.password);
+      const passwordHash = await ctx.passwords.hash(request.body.password, 'open');
       const created = await insertUser(ctx.db, { id, email, passwordHash, role: 'learner' }, ctx.now());
       if (!created) throw new HttpError(409, 'An account with this email already exists.');
       const user: User = { id, email, role: 'learner', passwordHash, learningProfile: {} };
