@@ -120,9 +120,10 @@ export class GeminiGenerator implements VocabGenerator {
       if (signal?.aborted)
         throw new GeneratorError('unavailable', 'Gemini request stopped: the service is shutting down.');
       if (limit.aborted) {
+        const seconds = Math.max(1, Math.round(this.options.timeoutMs / 1000));
         throw new GeneratorError(
           'unavailable',
-          `Gemini request stopped: no answer within ${Math.round(this.options.timeoutMs / 1000)} seconds.`,
+          `Gemini request stopped: no answer within ${seconds} second${seconds === 1 ? '' : 's'}.`,
         );
       }
       if (err instanceof ApiError && err.status === 429) {
