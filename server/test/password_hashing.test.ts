@@ -101,7 +101,11 @@ for (const { name, skip } of testDatabases()) {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
       });
-      return { status: response.status, body: await response.json(), ms: performance.now() - started };
+      return {
+        status: response.status,
+        body: (await response.json()) as { message: string; token: string },
+        ms: performance.now() - started,
+      };
     };
 
     it('checks a reset link before hashing, so bogus links cost no hash and sign-in stays quick', async () => {

@@ -109,7 +109,7 @@ describe('a hung generation endpoint', () => {
             headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
             ...(body !== undefined && { body: JSON.stringify(body) }),
           });
-          return { status: response.status, body: await response.json() };
+          return { status: response.status, body: (await response.json()) as { message: string; token: string } };
         };
         const login = await post('/api/auth/login', undefined, {
           email: 'boss@example.com',

@@ -81,7 +81,7 @@ for (const { name, skip } of testDatabases()) {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email, password }),
       });
-      return { status: response.status, body: await response.json() };
+      return { status: response.status, body: (await response.json()) as { message: string; token: string } };
     };
 
     it(`checks at most ${LIMIT} of ${GUESSES} parallel guesses, and the right password then waits out the window`, async () => {
