@@ -110,6 +110,8 @@ for (const { name, skip } of testDatabases()) {
 
     it('checks a reset link before hashing, so bogus links cost no hash and sign-in stays quick', async () => {
       const user = await register(t.app, `flood-${name}@example.com`, 'the real password');
+      const quiet = await post('/api/auth/login', { email: user.email, password: user.password });
+      assert.equal(quiet.status, 200);
       const slots = t.app.ctx.passwords.slots;
       const before = slots.counts.started;
       const bogus = Array.from({ length: 64 }, (_, i) =>
@@ -121,7 +123,9 @@ for (const { name, skip } of testDatabases()) {
       assert.ok(answers.every((a) => a.status === 400 && /reset link is invalid/.test(a.body.message)));
       assert.equal(signedIn.status, 200);
       assert.equal(slots.counts.started - before, 1, 'only the sign-in was hashed');
-      console.log(`# ${name}: sign-in during 64 bogus resets: ${Math.round(signedIn.ms)} ms (production scrypt)`);
+      console.log(
+        `# ${name}: sign-in alone ${Math.round(quiet.ms)} ms, during 64 bogus resets ${Math.round(signedIn.ms)} ms (production scrypt)`,
+      );
     });
 
     it('answers 503 beyond the queue, and a flood of registrations leaves room for sign-in', async () => {
