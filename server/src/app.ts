@@ -15,9 +15,10 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerAuth } from './plugins/auth.ts';
+import { guardConnections } from './plugins/connection_guard.ts';
 import { openDatabase } from './plugins/database.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
-import { registerClientRateLimit, WindowLimiter } from './plugins/rate_limit.ts';
+import { registerClientRateLimit } from './plugins/rate_limit.ts';
 import { registerWebApp } from './plugins/static.ts';
 import { registerTextGuard } from './plugins/text_guard.ts';
 import { deleteExpiredTokens } from './repositories/auth_tokens.ts';
@@ -28,6 +29,10 @@ import pageRoutes from './routes/pages/index.ts';
 import statsRoutes from './routes/stats/index.ts';
 import vocabRoutes from './routes/vocab/index.ts';
 import { seedCatalogue } from './seed/loader.ts';
+import { FailedSignIns, ResetRequests } from './security/attempt_limits.ts';
+import { MemoryCounterStore, type CounterStore } from './security/counters.ts';
+import { HashSlots } from './security/hash_slots.ts';
+import { PasswordHasher } from './security/passwords.ts';
 
 export interface AppDeps {
   /** The clock for expiry and log times; tests move it forward. */
@@ -39,13 +44,27 @@ export interface AppDeps {
   logStream?: Writable;
   /** Fill an empty catalogue from the seed folder (default true). */
   seed?: boolean;
+  /** Where attempt counters live; in this process's memory by default. */
+  counters?: CounterStore;
 }
 
 export type App = FastifyInstance;
 
-/** Hides secret query values (reset tokens) from logged URLs. */
+// Query parameter names that carry credentials: access_token, token, password,
+// api_key, client_secret, signature, code and the like.
+const SECRET_PARAMETER = /token|pass(word|wd)?|pwd|secret|key|auth|sig(nature)?|session|credential|^code$/i;
+
+/** Hides the values of credential-like query parameters from logged URLs. */
 export function scrubUrl(url: string): string {
-  return url.replace(/([?&#](?:token|password|key)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&#;])([^=&#;]*)=([^&#;]*)/g, (whole, sep: string, name: string) => {
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+    } catch {
+      // An undecodable name is judged as sent.
+    }
+    return SECRET_PARAMETER.test(decoded) ? `${sep}${name}=[redacted]` : whole;
+  });
 }
 
 function loggerOptions(config: Config, stream: Writable | undefined): FastifyServerOptions['logger'] {
@@ -93,9 +112,21 @@ function inlineScriptHashes(webDir: string): string[] {
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App> {
+  const limits = config.connections;
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
     bodyLimit: 64 * 1024,
+    // Without these a client that sends its headers or body a byte at a time
+    // holds its connection (an open file) for as long as it likes.
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node checks both limits only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(limits.headersTimeoutMs / 2))),
+    },
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 256 },
     // Router-level refusals (an overlong or undecodable path) keep the one failure shape too.
@@ -109,8 +140,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  guardConnections(app.server, limits.perClient, app.log);
+
   const database = await openDatabase(config.database);
   const now = deps.now ?? (config.testClockFile ? offsetClock(config.testClockFile) : systemClock);
+  const counters = deps.counters ?? new MemoryCounterStore();
   const generator =
     deps.generator === undefined
       ? config.ai.apiKey
@@ -130,9 +164,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     mailer: deps.mailer ?? createMailer(config.mail),
     background: new BackgroundTasks(app.log),
     ai: new AiRunner({ db: database.db, now, config: config.ai, generator, log: app.log }),
-    limiters: {
-      loginAddress: new WindowLimiter(config.rateLimits.loginPerAddress),
-      forgotAddress: new WindowLimiter(config.rateLimits.forgotPerAddress),
+    passwords: new PasswordHasher(config.scrypt, new HashSlots(config.passwordHashing)),
+    limits: {
+      failedSignIns: new FailedSignIns(counters, config.rateLimits.loginPerAddress),
+      resetRequests: new ResetRequests(counters, config.rateLimits.forgotPerAddress),
     },
   };
   app.decorate('ctx', ctx);

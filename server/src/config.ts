@@ -13,6 +13,8 @@ export interface Config {
   port: number;
   /** The origin learners open; used in reset links and as the one CORS origin besides CORS_ORIGINS. */
   publicUrl: string;
+  /** False when PUBLIC_URL was left unset and publicUrl is the localhost guess. */
+  publicUrlSet: boolean;
   dataDir: string;
   database: DatabaseConfig;
   webDir: string;
@@ -21,6 +23,16 @@ export interface Config {
   trustProxy: boolean;
   corsOrigins: string[];
   scrypt: { N: number; r: number; p: number };
+  /** Password hashes running at once, and how many may wait for a turn. */
+  passwordHashing: { concurrency: number; queue: number };
+  /** Time limits on each connection (ms); and open connections allowed per client address. */
+  connections: {
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    idleTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    perClient: number;
+  };
   tokenTtlMs: number;
   resetTtlMs: number;
   rateLimits: {
@@ -160,6 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     port,
     publicUrl,
+    publicUrlSet: publicUrlRaw !== undefined,
     dataDir,
     database,
     webDir: fromRoot(get('WEB_DIR'), 'app/dist'),
@@ -168,6 +181,17 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxyRaw === 'true',
     corsOrigins,
     scrypt: SCRYPT_PRODUCTION,
+    passwordHashing: {
+      concurrency: int('PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+      queue: int('PASSWORD_HASH_QUEUE', 16, 0, 10_000),
+    },
+    connections: {
+      headersTimeoutMs: int('HEADERS_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
+      requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+      idleTimeoutMs: int('IDLE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+      keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
+      perClient: int('MAX_CONNECTIONS_PER_CLIENT', 64, 1, 100_000),
+    },
     tokenTtlMs: int('TOKEN_TTL_HOURS', 24 * 7, 1, 24 * 365) * 3600_000,
     resetTtlMs: 3600_000,
     rateLimits: {
@@ -183,7 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
       baseUrl: url('GEMINI_BASE_URL', ['http:', 'https:']),
       scheduleMs: int('AI_SCHEDULE_MINUTES', 0, 0, 7 * 24 * 60) * 60_000,
       batchSize: int('AI_BATCH_SIZE', 10, 1, 50),
-      timeoutMs: 120_000,
+      timeoutMs: int('AI_TIMEOUT_SECONDS', 60, 1, 600) * 1000,
       policy: {
         rpm: int('AI_RPM', 10, 1, 100_000),
         rpd: int('AI_RPD', 250, 1, 10_000_000),
@@ -204,6 +228,32 @@ export function loadConfig(env: Env = process.env): Config {
     },
   };
 
+  if (config.connections.headersTimeoutMs > config.connections.requestTimeoutMs) {
+    problems.push('HEADERS_TIMEOUT_SECONDS must not be more than REQUEST_TIMEOUT_SECONDS');
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/** Whether a listening address reaches only this machine. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    bare === 'localhost' ||
+    bare === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(bare) ||
+    /^::ffff:127(\.\d{1,3}){3}$/.test(bare)
+  );
+}
+
+/** Settings that work but are probably not what was meant; logged at start. */
+export function startupWarnings(config: Config): string[] {
+  const warnings: string[] = [];
+  if (!config.publicUrlSet && !isLoopback(config.host)) {
+    warnings.push(
+      `PUBLIC_URL is not set while the service listens on ${config.host}: password reset links will point to ` +
+        `${config.publicUrl}, which other devices cannot open. Set PUBLIC_URL to the address learners use.`,
+    );
+  }
+  return warnings;
 }

@@ -3,9 +3,10 @@ import type { BackgroundTasks } from './background.ts';
 import type { Config } from './config.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Dialect } from './migrations/index.ts';
-import type { WindowLimiter } from './plugins/rate_limit.ts';
 import type { Db } from './repositories/types.ts';
 import type { User } from './repositories/users.ts';
+import type { FailedSignIns, ResetRequests } from './security/attempt_limits.ts';
+import type { PasswordHasher } from './security/passwords.ts';
 
 /** Everything a route needs, built once per app instance (no module-level state). */
 export interface AppContext {
@@ -16,9 +17,11 @@ export interface AppContext {
   mailer: Mailer;
   background: BackgroundTasks;
   ai: AiRunner;
-  limiters: {
-    loginAddress: WindowLimiter;
-    forgotAddress: WindowLimiter;
+  /** Every password hash and check of a request goes through here (bounded at once). */
+  passwords: PasswordHasher;
+  limits: {
+    failedSignIns: FailedSignIns;
+    resetRequests: ResetRequests;
   };
 }
 

@@ -1,5 +1,8 @@
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, startupWarnings } from './config.ts';
+
+/** A stop that takes longer than this is cut short: nothing we wait for may hold the process. */
+const SHUTDOWN_DEADLINE_MS = 8000;
 import { readEnvironment } from './env.ts';
 
 async function main(): Promise<void> {
@@ -24,12 +27,21 @@ async function main(): Promise<void> {
     },
     'configuration',
   );
+  for (const warning of startupWarnings(config)) app.log.warn(warning);
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Requests still arriving (a slow body, say) are cut off at the deadline
+    // rather than waited for.
+    const deadline = setTimeout(() => {
+      app.log.error({ afterMs: SHUTDOWN_DEADLINE_MS }, 'shutdown took too long; stopping now');
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, SHUTDOWN_DEADLINE_MS);
+    deadline.unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

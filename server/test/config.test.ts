@@ -57,6 +57,26 @@ describe('configuration', () => {
     assert.equal(config.publicUrl, 'http://localhost:9090');
   });
 
+  it('sets time limits and bounds for connections, hashing and generation', () => {
+    const defaults = loadConfig({});
+    assert.deepEqual(defaults.connections, {
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5000,
+      perClient: 64,
+    });
+    assert.deepEqual(defaults.passwordHashing, { concurrency: 2, queue: 16 });
+    assert.equal(defaults.ai.timeoutMs, 60_000);
+    const set = loadConfig({ HEADERS_TIMEOUT_SECONDS: '5', REQUEST_TIMEOUT_SECONDS: '20', AI_TIMEOUT_SECONDS: '9' });
+    assert.equal(set.connections.headersTimeoutMs, 5000);
+    assert.equal(set.ai.timeoutMs, 9000);
+    assert.throws(
+      () => loadConfig({ HEADERS_TIMEOUT_SECONDS: '40', REQUEST_TIMEOUT_SECONDS: '20' }),
+      /HEADERS_TIMEOUT_SECONDS must not be more than REQUEST_TIMEOUT_SECONDS/,
+    );
+  });
+
   it('reports every invalid setting at once', () => {
     const bad = {
       PORT: 'eighty',
@@ -68,6 +88,9 @@ describe('configuration', () => {
       LATEST_VERSION: 'v2',
       GEMINI_MODEL: 'bad model!',
       TRUST_PROXY: 'yes',
+      MAX_CONNECTIONS_PER_CLIENT: '0',
+      PASSWORD_HASH_CONCURRENCY: 'many',
+      AI_TIMEOUT_SECONDS: '0',
     };
     assert.throws(
       () => loadConfig(bad),

@@ -8,6 +8,7 @@ import { buildApp, type App } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { serverRoot } from '../src/paths.ts';
 import { call } from './helpers/build.ts';
+import { outbox, resetTokenIn } from './helpers/mail.ts';
 
 function createAdmin(args: string[], env: Record<string, string>, stdin = ''): Promise<{ code: number; out: string }> {
   return new Promise((resolve, reject) => {
@@ -61,13 +62,18 @@ describe('npm run create-admin', () => {
     });
   });
 
-  it('promotes an existing learner, reading the password from piped input', async () => {
+  it('promotes an existing learner, reading the password from piped input, and ends its reset links', async () => {
     await withApp(async (app) => {
       const answer = await call(app, 'POST', '/api/auth/register', {
         body: { email: 'teacher@example.com', password: 'learner password' },
       });
       assert.equal(answer.body.role, 'learner');
+      assert.equal(
+        (await call(app, 'POST', '/api/auth/forgot-password', { body: { email: 'teacher@example.com' } })).status,
+        200,
+      );
     });
+    const [mail] = await outbox(path.join(dir, 'outbox'), 1);
     const result = await createAdmin(['teacher@example.com'], env, 'piped admin password\n');
     assert.equal(result.code, 0, result.out);
     await withApp(async (app) => {
@@ -75,13 +81,20 @@ describe('npm run create-admin', () => {
         body: { email: 'teacher@example.com', password: 'piped admin password' },
       });
       assert.equal(login.body.role, 'admin');
+      // A link asked for before must not hand over the administrator account.
+      const reset = await call(app, 'POST', '/api/auth/reset-password', {
+        body: { token: resetTokenIn(mail!), password: 'taken over password' },
+      });
+      assert.equal(reset.status, 400);
+      assert.match(reset.body.message, /invalid, has expired or was already used/);
     });
   });
 
   it('refuses a missing or malformed address and a short password', async () => {
     const cases: [string[], Record<string, string>, RegExp][] = [
       [[], { ADMIN_PASSWORD: 'long enough one' }, /Usage: npm run create-admin -- EMAIL/],
-      [['not-an-address'], { ADMIN_PASSWORD: 'long enough one' }, /Usage/],
+      [['not-an-address'], { ADMIN_PASSWORD: 'long enough one' }, /valid email address[\s\S]*Usage/],
+      [['bo\u200bss@example.com'], { ADMIN_PASSWORD: 'long enough one' }, /invisible characters/],
       [['short@example.com'], { ADMIN_PASSWORD: 'short' }, /at least|8 to 256/],
     ];
     for (const [args, extra, message] of cases) {

@@ -141,6 +141,65 @@ for (const { name, skip } of testDatabases()) {
   });
 }
 
+for (const { name, skip } of testDatabases()) {
+  describe(`reset links after account changes (${name})`, { skip }, () => {
+    let t: TestApp;
+    let outboxDir: string;
+    before(async () => {
+      t = await startApp({ db: name });
+      outboxDir = path.join(t.config.dataDir, 'outbox');
+    });
+    after(() => t?.close());
+
+    const forgot = (email: string) => call(t.app, 'POST', '/api/auth/forgot-password', { body: { email } });
+    const reset = (token: string, password: string) =>
+      call(t.app, 'POST', '/api/auth/reset-password', { body: { token, password } });
+
+    it('ends outstanding links on a password change in the profile and on a change of role', async () => {
+      const { updateUser } = await import('../src/repositories/users.ts');
+      const changes: [string, (user: { id: string; token: string }) => Promise<void>][] = [
+        [
+          'profile password',
+          async (user) => {
+            const answer = await call(t.app, 'PUT', '/api/auth/profile', {
+              token: user.token,
+              body: { password: 'changed in profile' },
+            });
+            assert.equal(answer.status, 200);
+          },
+        ],
+        ['role', (user) => updateUser(t.app.ctx.db, user.id, { role: 'admin' }, t.clock.now())],
+        [
+          'learning profile only (links stay)',
+          async (user) => {
+            const answer = await call(t.app, 'PUT', '/api/auth/profile', {
+              token: user.token,
+              body: { learningProfile: { level: 'B2' } },
+            });
+            assert.equal(answer.status, 200);
+          },
+        ],
+      ];
+      for (const [label, change] of changes) {
+        const address = `links-${label.split(' ')[0]}@example.com`;
+        const user = await register(t.app, address, 'first password');
+        const before = (await outbox(outboxDir, 0)).length;
+        await forgot(address);
+        await forgot(address);
+        const mails = (await outbox(outboxDir, before + 2)).filter((m) => m.includes(address));
+        assert.equal(mails.length, 2, label);
+        await change(user);
+        const keeps = label.includes('links stay');
+        for (const mail of mails) {
+          const answer = await reset(resetTokenIn(mail), 'taken over password');
+          assert.equal(answer.status, keeps ? 200 : 400, label);
+          if (keeps) break; // the first use spends the other link
+        }
+      }
+    });
+  });
+}
+
 describe('password reset over SMTP', () => {
   let smtp: Awaited<ReturnType<typeof fakeSmtp>>;
   let t: TestApp;

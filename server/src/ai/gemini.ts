@@ -98,17 +98,34 @@ export class GeminiGenerator implements VocabGenerator {
     return this.client;
   }
 
-  async generate(request: GenerationRequest): Promise<GenerationResult> {
+  async generate(request: GenerationRequest, signal?: AbortSignal): Promise<GenerationResult> {
     const { lib, client, schema } = await this.connect();
     const { ApiError } = lib;
+    // The client's own timeout covers the answer's headers only; this one the whole request.
+    const timeout = AbortSignal.timeout(this.options.timeoutMs);
+    const limit = signal ? AbortSignal.any([signal, timeout]) : timeout;
     let answer;
     try {
       answer = await client.models.generateContent({
         model: this.options.model,
         contents: prompt(request),
-        config: { responseMimeType: 'application/json', responseSchema: schema, temperature: 0.9 },
+        config: {
+          responseMimeType: 'application/json',
+          responseSchema: schema,
+          temperature: 0.9,
+          abortSignal: limit,
+        },
       });
     } catch (err) {
+      if (signal?.aborted)
+        throw new GeneratorError('unavailable', 'Gemini request stopped: the service is shutting down.');
+      if (limit.aborted) {
+        const seconds = Math.max(1, Math.round(this.options.timeoutMs / 1000));
+        throw new GeneratorError(
+          'unavailable',
+          `Gemini request stopped: no answer within ${seconds} second${seconds === 1 ? '' : 's'}.`,
+        );
+      }
       if (err instanceof ApiError && err.status === 429) {
         throw new GeneratorError(
           'rate_limited',

@@ -15,7 +15,8 @@ export interface GenerationResult {
 /** Anything that can propose new catalogue entries: Gemini in production, fakes in tests. */
 export interface VocabGenerator {
   readonly name: string;
-  generate(request: GenerationRequest): Promise<GenerationResult>;
+  /** Must give up promptly, with a GeneratorError, once `signal` aborts. */
+  generate(request: GenerationRequest, signal?: AbortSignal): Promise<GenerationResult>;
 }
 
 export type GeneratorFailure = 'rate_limited' | 'bad_answer' | 'unavailable';

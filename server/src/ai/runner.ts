@@ -31,9 +31,15 @@ const EVENTS: Record<Trigger, { ok: LogEvent; error: LogEvent }> = {
  * Runs generation one at a time, on a timer and on demand, inside the
  * configured request and token budget, and writes one log row per run.
  */
+/** Refused triggers with the same reason within this time share one log row. */
+const REFUSAL_LOG_EVERY_MS = MINUTE;
+
 export class AiRunner {
   private current: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** Aborted on stop, ending a generation request that would otherwise hang the shutdown. */
+  private readonly stopping = new AbortController();
+  private lastRefusal: { details: string; at: number; unlogged: number } | undefined;
 
   constructor(
     private readonly deps: {
@@ -78,13 +84,15 @@ export class AiRunner {
    */
   async trigger(): Promise<void> {
     if (!this.deps.generator) {
-      await this.log('manual', 'error', 'Manual generation refused: GEMINI_API_KEY is not set.');
+      await this.logRefusal('Manual generation refused: GEMINI_API_KEY is not set.');
       throw new HttpError(503, 'AI generation is not configured on this server (GEMINI_API_KEY is not set).');
     }
     if (this.current) throw new HttpError(409, 'An AI generation run is already in progress.');
+    if (this.stopping.signal.aborted)
+      throw new HttpError(503, 'The service is shutting down. Please try again shortly.');
     const refusal = await this.overBudget();
     if (refusal) {
-      await this.log('manual', 'error', `Manual generation refused: ${refusal}`);
+      await this.logRefusal(`Manual generation refused: ${refusal}`);
       throw new HttpError(429, `AI usage limit reached: ${refusal} Please try again later.`);
     }
     this.start('manual');
@@ -92,7 +100,7 @@ export class AiRunner {
 
   /** The scheduled run; skipped quietly while another run is going. */
   async runScheduled(): Promise<void> {
-    if (!this.deps.generator || this.current) return;
+    if (!this.deps.generator || this.current || this.stopping.signal.aborted) return;
     const refusal = await this.overBudget();
     if (refusal) {
       await this.log('auto', 'error', `Scheduled generation skipped: ${refusal}`);
@@ -110,15 +118,39 @@ export class AiRunner {
     this.timer.unref();
   }
 
-  /** Stops the timer and waits for a run in progress, so the database can close cleanly. */
+  /**
+   * Stops the timer, aborts a generation request in progress and waits for
+   * its run to write its log row, so the database can close cleanly.
+   */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+    this.stopping.abort();
     await this.idle();
   }
 
   async idle(): Promise<void> {
     while (this.current) await this.current;
+  }
+
+  /**
+   * A refused trigger costs nothing, so anyone with an administrator's token
+   * could repeat it without end: the same refusal is written at most once a
+   * minute, with the count of those left out since.
+   */
+  private async logRefusal(details: string): Promise<void> {
+    const now = this.deps.now().getTime();
+    const last = this.lastRefusal;
+    if (last && last.details === details && now - last.at < REFUSAL_LOG_EVERY_MS) {
+      last.unlogged += 1;
+      return;
+    }
+    const repeats =
+      last && last.details === details && last.unlogged > 0
+        ? ` (${last.unlogged} more like it since the previous entry.)`
+        : '';
+    this.lastRefusal = { details, at: now, unlogged: 0 };
+    await this.log('manual', 'error', `${details}${repeats}`);
   }
 
   private start(trigger: Trigger): Promise<void> {
@@ -150,7 +182,7 @@ export class AiRunner {
     const estimate = PROMPT_TOKENS + batchSize * TOKENS_PER_WORD;
     let result;
     try {
-      result = await generator.generate({ count: batchSize, avoid });
+      result = await generator.generate({ count: batchSize, avoid }, this.stopping.signal);
     } catch (err) {
       await recordAiRequest(db, estimate, now());
       const message = err instanceof GeneratorError ? err.message : `Generation failed: ${(err as Error).message}`;

@@ -6,6 +6,7 @@ import { openDatabase } from '../plugins/database.ts';
 import { deleteTokensOfUser } from '../repositories/auth_tokens.ts';
 import { findUserByEmail, insertUser, updateUser } from '../repositories/users.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../schemas/auth.ts';
+import { checkEmail } from '../security/email_addresses.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { newId } from '../security/tokens.ts';
 
@@ -44,9 +45,16 @@ async function readPassword(env: Record<string, string | undefined>): Promise<st
 }
 
 async function main(): Promise<number> {
-  const email = process.argv[2]?.trim();
-  if (!email || process.argv.length > 3 || !/^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/.test(email)) {
+  const given = process.argv[2];
+  if (!given || process.argv.length > 3) {
     console.error(USAGE);
+    return 2;
+  }
+  let email: string;
+  try {
+    email = checkEmail(given);
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`);
     return 2;
   }
   const env = readEnvironment();
@@ -64,11 +72,12 @@ async function main(): Promise<number> {
     const existing = await findUserByEmail(db, email);
     if (existing) {
       await db.transaction().execute(async (trx) => {
+        // Also ends the account's outstanding reset links (see updateUser).
         await updateUser(trx, existing.id, { role: 'admin', passwordHash }, now);
         await deleteTokensOfUser(trx, existing.id);
       });
       const was = existing.role === 'admin' ? 'was already an administrator' : 'is now an administrator';
-      console.log(`${existing.email} ${was}; its password was replaced and its sessions ended.`);
+      console.log(`${existing.email} ${was}; its password was replaced, its sessions and reset links ended.`);
     } else {
       await insertUser(db, { id: newId(), email, passwordHash, role: 'admin' }, now);
       console.log(`Administrator ${email} created.`);

@@ -3,7 +3,8 @@ import { HttpError } from '../errors.ts';
 import { findTokenWithUser } from '../repositories/users.ts';
 import { hashSecret } from '../security/tokens.ts';
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+// The scheme name is case-insensitive (RFC 9110); the token itself is not.
+const BEARER = /^bearer +([A-Za-z0-9_-]{20,200})$/i;
 
 /** Decorates the root instance directly, so every route scope sees the hooks. */
 export function registerAuth(app: FastifyInstance): void {

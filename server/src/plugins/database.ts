@@ -44,6 +44,26 @@ export function cachingStatements(sqlite: SQLite.Database, size = STATEMENT_CACH
   };
 }
 
+/**
+ * The database holds password hashes and reset-link digests: only this user
+ * may read it. A folder we create is 0700; the file is created 0600 (SQLite
+ * gives its -wal, -shm and -journal files the mode of the database file), and
+ * files left readable by an earlier version are tightened.
+ */
+function openPrivately(file: string): void {
+  const dir = path.dirname(file);
+  if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_RDWR, 0o600));
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    try {
+      const stat = fs.statSync(file + suffix);
+      if ((stat.mode & 0o077) !== 0) fs.chmodSync(file + suffix, 0o600);
+    } catch {
+      // Not there: SQLite creates it with the database file's mode.
+    }
+  }
+}
+
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
@@ -55,7 +75,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
   let db: Kysely<Database>;
   let dialect: Dialect;
   if (config.kind === 'sqlite') {
-    fs.mkdirSync(path.dirname(config.file), { recursive: true });
+    openPrivately(config.file);
     const sqlite = new SQLite(config.file);
     // WAL lets readers run while a write is in progress; the busy timeout
     // covers the moment a second process (create-admin) holds the lock.

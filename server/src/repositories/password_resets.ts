@@ -43,3 +43,15 @@ export async function spendResetsOfUser(db: Executor, userId: string, now: Date)
     .where('used_at', 'is', null)
     .execute();
 }
+
+/** The learner of a link that is still usable, without spending it. */
+export async function findUsableReset(db: Executor, hash: string, now: Date): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('password_resets')
+    .select('user_id')
+    .where('token_hash', '=', hash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row?.user_id;
+}

@@ -1,4 +1,8 @@
+import { displayEmail, emailKey } from '../security/email_addresses.ts';
+import { spendResetsOfUser } from './password_resets.ts';
 import type { Executor, UsersTable } from './types.ts';
+
+export { emailKey };
 
 export type Role = 'learner' | 'admin';
 
@@ -8,11 +12,6 @@ export interface User {
   role: Role;
   passwordHash: string;
   learningProfile: Record<string, unknown>;
-}
-
-/** E-mail addresses compare without regard to case. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
 }
 
 function toUser(row: UsersTable): User {
@@ -96,7 +95,7 @@ export async function insertUser(
     .insertInto('users')
     .values({
       id: user.id,
-      email: user.email.trim(),
+      email: displayEmail(user.email),
       email_key: emailKey(user.email),
       password_hash: user.passwordHash,
       role: user.role,
@@ -109,6 +108,12 @@ export async function insertUser(
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
+/**
+ * A new password or a new role also ends the learner's outstanding reset
+ * links: a link asked for before must not undo the change, nor hand over an
+ * account that has just become an administrator's. Pass a transaction so
+ * both land together.
+ */
 export async function updateUser(
   db: Executor,
   id: string,
@@ -125,4 +130,5 @@ export async function updateUser(
     })
     .where('id', '=', id)
     .execute();
+  if (changes.passwordHash !== undefined || changes.role !== undefined) await spendResetsOfUser(db, id, now);
 }

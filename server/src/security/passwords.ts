@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import type { HashSlots } from './hash_slots.ts';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -53,4 +54,26 @@ export async function burnPasswordCheck(password: string, params: ScryptParams):
     dummyHash = { params, hash: hashPassword('quillora-placeholder', params) };
   }
   await verifyPassword(password, await dummyHash.hash);
+}
+
+/** The service's one way to hash and check passwords: every hash waits for a slot. */
+export class PasswordHasher {
+  constructor(
+    private readonly params: ScryptParams,
+    readonly slots: HashSlots,
+  ) {}
+
+  /** `open` for a new account, which anyone can ask for (see HashSlots.run). */
+  hash(password: string, kind: 'account' | 'open' = 'account'): Promise<string> {
+    return this.slots.run(() => hashPassword(password, this.params), kind);
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.slots.run(() => verifyPassword(password, stored));
+  }
+
+  /** As long as a real check, for an address without an account. */
+  burn(password: string): Promise<void> {
+    return this.slots.run(() => burnPasswordCheck(password, this.params));
+  }
 }

@@ -3,7 +3,7 @@ import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
 import { retryMessage } from '../../plugins/rate_limit.ts';
 import { deleteTokensOfUser, insertToken } from '../../repositories/auth_tokens.ts';
-import { consumeReset, insertReset, spendResetsOfUser } from '../../repositories/password_resets.ts';
+import { consumeReset, findUsableReset, insertReset } from '../../repositories/password_resets.ts';
 import { deleteProgressOfUser } from '../../repositories/progress.ts';
 import { deleteReviewsOfUser } from '../../repositories/reviews.ts';
 import {
@@ -25,22 +25,14 @@ import {
   SessionUserReply,
 } from '../../schemas/auth.ts';
 import { errorReplies, MessageReply, NoBody, NoQuery } from '../../schemas/common.ts';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../../security/passwords.ts';
+import { checkEmail, hasInvisible, INVISIBLE_IN_EMAIL } from '../../security/email_addresses.ts';
 import { hashSecret, newId, newSecret } from '../../security/tokens.ts';
 import type { AppContext } from '../../context.ts';
 
 const SIGN_IN_FAILED = 'Invalid email or password.';
 const FORGOT_ANSWER = 'If an account exists for that email, a password reset link has been sent to it.';
 
-// Deliberately plain: one @, something on each side, a dot in the domain.
-// Stricter rules refuse real addresses; the reset mail is the true check.
-const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
-
-function checkEmail(raw: string): string {
-  const email = raw.trim();
-  if (email.length > 254 || !EMAIL.test(email)) throw new HttpError(400, 'Please enter a valid email address.');
-  return email;
-}
+const RESET_LINK_INVALID = 'This reset link is invalid, has expired or was already used. Please request a new one.';
 
 async function issueToken(ctx: AppContext, user: User) {
   const token = newSecret();
@@ -68,7 +60,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const email = checkEmail(request.body.email);
       const id = newId();
-      const passwordHash = await hashPassword(request.body.password, ctx.config.scrypt);
+      const passwordHash = await ctx.passwords.hash(request.body.password, 'open');
       const created = await insertUser(ctx.db, { id, email, passwordHash, role: 'learner' }, ctx.now());
       if (!created) throw new HttpError(409, 'An account with this email already exists.');
       const user: User = { id, email, role: 'learner', passwordHash, learningProfile: {} };
@@ -85,20 +77,28 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { password } = request.body;
+      if (hasInvisible(request.body.email.trim())) throw new HttpError(400, INVISIBLE_IN_EMAIL);
       const key = emailKey(request.body.email);
-      const limiter = ctx.limiters.loginAddress;
-      const wait = limiter.blockedFor(key, ctx.now().getTime());
-      if (wait > 0) throw new HttpError(429, retryMessage('Too many failed sign-ins for this account.', wait));
-
-      const user = await findUserByEmail(ctx.db, key);
-      const ok = user
-        ? await verifyPassword(password, user.passwordHash)
-        : (await burnPasswordCheck(password, ctx.config.scrypt), false);
-      if (!user || !ok) {
-        limiter.hit(key, ctx.now().getTime());
-        throw new HttpError(401, SIGN_IN_FAILED);
+      // The attempt counts from before the check: parallel guesses cannot all
+      // pass a count that only rises once they have failed.
+      const attempt = await ctx.limits.failedSignIns.begin(key, ctx.now().getTime());
+      if (!attempt.granted) {
+        throw new HttpError(429, retryMessage('Too many failed sign-ins for this account.', attempt.retryAfterMs));
       }
-      limiter.reset(key);
+      let user: User | undefined;
+      let ok = false;
+      try {
+        user = await findUserByEmail(ctx.db, key);
+        ok = user
+          ? await ctx.passwords.verify(password, user.passwordHash)
+          : (await ctx.passwords.burn(password), false);
+      } catch (err) {
+        // Never checked (the hashing queue was full, the database failed): not a wrong guess.
+        await ctx.limits.failedSignIns.notCounted(attempt);
+        throw err;
+      }
+      if (!user || !ok) throw new HttpError(401, SIGN_IN_FAILED);
+      await ctx.limits.failedSignIns.notCounted(attempt);
       return issueToken(ctx, user);
     },
   );
@@ -113,10 +113,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const email = checkEmail(request.body.email);
       const key = emailKey(email);
-      const limiter = ctx.limiters.forgotAddress;
-      const wait = limiter.blockedFor(key, ctx.now().getTime());
-      if (wait > 0) throw new HttpError(429, retryMessage('Too many reset requests for this email.', wait));
-      limiter.hit(key, ctx.now().getTime());
+      const taken = await ctx.limits.resetRequests.take(key, ctx.now().getTime());
+      if (!taken.granted) {
+        throw new HttpError(429, retryMessage('Too many reset requests for this email.', taken.retryAfterMs));
+      }
 
       const user = await findUserByEmail(ctx.db, key);
       if (user) {
@@ -147,21 +147,20 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: NoQuery, body: ResetPasswordBody, response: { 200: MessageReply, ...errorReplies } },
     },
     async (request) => {
-      const passwordHash = await hashPassword(request.body.password, ctx.config.scrypt);
+      const tokenHash = hashSecret(request.body.token);
+      // The link first: hashing costs far more than a lookup, so a made-up link must not get one.
+      if (!(await findUsableReset(ctx.db, tokenHash, ctx.now()))) throw new HttpError(400, RESET_LINK_INVALID);
+      const passwordHash = await ctx.passwords.hash(request.body.password);
       const now = ctx.now();
       const done = await ctx.db.transaction().execute(async (trx) => {
-        const userId = await consumeReset(trx, hashSecret(request.body.token), now);
+        // Spent only here, so a busy refusal above leaves the link usable.
+        const userId = await consumeReset(trx, tokenHash, now);
         if (!userId) return false;
         await updateUser(trx, userId, { passwordHash }, now);
-        await spendResetsOfUser(trx, userId, now);
         await deleteTokensOfUser(trx, userId);
         return true;
       });
-      if (!done)
-        throw new HttpError(
-          400,
-          'This reset link is invalid, has expired or was already used. Please request a new one.',
-        );
+      if (!done) throw new HttpError(400, RESET_LINK_INVALID);
       return { message: 'Your password has been changed. You can now sign in with the new password.' };
     },
   );
@@ -180,11 +179,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(400, 'Nothing to update: send "password" and/or "learningProfile".');
       }
       const now = ctx.now();
-      const passwordHash = password === undefined ? undefined : await hashPassword(password, ctx.config.scrypt);
+      const passwordHash = password === undefined ? undefined : await ctx.passwords.hash(password);
       const profile = learningProfile === undefined ? undefined : { ...user.learningProfile, ...learningProfile };
       await ctx.db.transaction().execute(async (trx) => {
         await updateUser(trx, user.id, { passwordHash, learningProfile: profile }, now);
-        // A new password ends every other session; the one making the change stays.
+        // A new password ends every other session (the one making the change
+        // stays) and, in updateUser, every outstanding reset link.
         if (passwordHash) await deleteTokensOfUser(trx, user.id, tokenHash);
       });
       const updated = (await findUserById(ctx.db, user.id))!;

@@ -1,0 +1,82 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../repositories/types.ts';
+import { emailKey, visibleEmail } from '../security/email_addresses.ts';
+
+export const EMAIL_CONFLICT_EVENT = 'ACCOUNT_EMAIL_CONFLICT';
+
+/** Rows that cannot take their normalised key get this one: it holds spaces, which no checked address does. */
+export function conflictKey(id: string, oldKey: string): string {
+  return `conflict ${id} ${oldKey}`;
+}
+
+/**
+ * Addresses used to be compared lower-cased only, so look-alikes ("José"
+ * composed and decomposed, a zero-width space inside) could become separate
+ * accounts. Every row gets the normalised key and display form. When several
+ * rows share a normalised key, nothing is merged or deleted: the row that
+ * already holds that key keeps it (sign-in finds the same account as before),
+ * else the oldest takes it; the others keep their data under a key no address
+ * can reach, and each such case is written to the system log for an
+ * administrator to settle.
+ */
+export const normaliseEmails = {
+  async up(raw: Kysely<unknown>): Promise<void> {
+    const db = raw as unknown as Kysely<Database>;
+    // All or nothing: PostgreSQL runs migrations in a transaction already, SQLite does not.
+    if (db.isTransaction) await normalise(db);
+    else await db.transaction().execute((trx) => normalise(trx));
+  },
+  // The old keys cannot be rebuilt; the normalised ones work as well for the old code.
+  async down(): Promise<void> {},
+};
+
+async function normalise(db: Kysely<Database>): Promise<void> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'email_key', 'created_at'])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  const groups = new Map<string, typeof rows>();
+  for (const row of rows) {
+    const key = emailKey(row.email);
+    groups.set(key, [...(groups.get(key) ?? []), row]);
+  }
+
+  const changes: { id: string; email: string; key: string }[] = [];
+  const conflicts: string[] = [];
+  for (const [key, group] of groups) {
+    const keeper = group.find((row) => row.email_key === key) ?? group[0]!;
+    changes.push({ id: keeper.id, email: visibleEmail(keeper.email), key });
+    const others = group.filter((row) => row !== keeper);
+    for (const other of others)
+      changes.push({ id: other.id, email: other.email, key: conflictKey(other.id, other.email_key) });
+    if (others.length > 0) {
+      conflicts.push(
+        `Accounts ${group.map((row) => row.id).join(', ')} have addresses that look alike (${key}). ` +
+          `Account ${keeper.id} signs in with it; ${others.map((row) => row.id).join(', ')} kept, but cannot sign in until an administrator settles it.`,
+      );
+    }
+  }
+  const moving = changes.filter((c) => rows.find((row) => row.id === c.id)!.email_key !== c.key);
+  // Two steps, so no row takes a key another still holds for a moment.
+  for (const change of moving) {
+    await db
+      .updateTable('users')
+      .set({ email_key: `migrating ${change.id}` })
+      .where('id', '=', change.id)
+      .execute();
+  }
+  for (const change of changes) {
+    await db
+      .updateTable('users')
+      .set({ email_key: change.key, email: change.email })
+      .where('id', '=', change.id)
+      .execute();
+  }
+  const now = new Date().toISOString();
+  for (const details of conflicts) {
+    await db.insertInto('system_logs').values({ created_at: now, event: EMAIL_CONFLICT_EVENT, details }).execute();
+    console.warn(`${EMAIL_CONFLICT_EVENT}: ${details}`);
+  }
+}

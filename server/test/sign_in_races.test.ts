@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { FailedSignIns } from '../src/security/attempt_limits.ts';
+import { MemoryCounterStore, type CounterStore } from '../src/security/counters.ts';
+import { register, startApp, type TestApp } from './helpers/build.ts';
+import { testDatabases } from './helpers/databases.ts';
+
+// Every store must pass these; a shared one joins this table.
+const stores: [string, () => CounterStore][] = [['memory', () => new MemoryCounterStore()]];
+
+for (const [storeName, makeStore] of stores) {
+  describe(`attempt counters (${storeName})`, () => {
+    const limit = { max: 3, windowMs: 1000 };
+
+    it('grants at most max units of a key per window, however many race, and none of another key', async () => {
+      const store = makeStore();
+      const answers = await Promise.all(Array.from({ length: 20 }, () => store.reserve('s', 'a', limit, 0)));
+      assert.equal(answers.filter((a) => a.granted).length, 3);
+      const refused = answers.find((a) => !a.granted);
+      assert.deepEqual(refused, { granted: false, retryAfterMs: 1000 });
+      assert.equal((await store.reserve('s', 'b', limit, 10)).granted, true, 'other keys count on their own');
+      assert.equal((await store.reserve('other scope', 'a', limit, 10)).granted, true, 'other scopes too');
+      assert.equal((await store.reserve('s', 'a', limit, 999)).granted, false);
+      assert.equal((await store.reserve('s', 'a', limit, 1000)).granted, true, 'a new window starts afresh');
+    });
+
+    it('gives a unit back only within its own window', async () => {
+      const store = makeStore();
+      const first = await store.reserve('s', 'a', limit, 0);
+      await store.reserve('s', 'a', limit, 0);
+      await store.reserve('s', 'a', limit, 0);
+      assert.ok(first.granted);
+      await store.release(first.ticket);
+      assert.equal((await store.reserve('s', 'a', limit, 1)).granted, true, 'the given-back unit');
+      assert.equal((await store.reserve('s', 'a', limit, 1)).granted, false);
+
+      // A ticket of an ended window lends nothing to the next one.
+      for (let i = 0; i < 3; i++) await store.reserve('s', 'a', limit, 1500);
+      await store.release(first.ticket);
+      assert.equal((await store.reserve('s', 'a', limit, 1500)).granted, false);
+    });
+  });
+}
+
+describe('failed sign-ins', () => {
+  it('keeps the wrong guesses of others counted when the right password comes', async () => {
+    const failed = new FailedSignIns(new MemoryCounterStore(), { max: 3, windowMs: 60_000 });
+    const guesses = [await failed.begin('kim', 0), await failed.begin('kim', 0)];
+    const right = await failed.begin('kim', 0);
+    await failed.notCounted(right);
+    assert.ok(guesses.every((g) => g.granted));
+    assert.equal((await failed.begin('kim', 1)).granted, true, 'the success gave back its own unit only');
+    assert.equal((await failed.begin('kim', 1)).granted, false);
+  });
+});
+
+for (const { name, skip } of testDatabases()) {
+  describe(`parallel wrong guesses over HTTP (${name})`, { skip }, () => {
+    const LIMIT = 10;
+    const GUESSES = 50;
+    let t: TestApp;
+    let base: string;
+    before(async () => {
+      t = await startApp({
+        db: name,
+        configure(config) {
+          config.rateLimits.loginPerAddress = { max: LIMIT, windowMs: 15 * 60_000 };
+          config.connections.perClient = 256;
+          config.passwordHashing = { concurrency: 4, queue: 200 };
+        },
+      });
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+    });
+    after(() => t?.close());
+
+    const login = async (email: string, password: string) => {
+      const response = await fetch(`${base}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      return { status: response.status, body: (await response.json()) as { message: string; token: string } };
+    };
+
+    it(`checks at most ${LIMIT} of ${GUESSES} parallel guesses, and the right password then waits out the window`, async () => {
+      const user = await register(t.app, `target-${name}@example.com`, 'the right password');
+      const slots = t.app.ctx.passwords.slots;
+      const hashedBefore = slots.counts.started;
+      const burst = await Promise.all(
+        Array.from({ length: GUESSES }, (_, i) => login(i % 2 ? user.email.toUpperCase() : user.email, `guess ${i}`)),
+      );
+      const checked = slots.counts.started - hashedBefore;
+      const statuses = burst.map((a) => a.status);
+      assert.equal(statuses.filter((s) => s === 401).length, LIMIT);
+      assert.equal(statuses.filter((s) => s === 429).length, GUESSES - LIMIT);
+      assert.equal(checked, LIMIT, 'passwords checked');
+      console.log(
+        `# ${name}: ${GUESSES} parallel wrong guesses, ${checked} checked, ${GUESSES - LIMIT} refused unchecked`,
+      );
+
+      const right = await login(user.email, user.password);
+      assert.equal(right.status, 429, 'the window is spent; the right password is not checked either');
+      t.clock.advance(15 * 60_000 + 1);
+      assert.equal((await login(user.email, user.password)).status, 200);
+    });
+
+    it('does not let a success clear the guesses made alongside it', async () => {
+      const user = await register(t.app, `mixed-${name}@example.com`, 'the right password');
+      const answers = await Promise.all([
+        ...Array.from({ length: 9 }, (_, i) => login(user.email, `guess ${i}`)),
+        login(user.email, user.password),
+      ]);
+      assert.equal(answers.filter((a) => a.status === 200).length, 1);
+      assert.equal(answers.filter((a) => a.status === 401).length, 9);
+      const more = await Promise.all(Array.from({ length: 5 }, (_, i) => login(user.email, `more ${i}`)));
+      assert.deepEqual(
+        more.map((a) => a.status).sort(),
+        [401, 429, 429, 429, 429],
+        'nine guesses still counted: one more is checked',
+      );
+    });
+  });
+}
