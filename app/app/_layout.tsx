@@ -12,12 +12,12 @@ import { SharedRegistry, StateRoot, type StateRegistry } from '../src/providers/
 import { appTheme, screenBackground } from '../src/theme';
 import { MessageBarHost } from '../src/widgets/message_bar';
 
-// No sign-in survives a restart, and on the web a reload is a restart: whatever address the page was
-// opened at, the app begins at the sign-in gate. The router has read the address before this module
-// loads, so on the web the root shows no screen until it has replaced the first entry with "/".
-// (Replacing it even when it already is "/" also gives that history entry a full navigation record,
-// so a browser back to it returns to the mounted screens instead of rebuilding the whole app.)
-const startsHeld = Platform.OS === 'web' && typeof window !== 'undefined';
+// No sign-in survives a restart, and on the web a reload is a restart: whatever address the app was
+// opened at (a page address, or a link such as quillora://home on a phone), it begins at the sign-in
+// gate. The router has read the address before this module loads, so the root shows no screen until
+// it has replaced the first entry with "/". (On the web, replacing it even when it already is "/"
+// also gives that history entry a full navigation record, so a browser back to it returns to the
+// mounted screens instead of rebuilding the whole app.)
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.title = appTitle;
@@ -32,12 +32,12 @@ let returnedToGate = false;
 const appRegistry = new SharedRegistry();
 
 /** True until the start address has been replaced by the gate's. */
-function useReturnToGate(): boolean {
-  const [held, setHeld] = useState(startsHeld && !returnedToGate);
+function useReturnToGate(enabled: boolean): boolean {
+  const [held, setHeld] = useState(enabled && !returnedToGate);
   const router = useRouter();
   const navigation = useNavigationContainerRef();
   useEffect(() => {
-    if (!startsHeld || returnedToGate) return;
+    if (!enabled || returnedToGate) return;
     returnedToGate = true;
     // The replacement's own state change releases the screens.
     const stop = navigation.addListener('state', () => {
@@ -45,7 +45,7 @@ function useReturnToGate(): boolean {
       setHeld(false);
     });
     router.replace('/');
-  }, [navigation, router]);
+  }, [enabled, navigation, router]);
   return held;
 }
 
@@ -56,11 +56,13 @@ export interface MyAppProps {
   registry?: StateRegistry;
   /** A registry that outlives a remount of the root (the app's own). */
   shared?: SharedRegistry;
+  /** Sends the first address of this start to the sign-in gate (the app's own root does). */
+  startAtGate?: boolean;
 }
 
 /** The root: theme, gestures, safe area, the two state objects, the route stack and the message bar. */
-export function MyApp({ registry, shared }: MyAppProps) {
-  const held = useReturnToGate();
+export function MyApp({ registry, shared, startAtGate = false }: MyAppProps) {
+  const held = useReturnToGate(startAtGate);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
@@ -85,5 +87,5 @@ export function MyApp({ registry, shared }: MyAppProps) {
 }
 
 export default function RootLayout() {
-  return <MyApp shared={appRegistry} />;
+  return <MyApp shared={appRegistry} startAtGate />;
 }

@@ -67,10 +67,10 @@ function world() {
 
 type World = ReturnType<typeof world>;
 
-function start(w: World, initialUrl = '/') {
+function start(w: World, initialUrl = '/', startAtGate = false) {
   return renderRouter(
     {
-      _layout: () => <MyApp registry={w.registry} />,
+      _layout: () => <MyApp registry={w.registry} startAtGate={startAtGate} />,
       index: AuthWrapperRoute,
       home: HomeRoute,
       dictionary: DictionaryRoute,
@@ -109,6 +109,19 @@ describe('the start gate', () => {
     expect(signInShown()).toBe(true);
     expect(studyShown()).toBe(false);
     expect(w.registry.created).toEqual({ auth: true, vocab: false });
+    expect(w.fetch.requests).toEqual([]);
+  });
+
+  // Once per start (a module-level record), so this is the only test here that asks for it.
+  it('sends a start at a deep link such as quillora://home to the gate, whatever the platform', async () => {
+    const w = world();
+    await w.tokens.setItem(TOKEN_KEY, 'old-token');
+    const result = start(w, '/home', true);
+    await settle();
+
+    expect(result.getPathname()).toBe('/');
+    expect(signInShown()).toBe(true);
+    expect(studyShown()).toBe(false);
     expect(w.fetch.requests).toEqual([]);
   });
 

@@ -344,4 +344,18 @@ describe('HomeScreen offline banner', () => {
     for (const kinds of reports) act(() => w.monitor.set(kinds));
     expect(screen.queryByText(OFFLINE_TEXT) !== null).toBe(shown);
   });
+
+  // Android's module reports only changes: the state at opening is read once.
+  it.each<[string, ConnectionKind[], ConnectionKind[][], boolean]>([
+    ['started offline, no report yet', ['none'], [], true],
+    ['started online, no report yet', ['wifi'], [], false],
+    ['started offline, then a connection', ['none'], [['wifi']], false],
+  ])('%s', async (_case, atStart, reports, shown) => {
+    const w = world({ sessions: [words('abandon')] });
+    w.monitor.kinds = atStart;
+    w.render();
+    await settle();
+    for (const kinds of reports) act(() => w.monitor.set(kinds));
+    expect(screen.queryByText(OFFLINE_TEXT) !== null).toBe(shown);
+  });
 });

@@ -17,6 +17,7 @@ import { useAfterFirstBuild } from '../providers/use_mounted';
 import type { VocabProvider } from '../providers/vocab_provider';
 import { screenBackground } from '../theme';
 import { AppDrawer } from '../widgets/app_drawer';
+import { useBackAction } from '../widgets/back_action';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { messageBar } from '../widgets/message_bar';
@@ -57,22 +58,38 @@ class _HomeScreenState {
 }
 
 /**
- * Reports of the connectivity monitor, with consecutive equal reports passed once. Null until the
- * first report arrives.
+ * Reports of the connectivity monitor, with consecutive equal reports passed once. The state when
+ * the screen opens is read once (some platforms report only changes, so an app started offline
+ * would otherwise show no banner); a change reported before that read answers wins over it. Null
+ * until the first of the two arrives.
  */
 function useConnectionKinds(monitor: ConnectivityPlatform): ConnectionKind[] | null {
   const [kinds, setKinds] = useState<ConnectionKind[] | null>(null);
   const last = useRef<ConnectionKind[] | null>(null);
-  useEffect(
-    () =>
-      monitor.subscribe((next) => {
-        const prev = last.current;
-        if (prev !== null && prev.length === next.length && prev.every((k, i) => k === next[i])) return;
-        last.current = [...next];
-        setKinds([...next]);
-      }),
-    [monitor],
-  );
+  useEffect(() => {
+    let open = true;
+    let reported = false;
+    const apply = (next: ConnectionKind[]) => {
+      const prev = last.current;
+      if (prev !== null && prev.length === next.length && prev.every((k, i) => k === next[i])) return;
+      last.current = [...next];
+      setKinds([...next]);
+    };
+    const stop = monitor.subscribe((next) => {
+      reported = true;
+      apply(next);
+    });
+    monitor.current().then(
+      (now) => {
+        if (open && !reported) apply(now);
+      },
+      (e: unknown) => log(textForm(e)),
+    );
+    return () => {
+      open = false;
+      stop();
+    };
+  }, [monitor]);
   return kinds;
 }
 
@@ -89,6 +106,8 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const router = useRouter();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const kinds = useConnectionKinds(connectivity);
+  // Back (Android) or Escape (web) closes the open menu before it leaves the screen.
+  useBackAction(drawerOpen, () => setDrawerOpen(false));
   const [loadFailure, setLoadFailure] = useState<LoadFailure>(null);
   const loadRun = useRef(0);
   useEffect(() => () => void (loadRun.current = -1), []);
@@ -226,7 +245,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
           importantForAccessibility={drawerOpen ? 'auto' : 'no-hide-descendants'}
           aria-hidden={!drawerOpen}
         >
-          <AppDrawer />
+          <AppDrawer onNavigate={() => setDrawerOpen(false)} />
         </View>
       )}
     >

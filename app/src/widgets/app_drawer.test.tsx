@@ -2,7 +2,7 @@ import { registryWith } from '../testing/render';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import type { ReactElement } from 'react';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 
 import { stringifyJson } from '../models/json_text';
 import { User } from '../models/user_model';
@@ -131,7 +131,7 @@ describe('AppDrawer on the study screen', () => {
     ['Need to learn', '/need-to-learn', 'Need-to-learn list'],
     ['About', '/about', 'About screen'],
     ['Profile', '/profile', 'Profile screen'],
-  ])('"%s" pushes %s; going back shows the study screen with the drawer still open', async (entry, path, shown) => {
+  ])('"%s" closes the menu and pushes %s; going back shows the study screen', async (entry, path, shown) => {
     const w = world('learner');
     const result = start(w);
     await settle();
@@ -145,7 +145,37 @@ describe('AppDrawer on the study screen', () => {
     act(() => router.back());
     await settle();
     expect(result.getPathname()).toBe('/home');
-    expect(screen.getByText('Dashboard')).toBeTruthy();
+    expect(screen.queryByText('Dashboard')).toBeNull();
+  });
+
+  it("Android's Back closes the open menu and stays on the study screen", async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const subscribe = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    try {
+      const w = world('learner');
+      const result = start(w);
+      await settle();
+      // The navigator holds one of its own; the open menu adds the newest, asked first.
+      const before = handlers.length;
+      await openMenu();
+      expect(handlers).toHaveLength(before + 1);
+
+      let handled: boolean | null | undefined;
+      act(() => {
+        handled = handlers.at(-1)!();
+      });
+      await settle();
+      expect(handled).toBe(true);
+      expect(screen.queryByText('Dashboard')).toBeNull();
+      expect(result.getPathname()).toBe('/home');
+      // Closed, the menu no longer holds the back action: Back leaves as usual.
+      expect(handlers).toHaveLength(before);
+    } finally {
+      subscribe.mockRestore();
+    }
   });
 
   it('"Admin" pushes /admin for an administrator', async () => {

@@ -10,7 +10,7 @@ import { screenBackground } from '../theme';
 interface Entry {
   label: string;
   icon: string;
-  /** Push opens the route over the current screen (the drawer stays open beneath it); replace discards it. */
+  /** Push opens the route over the current screen; replace discards it. */
   how: 'push' | 'replace';
   route: Href;
 }
@@ -26,17 +26,24 @@ const LOGIN: Entry = { label: 'Login / Register', icon: 'login', how: 'replace',
 const PROFILE: Entry = { label: 'Profile', icon: 'account', how: 'push', route: '/profile' };
 const ADMIN: Entry = { label: 'Admin', icon: 'shield-account', how: 'push', route: '/admin' };
 
+export interface AppDrawerProps {
+  /** Called before an entry navigates, so the menu is closed and not left open beneath a pushed screen. */
+  onNavigate?: () => void;
+}
+
 /** The navigation menu; its account entries follow the account state at every notification. */
-export function AppDrawer() {
+export function AppDrawer({ onNavigate }: AppDrawerProps = {}) {
   const auth = useAuth();
   const router = useRouter();
 
   const go = (entry: Entry) => {
+    onNavigate?.();
     if (entry.how === 'push') router.push(entry.route);
     else router.replace(entry.route);
   };
 
   const logout = () => {
+    onNavigate?.();
     // Started, not awaited: the sign-in screen shows at once while the sign-out finishes.
     auth.logout().catch((e: unknown) => log(textForm(e)));
     router.replace('/login');

@@ -6,8 +6,9 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { BackHandler, Platform } from 'react-native';
 import { Portal } from 'react-native-paper';
+
+import { useBackAction } from './back_action';
 
 export interface ModalSheetProps {
   /** Called once the sheet has gone (tap outside, drag down, back action). */
@@ -45,27 +46,7 @@ function PresentedSheet({ onDismiss, children, snapPoints, index }: ModalSheetPr
   }, []);
 
   // The sheet library leaves the platform's back action (and the web's Escape key) to us.
-  useEffect(() => {
-    const close = () => {
-      ref.current?.dismiss();
-      return true;
-    };
-    // The web has no back action (react-native-web reports any subscription as an error).
-    const subscription =
-      Platform.OS === 'web' ? { remove: () => {} } : BackHandler.addEventListener('hardwareBackPress', close);
-    let removeKey = () => {};
-    if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape') close();
-      };
-      document.addEventListener('keydown', onKey);
-      removeKey = () => document.removeEventListener('keydown', onKey);
-    }
-    return () => {
-      subscription.remove();
-      removeKey();
-    };
-  }, []);
+  useBackAction(true, () => ref.current?.dismiss());
 
   const renderBackdrop = useCallback(
     (backdrop: BottomSheetBackdropProps) => (
