@@ -12,10 +12,14 @@ test("the browser's back and forward buttons keep the learner signed in", async 
   await expect(title(page, 'Profile')).toBeVisible();
   await expect(visibleText(page, email)).toBeVisible();
 
-  // Back returns to the study screen with its drawer still open beneath, as the drawer left it.
+  // Back returns to the study screen, signed in; the menu closed before it navigated.
   await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Menu' })).toBeVisible();
+  await expectStudyScreen(page);
+  await expect(page.getByRole('heading', { name: 'Menu' })).toBeHidden();
+  await page.getByRole('button', { name: 'Open menu' }).click();
   await expect(page.getByRole('button', { name: 'Logout', exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Menu' })).toBeHidden();
 
   await page.goForward();
   await expect(title(page, 'Profile')).toBeVisible();

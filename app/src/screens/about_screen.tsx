@@ -10,6 +10,7 @@ import { log } from '../platform/log';
 import { urlLauncher, type UrlLauncherPlatform } from '../platform/url_launcher';
 import { useMounted } from '../providers/use_mounted';
 import { ApiService } from '../services/api_service';
+import { useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 
 const logo = require('../../assets/images/logo.png');
@@ -64,6 +65,7 @@ type ResetAnswer = boolean | null;
 
 /** Version, update check, progress reset, links and the support contact. */
 export function AboutScreen({ apiFactory = () => new ApiService(), launcher = urlLauncher }: AboutScreenProps = {}) {
+  const bottomInset = useBottomInset();
   const router = useRouter();
   const isShown = useMounted();
   const [logoFailed, setLogoFailed] = useState(false);
@@ -149,7 +151,7 @@ export function AboutScreen({ apiFactory = () => new ApiService(), launcher = ur
         <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
         <Appbar.Content title="About" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView contentContainerStyle={[styles.column, { paddingBottom: 20 + bottomInset }]}>
         {logoFailed ? (
           <View accessible accessibilityRole="image" accessibilityLabel="Quillora logo">
             <Icon source="book-open-page-variant" size={LOGO_SIZE} color="#1565c0" />

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
-import { FlatList, Keyboard, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { FlatList, Keyboard, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import {
   Appbar,
   Button,
@@ -20,6 +20,7 @@ import { log } from '../platform/log';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
 import { ChoiceMenu } from '../widgets/choice_menu';
+import { KeyboardAvoiding, useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 
 export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
@@ -173,9 +174,13 @@ export function AdminScreen() {
   };
 
   const isAdmin = auth.isAdmin;
+  // Return moves through the form's fields, and on the last one saves.
+  const indonesianInput = useRef<NativeTextInput>(null);
+  const exampleInput = useRef<NativeTextInput>(null);
+  const bottomInset = useBottomInset();
 
   return (
-    <View style={styles.screen}>
+    <KeyboardAvoiding style={styles.screen}>
       <Appbar.Header>
         <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
         <Appbar.Content title="Admin Panel" />
@@ -198,6 +203,9 @@ export function AdminScreen() {
               value={english}
               maxLength={ENTRY_LIMITS.english}
               onChangeText={setEnglish}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => indonesianInput.current?.focus()}
             />
             <TextInput
               style={styles.half}
@@ -206,6 +214,10 @@ export function AdminScreen() {
               value={indonesian}
               maxLength={ENTRY_LIMITS.indonesian}
               onChangeText={setIndonesian}
+              ref={indonesianInput}
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => exampleInput.current?.focus()}
             />
           </View>
           <TextInput
@@ -214,6 +226,9 @@ export function AdminScreen() {
             value={example}
             maxLength={ENTRY_LIMITS.exampleSentence}
             onChangeText={setExample}
+            ref={exampleInput}
+            returnKeyType="done"
+            onSubmitEditing={() => void _saveEnhanced()}
           />
           <View style={styles.row}>
             <Dropdown label="Level" options={LEVELS} value={selectedLevel} onSelect={setSelectedLevel} />
@@ -248,6 +263,7 @@ export function AdminScreen() {
         keyExtractor={(item, index) => `${item.id}#${index}`}
         ItemSeparatorComponent={Divider}
         keyboardShouldPersistTaps="handled"
+        contentContainerStyle={{ paddingBottom: bottomInset }}
         ListEmptyComponent={
           <Text variant="bodyMedium" style={styles.empty}>
             {search.length > 0 ? 'No vocab matches your search.' : 'No vocab yet.'}
@@ -295,7 +311,7 @@ export function AdminScreen() {
           </Dialog.Actions>
         </Dialog>
       </Portal>
-    </View>
+    </KeyboardAvoiding>
   );
 }
 

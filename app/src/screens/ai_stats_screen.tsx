@@ -18,6 +18,7 @@ import {
 } from '../models/json_text';
 import { ApiService } from '../services/api_service';
 import { useMounted } from '../providers/use_mounted';
+import { useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 
 export type LogIconKind = 'error' | 'success' | 'info';
@@ -64,6 +65,7 @@ function delay(ms: number): Promise<void> {
 
 /** The backend's AI usage limits and generation log, with a button to run a generation now. */
 export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
+  const bottomInset = useBottomInset();
   const router = useRouter();
   const isShown = useMounted();
   const apiRef = useRef<ApiService | null>(null);
@@ -149,7 +151,7 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
         </View>
       ) : (
         <ScrollView
-          contentContainerStyle={styles.content}
+          contentContainerStyle={[styles.content, { paddingBottom: 16 + bottomInset }]}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         >
           <Card mode="elevated">

@@ -1,4 +1,4 @@
-import { BottomSheetView } from '@gorhom/bottom-sheet';
+import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
@@ -9,6 +9,7 @@ import type { Vocab } from '../models/vocab_model';
 import { log } from '../platform/log';
 import { useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild } from '../providers/use_mounted';
+import { useBottomInset } from '../widgets/keyboard_aware';
 import { ModalSheet } from '../widgets/modal_sheet';
 import { PronounceButton } from '../widgets/pronounce_button';
 import { breakable } from '../widgets/text_fit';
@@ -19,6 +20,7 @@ const GREY = '#757575';
 /** Looks words up in the whole catalogue, English to Indonesian or back. */
 export function DictionaryScreen() {
   const vocabState = useVocab();
+  const bottomInset = useBottomInset();
   const lookupVocab = useVocabLookup();
   const router = useRouter();
   const [search, setSearch] = useState('');
@@ -91,6 +93,7 @@ export function DictionaryScreen() {
         maxToRenderPerBatch={12}
         windowSize={7}
         removeClippedSubviews={Platform.OS === 'android'}
+        contentContainerStyle={{ paddingBottom: bottomInset }}
         ListEmptyComponent={
           search !== '' ? (
             <Text variant="bodyMedium" style={styles.empty}>
@@ -153,7 +156,8 @@ function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void 
   const { height } = useWindowDimensions();
   return (
     <ModalSheet onDismiss={onDismiss}>
-      <BottomSheetView>
+      {/* Scrolls when large text makes the entry taller than the sheet may grow. */}
+      <BottomSheetScrollView>
         <View style={[styles.sheet, { height: height * 0.6 }]} testID="entry-sheet">
           <View style={styles.wordRow}>
             <Text variant="headlineSmall" style={[styles.bold, styles.wordText, breakable]}>
@@ -180,7 +184,7 @@ function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void 
             </Text>
           ))}
         </View>
-      </BottomSheetView>
+      </BottomSheetScrollView>
     </ModalSheet>
   );
 }

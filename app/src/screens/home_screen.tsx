@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Button, FAB, Text } from 'react-native-paper';
 
@@ -20,6 +20,7 @@ import { AppDrawer } from '../widgets/app_drawer';
 import { useBackAction } from '../widgets/back_action';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
+import { useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 
 /** Route of the dictionary page that the floating button pushes over this screen. */
@@ -106,6 +107,8 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const router = useRouter();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const kinds = useConnectionKinds(connectivity);
+  const bottomInset = useBottomInset();
+  const { fontScale } = useWindowDimensions();
   // Back (Android) or Escape (web) closes the open menu before it leaves the screen.
   useBackAction(drawerOpen, () => setDrawerOpen(false));
   const [loadFailure, setLoadFailure] = useState<LoadFailure>(null);
@@ -250,7 +253,8 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       )}
     >
       <View style={styles.screen}>
-        <Appbar.Header mode="center-aligned" elevated>
+        {/* Grows with the system's text size, so the two-line title is never clipped. */}
+        <Appbar.Header mode="center-aligned" elevated style={{ height: Math.round(64 * Math.max(1, fontScale)) }}>
           {/* Holds the start side, so nothing is placed there on its own. */}
           <View style={styles.placeholder} />
           <Appbar.Content
@@ -271,7 +275,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
           </View>
         )}
         <View style={styles.body}>{body}</View>
-        <View style={styles.fabRow} pointerEvents="box-none">
+        <View style={[styles.fabRow, { bottom: 16 + bottomInset }]} pointerEvents="box-none">
           <FAB
             icon="book-open-page-variant"
             label="Dictionary"

@@ -8,6 +8,7 @@ import { log } from '../platform/log';
 import { useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild } from '../providers/use_mounted';
 import { DismissibleRow } from '../widgets/dismissible_row';
+import { useBottomInset } from '../widgets/keyboard_aware';
 
 const GREEN = '#2E7D32';
 const RED = '#C62828';
@@ -18,6 +19,7 @@ const logFailure = (e: unknown) => log(String(e));
 /** The learner's words of one status; learned words can be swiped back to the words to learn. */
 export function ListScreen({ status }: { status: string }) {
   const vocabState = useVocab();
+  const bottomInset = useBottomInset();
   const lookupVocab = useVocabLookup();
   const router = useRouter();
   const learned = status === STATUS_LEARNED;
@@ -69,6 +71,7 @@ export function ListScreen({ status }: { status: string }) {
           renderItem={renderItem}
           initialNumToRender={12}
           windowSize={9}
+          contentContainerStyle={{ paddingBottom: bottomInset }}
           ListEmptyComponent={
             <Text variant="bodyMedium" style={styles.empty}>
               {learned ? NO_LEARNED_TEXT : NO_NEED_TO_LEARN_TEXT}

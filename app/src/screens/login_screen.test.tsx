@@ -241,6 +241,26 @@ describe('signing in', () => {
   });
 });
 
+describe('the keyboard', () => {
+  it.each([
+    ['signs in', 'Login', 'Study screen'],
+    ['registers', 'Register', 'Registered! Please login.'],
+  ])('Return on the password %s like the button', async (_case, mode, shown) => {
+    const w = world((req) => signedIn(JSON.parse(req.body!).email));
+    showLoginRoute(w);
+    await waitFor(() => expect(emailField()).toBeOnTheScreen());
+    if (mode === 'Register') press('Create new account');
+    fireEvent.changeText(emailField(), 'new@x.id');
+    fireEvent(emailField(), 'submitEditing');
+    fireEvent.changeText(passwordField(), 'new pw 123');
+    fireEvent(passwordField(), 'submitEditing');
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+    expect(w.fetch.requests.map((r) => r.url.replace(/^.*\/api/, ''))).toEqual([
+      mode === 'Login' ? '/auth/login' : '/auth/register',
+    ]);
+  });
+});
+
 describe('registration', () => {
   it('on the screen reached through /login returns to sign-in mode with the fields kept', async () => {
     const w = world((req) => signedIn(JSON.parse(req.body!).email));

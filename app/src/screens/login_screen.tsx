@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Checkbox, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { appVersion } from '../config';
@@ -10,6 +10,7 @@ import { secureStore, type SecureStorePlatform } from '../platform/secure_store'
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { useAuth, useAuthLookup } from '../providers/state_root';
 import { screenBackground } from '../theme';
+import { FormScrollView } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 
 const logo = require('../../assets/images/logo.png');
@@ -107,6 +108,9 @@ export function LoginScreen({ settings = settingsStore, secrets = secureStore }:
     await settings.setBool(REMEMBER_ME_KEY, remember);
   };
 
+  // Return on the keyboard moves from the e-mail to the password, and from there submits.
+  const passwordInput = useRef<NativeTextInput>(null);
+
   const _submit = async () => {
     const emailText = emailRef.current;
     const passwordText = passwordRef.current;
@@ -153,7 +157,7 @@ export function LoginScreen({ settings = settingsStore, secrets = secureStore }:
       <Appbar.Header>
         <Appbar.Content title={title} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <FormScrollView contentContainerStyle={styles.body}>
         <View style={styles.column}>
           <Image
             source={logo}
@@ -173,6 +177,9 @@ export function LoginScreen({ settings = settingsStore, secrets = secureStore }:
             autoCorrect={false}
             autoComplete="email"
             textContentType="emailAddress"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordInput.current?.focus()}
             style={styles.field}
           />
           <TextInput
@@ -185,6 +192,9 @@ export function LoginScreen({ settings = settingsStore, secrets = secureStore }:
             autoCorrect={false}
             autoComplete={isLogin ? 'current-password' : 'new-password'}
             textContentType={isLogin ? 'password' : 'newPassword'}
+            ref={passwordInput}
+            returnKeyType="go"
+            onSubmitEditing={() => void _submit()}
             style={styles.field}
             right={
               <TextInput.Icon
@@ -231,7 +241,7 @@ export function LoginScreen({ settings = settingsStore, secrets = secureStore }:
             {`Quillora v${appVersion}`}
           </Text>
         </View>
-      </ScrollView>
+      </FormScrollView>
     </View>
   );
 }

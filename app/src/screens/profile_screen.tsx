@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Button, Card, Divider, List, Text, TextInput } from 'react-native-paper';
 
 import { textForm } from '../models/failures';
@@ -13,6 +13,7 @@ import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/s
 import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
 import { screenBackground } from '../theme';
 import { ChoiceMenu } from '../widgets/choice_menu';
+import { FormScrollView } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { replaceRememberedPassword } from './remembered_credentials';
@@ -177,7 +178,7 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
         <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
         <Appbar.Content title="Profile" />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
+      <FormScrollView contentContainerStyle={styles.body}>
         <View style={styles.centre}>
           <Avatar.Icon icon="account" size={88} />
           <Text variant="titleMedium" style={[styles.bold, styles.email]}>
@@ -221,6 +222,8 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
                 autoCorrect={false}
                 autoComplete="new-password"
                 textContentType="newPassword"
+                returnKeyType="done"
+                onSubmitEditing={() => void _changePassword()}
               />
               <View style={styles.passwordButtons}>
                 <Button mode="text" onPress={() => setShowPasswordForm(false)}>
@@ -250,7 +253,7 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
         </Text>
         {_buildListSection('Learned Words', vocab.learnedList, GREEN)}
         {_buildListSection('Need to Learn', vocab.needToLearnList, RED)}
-      </ScrollView>
+      </FormScrollView>
     </View>
   );
 }

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useBottomInset } from './keyboard_aware';
+
 // One message bar for the whole window: messages queue and show one at a time, and a
 // message shown just before a navigation stays over the next screen.
 
@@ -95,11 +97,12 @@ const BACKGROUND: Record<MessageColour, string> = {
 /** The window-level host; place it once, above the navigator's screens. */
 export function MessageBarHost({ bar = messageBar }: { bar?: MessageBar }) {
   const [message, setMessage] = useState<Message | null>(bar.shown);
+  const bottomInset = useBottomInset();
   useEffect(() => bar.subscribe(setMessage), [bar]);
   if (!message) return null;
   return (
     // Messages carry no actions: touches go through to whatever lies beneath.
-    <View pointerEvents="none" style={[styles.wrap, { paddingBottom: 12 + message.lift }]}>
+    <View pointerEvents="none" style={[styles.wrap, { paddingBottom: 12 + message.lift + bottomInset }]}>
       <View
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"

@@ -6,6 +6,7 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { Portal } from 'react-native-paper';
 
 import { useBackAction } from './back_action';
@@ -56,6 +57,8 @@ function PresentedSheet({ onDismiss, children, snapPoints, index }: ModalSheetPr
   );
 
   const fixed = snapPoints !== undefined;
+  // A sheet sized by its content grows to at most 90 % of the window; beyond, its content scrolls.
+  const { height } = useWindowDimensions();
   return (
     <BottomSheetModal
       ref={ref}
@@ -65,6 +68,7 @@ function PresentedSheet({ onDismiss, children, snapPoints, index }: ModalSheetPr
       snapPoints={snapPoints}
       index={index ?? 0}
       enableDynamicSizing={!fixed}
+      maxDynamicContentSize={Math.round(height * 0.9)}
     >
       {children}
     </BottomSheetModal>

@@ -1,0 +1,53 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+/** Room below content for Android's navigation bar or the iPhone's home indicator. */
+export function useBottomInset(): number {
+  return useSafeAreaInsets().bottom;
+}
+
+/**
+ * Keeps what it holds above the on-screen keyboard: iOS pads the view by the keyboard's height,
+ * Android (drawn edge to edge, so the window no longer resizes for it) shrinks it.
+ */
+export function KeyboardAvoiding({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return (
+    <KeyboardAvoidingView
+      style={[styles.fill, style]}
+      behavior={Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined}
+    >
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
+
+export interface FormScrollViewProps {
+  children: ReactNode;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * A form that scrolls above the keyboard: a tap on a button while the keyboard is open presses the
+ * button (instead of only closing the keyboard), the focused field is scrolled into view, and the
+ * end of the form clears the bottom inset.
+ */
+export function FormScrollView({ children, contentContainerStyle, testID }: FormScrollViewProps) {
+  const bottom = useBottomInset();
+  return (
+    <KeyboardAvoiding>
+      <ScrollView
+        testID={testID}
+        contentContainerStyle={[contentContainerStyle, bottom > 0 && { paddingBottom: bottom + 16 }]}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}
+        automaticallyAdjustKeyboardInsets
+      >
+        {children}
+      </ScrollView>
+    </KeyboardAvoiding>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
