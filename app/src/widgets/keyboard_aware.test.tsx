@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ const withBottomInset = (bottom: number, children: React.ReactNode) => (
   </SafeAreaProvider>
 );
 
-const paddingBottom = (style: unknown) => StyleSheet.flatten(style as never)?.paddingBottom;
+const paddingBottom = (style: StyleProp<ViewStyle>) => StyleSheet.flatten(style)?.paddingBottom;
 
 describe('the bottom inset', () => {
   it.each([
