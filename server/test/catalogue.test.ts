@@ -290,6 +290,9 @@ describe('WordNet synonym links', () => {
       ['sustainable', 'renewable', 'adj', false],
       ['tourism', 'sightseeing', 'noun', false],
       ['analyse', 'analyze', 'verb', false], // a spelling is not a synonym
+      ['ambiguous', 'vague', 'adj', false], // the cluster of an "also see" adjective is too far
+      ['arguably', 'probably', 'adv', false], // so are synonyms of the adjective behind an adverb
+      ['adapt', 'modify', 'verb', false], // and hypernyms of a member; the allow-list holds this one
     ];
     for (const [word, synonym, pos, expected] of cases) {
       assert.equal(isCloseSynonym(wordnet, word, synonym, pos), expected, `${word} -> ${synonym} (${pos})`);
