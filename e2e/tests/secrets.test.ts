@@ -111,10 +111,11 @@ test('tokens and the remembered password stay out of storage, the console and th
   await page.waitForTimeout(1000);
   expect(secrets.size).toBeGreaterThanOrEqual(3);
 
-  // Signed in: the sealed store holds the token and the password, neither readable.
+  // Signed in: the sealed store holds the token (alone, and with its learner for the offline
+  // start) and the password, none readable.
   const signedIn = await deviceStorage(page, false);
   const sealed = signedIn.indexed.filter((e) => e.database === 'quillora-secure' && e.store === 'values');
-  expect(sealed.map((e) => e.key).sort()).toEqual(['saved_password', 'token']);
+  expect(sealed.map((e) => e.key).sort()).toEqual(['learner_token', 'saved_password', 'token']);
   const masterKey = signedIn.indexed.find((e) => e.store === 'keys');
   expect(masterKey?.value).toMatchObject({ cryptoKey: { extractable: false } });
   expect(JSON.stringify(signedIn.local)).toContain(email);

@@ -14,6 +14,18 @@ export const CONNECTION_MESSAGE = 'No Internet Connection or Server is Unreachab
 /** Settings store key of the e-mail address as typed at sign-in. */
 export const USER_KEY = 'user';
 
+/**
+ * Protected store key of the last sign-in's token together with its learner, written in one
+ * step, so that a token is only ever used for the learner it was issued to.
+ */
+export const LEARNER_TOKEN_KEY = 'learner_token';
+
+/** A learner who signed in on this device before, as the offline start offers them. */
+export interface OfflineLearner {
+  id: string;
+  email: string;
+}
+
 const CONNECTION_TEXTS = ['Connection refused', 'Network is unreachable', 'Failed host lookup'];
 
 export interface AuthProviderDeps {
@@ -78,6 +90,7 @@ export class AuthProvider extends ChangeNotifier {
       // Queued decisions go out only for the learner who made them, with that learner's token.
       this._sync.signIn(user.id, user.token);
       await this._secureStore.setItem(TOKEN_KEY, user.token);
+      await this._secureStore.setItem(LEARNER_TOKEN_KEY, JSON.stringify({ learnerId: user.id, token: user.token }));
       await afterToken(user);
     } catch (e) {
       failed = true;
@@ -95,9 +108,45 @@ export class AuthProvider extends ChangeNotifier {
     this.user = null;
     this._sync.signOut();
     await this._secureStore.deleteItem(TOKEN_KEY);
+    await this._secureStore.deleteItem(LEARNER_TOKEN_KEY);
     await this._settingsStore.remove(USER_KEY);
     await this._database.clearUser();
     this.notifyListeners();
+  }
+
+  /**
+   * The learner who last signed in on this device, while the cache holds cards to study; null
+   * otherwise. Signing out forgets the learner.
+   */
+  async offlineLearner(): Promise<OfflineLearner | null> {
+    const learner = await this._database.lastUser();
+    if (learner === null) return null;
+    const cards = await this._database.getCachedVocabs(null, 1);
+    return cards.length > 0 ? learner : null;
+  }
+
+  /**
+   * Starts studying from the cache without a sign-in: decisions queue under this learner, and go
+   * out at their next sign-in, or earlier with their own stored token if the service takes it.
+   * Nobody is signed in meanwhile.
+   */
+  studyOffline(learner: OfflineLearner): void {
+    this._sync.studyOffline(learner.id, () => this._storedTokenOf(learner.id));
+  }
+
+  /** The stored token, only when it was issued to this learner. */
+  private async _storedTokenOf(learnerId: string): Promise<string | null> {
+    const text = await this._secureStore.getItem(LEARNER_TOKEN_KEY);
+    if (text === null) return null;
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (typeof record !== 'object' || record === null) return null;
+    const { learnerId: owner, token } = record as Record<string, unknown>;
+    return owner === learnerId && typeof token === 'string' && token !== '' ? token : null;
   }
 
   async forgotPassword(email: string): Promise<void> {

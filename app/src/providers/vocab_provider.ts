@@ -53,7 +53,7 @@ export class VocabProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       try {
-        if (await this._sync.isOnline()) {
+        if (await this._mayFetch()) {
           if ((await this._database.countCachedVocabs()) < DOWNLOAD_BELOW) {
             await this._database.cacheVocabs(readVocabs(await this._api.getSession()));
           }
@@ -72,6 +72,14 @@ export class VocabProvider extends ChangeNotifier {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Whether to ask the service. Not while studying offline: nobody is signed in, and the stored
+   * token may be another learner's.
+   */
+  private async _mayFetch(): Promise<boolean> {
+    return !this._sync.studyingOffline && (await this._sync.isOnline());
   }
 
   async updateProgress(id: string, status: string): Promise<void> {
@@ -120,6 +128,7 @@ export class VocabProvider extends ChangeNotifier {
   }
 
   async fetchStats(): Promise<void> {
+    if (this._sync.studyingOffline) return;
     try {
       const stats = await this._api.getStats();
       this.totalVocabCount = expectInteger(stats.totalVocab, '"totalVocab"');
@@ -137,7 +146,7 @@ export class VocabProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       try {
-        if (await this._sync.isOnline()) {
+        if (await this._mayFetch()) {
           const learned = readVocabs(await this._api.getMyList(STATUS_LEARNED));
           this.learnedList = learned;
           await this._database.cacheVocabs(learned);

@@ -32,8 +32,10 @@ function world(responder: (req: RecordedRequest) => ScriptedAnswer | Promise<Scr
   // The screen's own stores, apart from the account state's.
   const settings = memorySettingsStore();
   const secrets = memorySecureStore();
+  // What the screen sees of the connection: online, so no "Study offline" choice is offered here.
+  const connectivity = new ManualConnectivity(['wifi']);
   const registry = registryWith({ auth: () => auth });
-  return { fetch, auth, settings, secrets, registry };
+  return { fetch, auth, settings, secrets, connectivity, registry };
 }
 
 type World = ReturnType<typeof world>;
@@ -41,7 +43,9 @@ type World = ReturnType<typeof world>;
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 async function showLogin(w: World) {
-  renderWithApp(<LoginScreen settings={w.settings} secrets={w.secrets} />, { registry: w.registry });
+  renderWithApp(<LoginScreen settings={w.settings} secrets={w.secrets} connectivity={w.connectivity} />, {
+    registry: w.registry,
+  });
   await flush();
 }
 
@@ -50,7 +54,7 @@ function showLoginRoute(w: World) {
   const Layout = ({ children }: { children: ReactNode }) => <TestRoot registry={w.registry}>{children}</TestRoot>;
   const result = renderRouter(
     {
-      login: () => <LoginScreen settings={w.settings} secrets={w.secrets} />,
+      login: () => <LoginScreen settings={w.settings} secrets={w.secrets} connectivity={w.connectivity} />,
       home: () => <Text>Study screen</Text>,
     },
     { initialUrl: '/login', wrapper: Layout },
@@ -63,7 +67,11 @@ function showBehindGate(w: World) {
   const Layout = ({ children }: { children: ReactNode }) => <TestRoot registry={w.registry}>{children}</TestRoot>;
   const Gate = () => {
     const { user } = useAuth();
-    return user === null ? <LoginScreen settings={w.settings} secrets={w.secrets} /> : <Text>Study screen</Text>;
+    return user === null ? (
+      <LoginScreen settings={w.settings} secrets={w.secrets} connectivity={w.connectivity} />
+    ) : (
+      <Text>Study screen</Text>
+    );
   };
   return renderRouter({ index: Gate, home: () => <Text>Study screen</Text> }, { initialUrl: '/', wrapper: Layout });
 }
@@ -303,9 +311,12 @@ describe('behind the start gate', () => {
     // A gate on a real device removes the screen in the very turn the registration ends, before
     // the screen's awaiting step resumes. Jest's renderer flushes later, so remove it here by hand.
     const w = world((req) => signedIn(JSON.parse(req.body!).email));
-    const { unmount } = renderWithApp(<LoginScreen settings={w.settings} secrets={w.secrets} />, {
-      registry: w.registry,
-    });
+    const { unmount } = renderWithApp(
+      <LoginScreen settings={w.settings} secrets={w.secrets} connectivity={w.connectivity} />,
+      {
+        registry: w.registry,
+      },
+    );
     let removed = false;
     w.auth.addListener(() => {
       if (w.auth.user !== null && !removed) {

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Button, Checkbox, Text, TextInput, Touchable
 
 import { appVersion } from '../config';
 import { textForm } from '../models/failures';
+import { connectivity as platformConnectivity, type ConnectivityPlatform } from '../platform/connectivity';
 import { log } from '../platform/log';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
@@ -15,6 +16,7 @@ import { messageBar } from '../widgets/message_bar';
 
 const logo = require('../../assets/images/logo.png');
 
+import { useOfflineLearner } from './offline_start';
 import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from './remembered_credentials';
 
 export { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY };
@@ -24,6 +26,8 @@ export interface LoginScreenProps {
   settings?: SettingsStorePlatform;
   /** Where "saved_password" lives; the platform's protected store by default. */
   secrets?: SecureStorePlatform;
+  /** The connectivity monitor behind the "Study offline" choice; the platform's by default. */
+  connectivity?: ConnectivityPlatform;
 }
 
 function withoutPrefix(failure: unknown): string {
@@ -65,11 +69,16 @@ function useShownThisTurn(): () => boolean {
 }
 
 /** Sign-in and registration in one screen, switched by a text button. */
-export function LoginScreen({ settings = settingsStore, secrets = secureStore }: LoginScreenProps = {}) {
+export function LoginScreen({
+  settings = settingsStore,
+  secrets = secureStore,
+  connectivity = platformConnectivity,
+}: LoginScreenProps = {}) {
   const { isLoading } = useAuth();
   const auth = useAuthLookup();
   const router = useRouter();
   const isShown = useShownThisTurn();
+  const offlineLearner = useOfflineLearner(connectivity, auth);
 
   const [email, setEmail, emailRef] = useHeld('');
   const [password, setPassword, passwordRef] = useHeld('');
@@ -148,6 +157,12 @@ export function LoginScreen({ settings = settingsStore, secrets = secureStore }:
     } catch (e) {
       if (isShown()) messageBar.show(withoutPrefix(e), { colour: 'red' });
     }
+  };
+
+  const _studyOffline = () => {
+    if (offlineLearner === null) return;
+    auth().studyOffline(offlineLearner);
+    router.replace('/home');
   };
 
   const title = isLogin ? 'Login' : 'Register';
@@ -237,6 +252,16 @@ export function LoginScreen({ settings = settingsStore, secrets = secureStore }:
           <Button mode="text" onPress={() => setIsLogin(!isLogin)}>
             {isLogin ? 'Create new account' : 'I have an account'}
           </Button>
+          {offlineLearner !== null && (
+            <View style={styles.offline}>
+              <Text variant="bodyMedium" style={styles.offlineText}>
+                {`No connection. Continue as ${offlineLearner.email} with the cards on this device.`}
+              </Text>
+              <Button mode="outlined" icon="cloud-off-outline" onPress={_studyOffline}>
+                Study offline
+              </Button>
+            </View>
+          )}
           <Text variant="bodySmall" style={styles.version}>
             {`Quillora v${appVersion}`}
           </Text>
@@ -256,5 +281,7 @@ const styles = StyleSheet.create({
   rememberRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   spinner: { marginVertical: 12 },
   button: { marginTop: 8, marginBottom: 4 },
+  offline: { marginTop: 16, gap: 8 },
+  offlineText: { textAlign: 'center' },
   version: { color: '#9e9e9e', textAlign: 'center', marginTop: 16 },
 });

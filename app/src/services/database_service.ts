@@ -169,6 +169,19 @@ export class DatabaseService {
     ]);
   }
 
+  /**
+   * The user most recently saved here (INSERT OR REPLACE gives a re-saved user a new rowid), or
+   * null when nobody is kept.
+   */
+  async lastUser(): Promise<{ id: string; email: string } | null> {
+    const db = await this.database;
+    const row = await db.first<{ id: unknown; email: unknown }>(
+      'SELECT id, email FROM users ORDER BY rowid DESC LIMIT 1',
+    );
+    if (!row || typeof row.id !== 'string' || typeof row.email !== 'string') return null;
+    return { id: row.id, email: row.email };
+  }
+
   async clearUser(): Promise<void> {
     const db = await this.database;
     await db.run('DELETE FROM users');

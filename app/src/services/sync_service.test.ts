@@ -190,3 +190,57 @@ describe('watching connectivity', () => {
     await expect(service.syncPendingProgress()).rejects.toThrow('disk gone');
   });
 });
+
+describe('studying offline', () => {
+  const tokensSent = (fetchFn: ReturnType<typeof sync>['fetchFn']) =>
+    fetchFn.requests.map((r) => [JSON.parse(r.body!).vocabId, r.headers.Authorization]);
+
+  it('sends the learner’s rows with the token the store vouches for, read at each pass', async () => {
+    await database.addToQueue('a', 'learned', 'u1');
+    await database.addToQueue('x', 'learned', 'u2');
+    const { service, fetchFn } = sync();
+    let stored: string | null = null;
+    service.studyOffline('u1', async () => stored);
+    expect(service.learnerId).toBe('u1');
+    expect(service.studyingOffline).toBe(true);
+
+    await service.syncPendingProgress();
+    expect(fetchFn.requests).toHaveLength(0);
+    expect(lines).toEqual([]);
+
+    stored = 'own-token';
+    await service.syncPendingProgress();
+    expect(tokensSent(fetchFn)).toEqual([['a', 'Bearer own-token']]);
+    expect((await database.getQueue()).map((r) => r.vocabId)).toEqual(['x']);
+    expect(lines.join('\n')).not.toContain('own-token');
+  });
+
+  it('keeps the rows queued when the token is refused (401) or cannot be read', async () => {
+    await database.addToQueue('a', 'learned', 'u1');
+    const { service, fetchFn } = sync(() => ({ status: 401, body: '{"message":"Invalid or expired token"}' }));
+    service.studyOffline('u1', async () => 'old-token');
+    await service.syncPendingProgress();
+    expect(fetchFn.requests).toHaveLength(1);
+
+    service.studyOffline('u1', async () => {
+      throw new Error('store locked');
+    });
+    await service.syncPendingProgress();
+    expect(fetchFn.requests).toHaveLength(1);
+    expect((await database.getQueue()).map((r) => r.vocabId)).toEqual(['a']);
+  });
+
+  it('a sign-in while the stored token is read ends that pass; the next one is the new learner’s', async () => {
+    await database.addToQueue('a', 'learned', 'u1');
+    await database.addToQueue('b', 'learned', 'u2');
+    const { service, fetchFn } = sync();
+    service.studyOffline('u1', async () => {
+      service.signIn('u2', 'budi-token');
+      return 'ana-token';
+    });
+    await service.syncPendingProgress();
+    expect(tokensSent(fetchFn)).toEqual([['b', 'Bearer budi-token']]);
+    expect(service.studyingOffline).toBe(false);
+    expect((await database.getQueue()).map((r) => r.vocabId)).toEqual(['a']);
+  });
+});

@@ -17,10 +17,14 @@ export type Delivery =
   /** Still queued. `failure`: why its own send failed, or what stopped the run before it. */
   | { sent: false; failure: unknown };
 
-/** Who is signed in, with the token their requests carry. */
+/**
+ * Whose rows may go out, with the token their requests carry. A learner studying offline has no
+ * sign-in yet: `storedToken` then answers, on each pass, a token known to be theirs, or null.
+ */
 interface SignedIn {
   learnerId: string;
-  token: string;
+  token: string | null;
+  storedToken?: () => Promise<string | null>;
 }
 
 type PassEnd = 'done' | 'stopped' | 'changed';
@@ -67,6 +71,19 @@ export class SyncService {
   /** From now on rows of this learner go out, with this token and no other. */
   signIn(learnerId: string, token: string): void {
     this.signedIn = { learnerId, token };
+  }
+
+  /**
+   * Decisions are queued under this learner while nobody is signed in. Their rows go out only with
+   * a token that `storedToken` vouches is theirs; without one they wait for the learner's sign-in.
+   */
+  studyOffline(learnerId: string, storedToken: () => Promise<string | null>): void {
+    this.signedIn = { learnerId, token: null, storedToken };
+  }
+
+  /** True while decisions are queued for a learner studying offline, without a sign-in. */
+  get studyingOffline(): boolean {
+    return this.signedIn !== null && this.signedIn.token === null;
   }
 
   /** Nothing goes out until the next sign-in; a run under way stops before its next row. */
@@ -137,6 +154,9 @@ export class SyncService {
     if (who === null) return 'stopped';
     const queue = await this.database.getQueue(who.learnerId);
     if (queue.length === 0) return 'done';
+    const token = who.token ?? (await this._storedToken(who));
+    if (this.signedIn !== who) return 'changed';
+    if (token === null) return 'stopped';
     // Rows nobody waits for are a replay, logged as one; a waiting decision logs its own failure.
     const replayed = queue.filter((row) => !this.waiting.has(row.id)).length;
     if (replayed > 0) this.log(`Syncing ${replayed} items to server...`);
@@ -146,12 +166,21 @@ export class SyncService {
         // under another learner's sign-in, and a change of learner ends this pass.
         const current = this.signedIn;
         if (current !== who) return 'changed';
-        const sent = await this._send(row, current.token);
+        const sent = await this._send(row, token);
         if (!sent) return 'stopped';
       }
       return 'done';
     } finally {
       if (replayed > 0) this.log('Sync complete.');
+    }
+  }
+
+  private async _storedToken(who: SignedIn): Promise<string | null> {
+    try {
+      return (await who.storedToken?.()) ?? null;
+    } catch {
+      // An unreadable store means no usable token; the rows wait for a sign-in.
+      return null;
     }
   }
 

@@ -1,0 +1,104 @@
+import { renderWithApp, registryWith, TestRoot } from '../testing/render';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { User } from '../models/user_model';
+import { Vocab } from '../models/vocab_model';
+import { ManualConnectivity, type ConnectionKind } from '../platform/connectivity';
+import { HttpClient } from '../platform/http';
+import { memorySecureStore } from '../platform/secure_store';
+import { memorySettingsStore } from '../platform/settings_store';
+import { nodeSqlitePlatform } from '../platform/sqlite_node';
+import { AuthProvider } from '../providers/auth_provider';
+import { ApiService } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { scriptedFetch } from '../testing/fakes';
+import { LoginScreen } from './login_screen';
+
+const ANA = new User('u-ana', 'ana@example.com', 'learner', 'tok-ana', {});
+
+const card = new Vocab({
+  id: 'v1',
+  english: 'abandon',
+  indonesian: 'meninggalkan',
+  exampleSentences: [],
+  definitions: {},
+  synonyms: [],
+  categoryLevel: 'B2',
+  ieltsCategory: 'Both',
+  status: null,
+});
+
+async function world({ kinds, known, cached }: { kinds: ConnectionKind[]; known: boolean; cached: boolean }) {
+  const fetch = scriptedFetch(() => ({ status: 500 }));
+  const tokens = memorySecureStore();
+  const api = new ApiService({ http: new HttpClient(fetch), secureStore: tokens, origin: 'http://svc.test' });
+  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
+  const monitor = new ManualConnectivity(kinds);
+  const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
+  const auth = new AuthProvider({ api, database, sync, secureStore: tokens, settingsStore: memorySettingsStore() });
+  if (known) await database.saveUser(ANA);
+  if (cached) await database.cacheVocabs([card]);
+  const registry = registryWith({ auth: () => auth });
+  const props = { settings: memorySettingsStore(), secrets: memorySecureStore(), connectivity: monitor };
+  return { fetch, auth, sync, monitor, registry, props };
+}
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+const choice = () => screen.queryByRole('button', { name: 'Study offline' });
+
+describe('the "Study offline" choice', () => {
+  it.each([
+    { kinds: ['none'], known: true, cached: true, shown: true },
+    { kinds: ['none'], known: true, cached: false, shown: false },
+    { kinds: ['none'], known: false, cached: true, shown: false },
+    { kinds: ['none'], known: false, cached: false, shown: false },
+    { kinds: ['wifi'], known: true, cached: true, shown: false },
+    { kinds: ['wifi'], known: true, cached: false, shown: false },
+    { kinds: ['wifi'], known: false, cached: true, shown: false },
+  ] as const)(
+    'connection $kinds, known learner $known, cached cards $cached: shown $shown',
+    async ({ kinds, known, cached, shown }) => {
+      const w = await world({ kinds: [...kinds], known, cached });
+      renderWithApp(<LoginScreen {...w.props} />, { registry: w.registry });
+      await flush();
+      expect(choice() !== null).toBe(shown);
+      expect(screen.queryByText(/ana@example\.com/) !== null).toBe(shown);
+      // The sign-in itself is there either way.
+      expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
+      expect(w.fetch.requests).toEqual([]);
+    },
+  );
+
+  it('comes and goes with the connection', async () => {
+    const w = await world({ kinds: ['wifi'], known: true, cached: true });
+    renderWithApp(<LoginScreen {...w.props} />, { registry: w.registry });
+    await flush();
+    expect(choice()).toBeNull();
+    act(() => w.monitor.set(['none']));
+    await waitFor(() => expect(choice()).toBeOnTheScreen());
+    act(() => w.monitor.set(['mobile']));
+    await waitFor(() => expect(choice()).toBeNull());
+  });
+
+  it('opens the study screen with the decisions queued under that learner, nobody signed in', async () => {
+    const w = await world({ kinds: ['none'], known: true, cached: true });
+    const Layout = ({ children }: { children: ReactNode }) => <TestRoot registry={w.registry}>{children}</TestRoot>;
+    const router = renderRouter(
+      { login: () => <LoginScreen {...w.props} />, home: () => <Text>Study screen</Text> },
+      { initialUrl: '/login', wrapper: Layout },
+    );
+    // renderRouter turns on fake timers; the database answers on real promises.
+    jest.useRealTimers();
+    await waitFor(() => expect(choice()).toBeOnTheScreen());
+    fireEvent.press(choice()!);
+    expect(await screen.findByText('Study screen')).toBeOnTheScreen();
+    expect(router.getPathname()).toBe('/home');
+    expect(w.auth.user).toBeNull();
+    expect(w.sync.learnerId).toBe('u-ana');
+    expect(w.sync.studyingOffline).toBe(true);
+  });
+});
