@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import type { Database } from '../repositories/types.ts';
 import { initial } from './0001_initial.ts';
 import { reviews } from './0002_reviews.ts';
+import { activity } from './0004_activity.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -13,6 +14,7 @@ class StaticProvider implements MigrationProvider {
     return {
       '0001_initial': initial(this.dialect),
       '0002_reviews': reviews(this.dialect),
+      '0004_activity': activity(),
     };
   }
 }
