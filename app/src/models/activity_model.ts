@@ -94,10 +94,12 @@ export function currentStreak(activity: Activity | null, local: readonly LocalDe
   let day = isActive(today) ? today : addDays(today, -1);
   let count = 0;
   while (isActive(day)) {
-    if (activity !== null && day === activity.today) {
-      // The service knows the run from here back, beyond the days it sent.
-      const servedToday = (served.get(day) ?? 0) > 0;
-      return count + activity.currentStreak + (servedToday ? 0 : 1);
+    if (activity !== null) {
+      // From the answer's day back the service knows the run, beyond the days it sent: its streak
+      // ends on that day when it had decisions, else on the day before.
+      const servedToday = (served.get(activity.today) ?? 0) > 0;
+      if (day === activity.today) return count + activity.currentStreak + (servedToday ? 0 : 1);
+      if (day === addDays(activity.today, -1) && !servedToday) return count + activity.currentStreak;
     }
     count += 1;
     day = addDays(day, -1);
