@@ -248,7 +248,6 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
                   {/* Hangs off the count's end edge, so the two centred lines stay where they are. */}
                   <Text
                     variant="labelSmall"
-                    numberOfLines={1}
                     style={[styles.today, today >= goal && styles.goalMet]}
                     accessibilityLabel={`${today} of ${goal} cards today${activity.isCurrent ? '' : ', as this device knows'}`}
                     testID="today-count"
@@ -284,9 +283,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },
   drawer: { flex: 1 },
   placeholder: { width: 48 },
-  title: { alignItems: 'center' },
+  // Equal room either side of the two lines: the day's count hangs in the end side's, and the lines stay centred.
+  title: { alignItems: 'center', paddingHorizontal: 84 },
   count: { fontWeight: 'bold', textAlign: 'center' },
-  today: { position: 'absolute', left: '100%', top: 3, marginLeft: 10, width: 110, color: activityColours.muted },
+  today: { position: 'absolute', left: '100%', top: 3, marginLeft: 8, width: 90, color: activityColours.muted },
   goalMet: { color: activityColours.learned, fontWeight: 'bold' },
   position: { textAlign: 'center', marginTop: 8, color: activityColours.muted },
   summary: { alignItems: 'center', marginBottom: 16 },

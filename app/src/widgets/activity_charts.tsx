@@ -91,7 +91,12 @@ export function CalendarHeatMap({ days, today, goal }: { days: readonly Activity
           fill={activityColours.heat[level]}
         />,
       );
-      if (date.endsWith('-01') || (week === 0 && row === 0)) {
+      // A column is labelled by the month that starts in it; the first one by its own month too,
+      // unless the next month starts one column later, where the two labels would collide.
+      const dayOfMonth = Number(date.slice(8, 10));
+      const startsMonth = dayOfMonth === 1;
+      const firstLabel = week === 0 && row === 0 && dayOfMonth <= 11;
+      if (startsMonth || firstLabel) {
         months.push(
           <SvgText key={`m-${date}`} x={left + week * step} y={11} fontSize={11} fill={theme.colors.onSurfaceVariant}>
             {MONTHS[Number(date.slice(5, 7)) - 1]}
@@ -145,14 +150,16 @@ export function DueBarChart({ due }: { due: readonly { date: string; count: numb
   const top = 14;
   const bottom = 18;
   const max = Math.max(1, ...due.map((d) => d.count));
-  const width = due.length * (bar + gap);
+  // Room either side for a count of several digits centred over the first or last bar.
+  const side = 10;
+  const width = side * 2 + due.length * (bar + gap) - gap;
   return (
     <View style={styles.chart}>
       <View accessible accessibilityRole="image" accessibilityLabel={dueSummary(due)} testID="due-bar-chart">
         <Svg width={width} height={top + chartHeight + bottom}>
           {due.map((d, i) => {
             const h = d.count === 0 ? 2 : Math.max(4, Math.round((d.count / max) * chartHeight));
-            const x = i * (bar + gap);
+            const x = side + i * (bar + gap);
             return [
               <Rect
                 key={`b-${d.date}`}
