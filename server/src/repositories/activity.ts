@@ -17,7 +17,10 @@ export interface Activity {
 }
 
 // The days travel as a VALUES list of bound texts; both databases name its
-// columns column1 and column2, and the times compare as text (types.ts).
+// columns column1 and column2, and the times compare as text (types.ts). Each
+// day is counted by a subquery of its own, which both planners answer with
+// one range of the learner's index, whatever their statistics say: a join
+// left to the planner took PostgreSQL to a scan per day before ANALYZE ran.
 function valuesOf(ranges: DayRange[]): RawBuilder<unknown> {
   return sql`(values ${sql.join(ranges.map((r) => sql`(${r.from}, ${r.to})`))})`;
 }
@@ -66,10 +69,11 @@ async function decisionsPerDay(db: Executor, userId: string, zone: Zone): Promis
   return perRange(
     ranges,
     (values) => sql`
-      select d.column1 as day_from, count(*) as n
-      from ${values} as d
-      join review_events e on e.user_id = ${userId} and e.decided_at >= d.column1 and e.decided_at < d.column2
-      group by d.column1`,
+      select d.column1 as day_from, (
+        select count(*) from review_events e
+        where e.user_id = ${userId} and e.decided_at >= d.column1 and e.decided_at < d.column2
+      ) as n
+      from ${values} as d`,
     db,
   );
 }
@@ -79,30 +83,29 @@ async function decisionsPerDay(db: Executor, userId: string, zone: Zone): Promis
  * (since the learner's last progress reset); later relearning does not count again.
  */
 async function newlyLearnedPerDay(db: Executor, userId: string, window: DayRange[]): Promise<Map<DayNumber, number>> {
-  return perRange(
-    window,
-    (values) => sql`
-      select d.column1 as day_from, count(*) as n
-      from ${values} as d
-      join (
-        select min(decided_at) as first_at from review_events
-        where user_id = ${userId} and status = 'learned'
-        group by vocab_id
-        having min(decided_at) >= ${window[0]!.from}
-      ) f on f.first_at >= d.column1 and f.first_at < d.column2
-      group by d.column1`,
-    db,
-  );
+  // One row per entry first learned inside the window, no more than the catalogue holds.
+  const { rows } = await sql<{ first_at: string }>`
+    select min(decided_at) as first_at from review_events
+    where user_id = ${userId} and status = 'learned'
+    group by vocab_id
+    having min(decided_at) >= ${window[0]!.from}`.execute(db);
+  const counts = new Map<DayNumber, number>();
+  for (const { first_at: at } of rows) {
+    const range = window.find((r) => at >= r.from && at < r.to);
+    if (range) counts.set(range.day, (counts.get(range.day) ?? 0) + 1);
+  }
+  return counts;
 }
 
 async function duePerDay(db: Executor, userId: string, days: DayRange[]): Promise<Map<DayNumber, number>> {
   return perRange(
     days,
     (values) => sql`
-      select d.column1 as day_from, count(*) as n
-      from ${values} as d
-      join review_schedules s on s.user_id = ${userId} and s.due >= d.column1 and s.due < d.column2
-      group by d.column1`,
+      select d.column1 as day_from, (
+        select count(*) from review_schedules s
+        where s.user_id = ${userId} and s.due >= d.column1 and s.due < d.column2
+      ) as n
+      from ${values} as d`,
     db,
   );
 }
