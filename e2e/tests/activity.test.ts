@@ -1,5 +1,15 @@
 import { expect, test } from '../support/fixtures';
-import { PASSWORD, goBack, newLearner, openDrawerItem, title, uniqueEmail, visibleText } from '../support/ui';
+import {
+  PASSWORD,
+  dragTopCard,
+  goBack,
+  newLearner,
+  openDrawerItem,
+  swipeTopCard,
+  title,
+  uniqueEmail,
+  visibleText,
+} from '../support/ui';
 
 const DAY = 24 * 3600_000;
 
@@ -81,6 +91,23 @@ test('the profile shows weeks of study as a calendar, the streaks and the review
   await expect(menu).toHaveCount(0);
   await page.waitForTimeout(500);
   await expect(visibleText(page, '6 / 20 today')).toBeVisible();
-  await expect(page.getByLabel('Card 1 of', { exact: false })).toBeVisible();
+  const position = page.getByTestId('session-position');
+  const total = Number(/^1 \/ (\d+)$/.exec(await position.innerText())![1]);
   await shot('study-today-count');
+
+  // A whole session: the position moves with each card, and the panel sums the session up.
+  for (let i = 0; i < total; i++) {
+    await expect(position).toHaveText(`${i + 1} / ${total}`);
+    const direction = i % 3 === 2 ? 'right' : 'left';
+    // The last card leaves no card behind to wait for.
+    if (i < total - 1) await swipeTopCard(page, direction);
+    else await dragTopCard(page, direction === 'left' ? -150 : 150);
+  }
+  await expect(visibleText(page, 'Cards seen: ' + total)).toBeVisible();
+  const toLearn = Math.floor(total / 3);
+  await expect(visibleText(page, `Marked learned: ${total - toLearn}`)).toBeVisible();
+  await expect(visibleText(page, `Marked need to learn: ${toLearn}`)).toBeVisible();
+  await expect(visibleText(page, `Streak: ${served.currentStreak} days`)).toBeVisible();
+  await expect(visibleText(page, `${6 + total} / 20 today`)).toBeVisible();
+  await shot('session-summary');
 });
