@@ -100,8 +100,11 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const kinds = useConnectionKinds(connectivity);
   const { user } = useAuth();
   const activity = useActivity();
-  // How many cards of the session in view were swiped; a session of another length starts afresh.
+  // How many cards of the session in view were swiped. The stack starts afresh whenever the
+  // session's length changes, emptied sessions included, and so does this count.
   const [swiped, setSwiped] = useState({ length: 0, count: 0 });
+  const sessionLength = vocab.currentSession.length;
+  if (swiped.count !== 0 && swiped.length !== sessionLength) setSwiped({ length: sessionLength, count: 0 });
 
   useAfterFirstBuild(() => {
     const provider = lookupVocab();
@@ -194,7 +197,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   } else if (session.length === 0) {
     body = _buildEmptyState(vocab);
   } else {
-    const position = Math.min((swiped.length === session.length ? swiped.count : 0) + 1, session.length);
+    const position = Math.min(swiped.count + 1, session.length);
     body = (
       <>
         <Text

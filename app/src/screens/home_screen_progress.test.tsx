@@ -145,9 +145,10 @@ describe('the study screen counts the day and the session', () => {
     }
     expect(screen.queryByText(/From this device/)).toBeNull();
 
-    // A new session starts its own count.
+    // A new session starts its own count, at its first card even when it is as long as the last.
     fireEvent.press(screen.getByText('Review Need to Learn'));
     expect(w.activity.session).toEqual({ seen: 0, learned: 0, needToLearn: 0 });
+    await until(() => expect(text('session-position')).toBe('1 / 3'));
   });
 
   it('offline, counts from this device alone and says the summary is not confirmed', async () => {
