@@ -9,11 +9,12 @@ import { join } from 'node:path';
 
 import { runB5 } from './lib/b5_service.ts';
 import { runB6, runB7Heap } from './lib/b6_web.ts';
+import { runB8 } from './lib/b8_activity.ts';
 import { benchDir, outDir, repoRoot } from './lib/paths.ts';
 import { catalogueIds, freePort, registerLearner, startService } from './lib/service.ts';
 import { markdownTable, textTable, type Row } from './lib/stats.ts';
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8'];
 const resultsDir = join(outDir, 'results');
 
 const asked = process.argv.slice(2).map((a) => a.toUpperCase());
@@ -27,7 +28,7 @@ const wants = (id: string) => chosen.includes(id);
 
 // B5 (and the service half of B7) also run on PostgreSQL: start a throwaway cluster around the
 // whole run, on a port of our own so a concurrent test run keeps its own.
-if ((wants('B5') || wants('B7')) && !process.env.TEST_DATABASE_URL && !process.env.BENCH_PG_WRAPPED) {
+if ((wants('B5') || wants('B7') || wants('B8')) && !process.env.TEST_DATABASE_URL && !process.env.BENCH_PG_WRAPPED) {
   const child = spawn(
     'bash',
     [join(repoRoot, 'scripts', 'with-postgres.sh'), process.execPath, ...process.execArgv, ...process.argv.slice(1)],
@@ -132,6 +133,15 @@ async function main(): Promise<void> {
     });
   }
   if (wants('B7')) await step('B7 (web heap)', async () => save('B7-heap', await runB7Heap(exported)));
+  if (wants('B8')) {
+    await step('B8', async () => {
+      const rows = await runB8('SQLite');
+      const pg = process.env.TEST_DATABASE_URL;
+      if (pg) rows.push(...(await runB8('PostgreSQL', pg)));
+      else failures.push('B8 on PostgreSQL: no PostgreSQL server on this machine');
+      save('B8', rows);
+    });
+  }
 
   const thisRun = chosen.flatMap((id) =>
     id === 'B7' ? ['B7-service', 'B7-heap'] : id === 'B5' ? ['B5', 'B7-service'] : [id],
@@ -149,7 +159,7 @@ async function main(): Promise<void> {
 
 /** bench/RESULTS.md: the latest figures of every benchmark, with when and where they ran. */
 function writeResults(): void {
-  const order = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7-service', 'B7-heap'];
+  const order = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7-service', 'B7-heap', 'B8'];
   const saved = readdirSync(resultsDir, { withFileTypes: true }).length
     ? order.map(load).filter((s): s is Saved => s !== null)
     : [];

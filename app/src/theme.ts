@@ -25,3 +25,13 @@ export const appTheme: MD3Theme = {
     },
   },
 };
+
+/** Study activity: no decisions, then rising shares of the daily goal. */
+export const activityColours = {
+  heat: ['#e3e6ee', '#c3d8f5', '#86b1e8', '#3f7fd0', '#0d47a1'],
+  due: '#3f7fd0',
+  /** Learned and still to learn, as everywhere a status is coloured. */
+  learned: '#2e7d32',
+  needToLearn: '#c62828',
+  muted: '#5f6368',
+};

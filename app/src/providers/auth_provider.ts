@@ -1,3 +1,5 @@
+import { LosslessNumber } from 'lossless-json';
+
 import { ServiceFailure, textForm } from '../models/failures';
 import { copyJson, defineMember, expectObject } from '../models/json_text';
 import { User } from '../models/user_model';
@@ -161,9 +163,14 @@ export class AuthProvider extends ChangeNotifier {
     await this._api.updateProfile(newPassword);
   }
 
-  async updateLearningProfile(level: string, ieltsCategory: string): Promise<void> {
+  /** The daily goal travels only when given, so the two-field form keeps working unchanged. */
+  async updateLearningProfile(level: string, ieltsCategory: string, dailyGoal?: number): Promise<void> {
     try {
-      await this._api.updateProfile(undefined, { level, ieltsCategory });
+      await this._api.updateProfile(undefined, {
+        level,
+        ieltsCategory,
+        ...(dailyGoal !== undefined && { dailyGoal }),
+      });
     } catch (e) {
       throw new ServiceFailure(this._friendlyError(e));
     }
@@ -172,6 +179,7 @@ export class AuthProvider extends ChangeNotifier {
     const profile = copyJson(current.learningProfile);
     defineMember(profile, 'level', level);
     defineMember(profile, 'ieltsCategory', ieltsCategory);
+    if (dailyGoal !== undefined) defineMember(profile, 'dailyGoal', new LosslessNumber(String(dailyGoal)));
     this.user = new User(current.id, current.email, current.role, current.token, profile);
     this.notifyListeners();
   }

@@ -12,10 +12,12 @@ import {
   type ConnectivityPlatform,
 } from '../platform/connectivity';
 import { log } from '../platform/log';
-import { useVocab, useVocabLookup } from '../providers/state_root';
+import { dailyGoalOf, sessionSummaryLines } from '../models/activity_model';
+import { useActivity, type ActivityProvider } from '../providers/activity_provider';
+import { useAuth, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild } from '../providers/use_mounted';
 import type { VocabProvider } from '../providers/vocab_provider';
-import { screenBackground } from '../theme';
+import { activityColours, screenBackground } from '../theme';
 import { AppDrawer } from '../widgets/app_drawer';
 import { useBackAction } from '../widgets/back_action';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
@@ -52,6 +54,25 @@ function started(work: Promise<unknown>): void {
 
 // A card rebuilds only when its entry changes, not on every drag step of the overlay above it.
 const Flashcard = memo(FlashcardWidget);
+
+/** The session just finished, from this device's decisions; nothing before the first swipe. */
+function _buildSummary(activity: ActivityProvider) {
+  if (activity.session.seen === 0) return null;
+  return (
+    <View style={styles.summary} testID="session-summary" accessible>
+      {sessionSummaryLines(activity.session, activity.currentStreak).map((line) => (
+        <Text key={line} variant="bodyLarge" style={styles.summaryLine}>
+          {line}
+        </Text>
+      ))}
+      {!activity.isCurrent && (
+        <Text variant="bodySmall" style={styles.summaryNote}>
+          From this device; the streak may change once it is online.
+        </Text>
+      )}
+    </View>
+  );
+}
 
 /** The screen's own fields: one controller for the card stack, kept for the screen's life. */
 class _HomeScreenState {
@@ -142,9 +163,18 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
     );
   };
 
+  const { user } = useAuth();
+  const activity = useActivity();
+  // How many cards of the session in view were swiped. The stack starts afresh whenever the
+  // session's length changes, emptied sessions included, and so does this count.
+  const [swiped, setSwiped] = useState({ length: 0, count: 0 });
+  const sessionLength = vocab.currentSession.length;
+  if (swiped.count !== 0 && swiped.length !== sessionLength) setSwiped({ length: sessionLength, count: 0 });
+
   useAfterFirstBuild(() => {
     started(lookupVocab().fetchStats());
     loadSession((provider) => provider.fetchSession());
+    started(activity.forLearner(user?.id ?? null).then(() => activity.refresh()));
   });
 
   const _onSwipe = (previousIndex: number, _currentIndex: number | null, direction: SwipeDirection): boolean => {
@@ -153,6 +183,10 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
     // The session was cleared or shortened while the card was in flight.
     if (previousIndex >= session.length) return true;
     const entry = session[previousIndex];
+    if (direction === 'left' || direction === 'right') {
+      activity.recordDecision(direction === 'left' ? 'learned' : 'need_to_learn');
+      setSwiped({ length: session.length, count: previousIndex + 1 });
+    }
     if (direction === 'right') {
       started(provider.updateProgress(entry.id, 'need_to_learn'));
       messageBar.hideCurrent();
@@ -192,10 +226,25 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       <Text variant="titleLarge" style={styles.emptyText}>
         {SESSION_COMPLETE_TEXT}
       </Text>
-      <Button mode="contained" style={styles.emptyButton} onPress={() => loadSession((p) => p.addMoreSession())}>
+      {_buildSummary(activity)}
+      <Button
+        mode="contained"
+        style={styles.emptyButton}
+        onPress={() => {
+          activity.startSession();
+          loadSession((p) => p.addMoreSession());
+        }}
+      >
         Add 10 New Vocab
       </Button>
-      <Button mode="outlined" style={styles.emptyButton} onPress={() => loadSession((p) => p.fetchSession())}>
+      <Button
+        mode="outlined"
+        style={styles.emptyButton}
+        onPress={() => {
+          activity.startSession();
+          loadSession((p) => p.fetchSession());
+        }}
+      >
         Review Need to Learn
       </Button>
     </View>
@@ -228,8 +277,23 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   } else if (session.length === 0) {
     body = _buildEmptyState(vocab);
   } else {
-    body = _buildSwiper(vocab);
+    const position = Math.min(swiped.count + 1, session.length);
+    body = (
+      <>
+        <Text
+          variant="labelLarge"
+          style={styles.position}
+          accessibilityLabel={`Card ${position} of ${session.length}`}
+          testID="session-position"
+        >
+          {`${position} / ${session.length}`}
+        </Text>
+        {_buildSwiper(vocab)}
+      </>
+    );
   }
+  const goal = dailyGoalOf(user?.learningProfile);
+  const today = activity.todayCount;
 
   const offline = kinds !== null && !isConnected(kinds);
 
@@ -261,9 +325,20 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
             title={
               <View style={styles.title}>
                 <Text variant="labelSmall">Learned Words</Text>
-                <Text variant="titleMedium" style={styles.count}>
-                  {String(vocab.learnedCount)}
-                </Text>
+                <View>
+                  <Text variant="titleMedium" style={styles.count}>
+                    {String(vocab.learnedCount)}
+                  </Text>
+                  {/* Hangs off the count's end edge, so the two centred lines stay where they are. */}
+                  <Text
+                    variant="labelSmall"
+                    style={[styles.today, today >= goal && styles.goalMet]}
+                    accessibilityLabel={`${today} of ${goal} cards today${activity.isCurrent ? '' : ', as this device knows'}`}
+                    testID="today-count"
+                  >
+                    {`${today} / ${goal} today`}
+                  </Text>
+                </View>
               </View>
             }
           />
@@ -292,8 +367,15 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: screenBackground },
   drawer: { flex: 1 },
   placeholder: { width: 48 },
-  title: { alignItems: 'center' },
-  count: { fontWeight: 'bold' },
+  // Equal room either side of the two lines: the day's count hangs in the end side's, and the lines stay centred.
+  title: { alignItems: 'center', paddingHorizontal: 84 },
+  count: { fontWeight: 'bold', textAlign: 'center' },
+  today: { position: 'absolute', left: '100%', top: 3, marginLeft: 8, width: 90, color: activityColours.muted },
+  goalMet: { color: activityColours.learned, fontWeight: 'bold' },
+  position: { textAlign: 'center', marginTop: 8, color: activityColours.muted },
+  summary: { alignItems: 'center', marginBottom: 16 },
+  summaryLine: { textAlign: 'center' },
+  summaryNote: { textAlign: 'center', marginTop: 4, color: activityColours.muted },
   banner: { alignSelf: 'stretch', backgroundColor: '#ffebee', paddingVertical: 6, paddingHorizontal: 12 },
   bannerText: { color: '#d32f2f', textAlign: 'center' },
   body: { flex: 1, paddingBottom: 72 },

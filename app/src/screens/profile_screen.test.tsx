@@ -1,6 +1,7 @@
 import { registryWith, renderWithApp } from '../testing/render';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { stringifyJson } from '../models/json_text';
 import { User } from '../models/user_model';
 import { ManualConnectivity } from '../platform/connectivity';
 import { HttpClient } from '../platform/http';
@@ -171,13 +172,17 @@ describe('preferences', () => {
     await flush();
     const puts = w.fetch.requests.filter((r) => r.method === 'PUT');
     expect(puts).toHaveLength(1);
-    expect(JSON.parse(puts[0].body!)).toEqual({ learningProfile: { level: 'C1', ieltsCategory: 'General Training' } });
+    expect(JSON.parse(puts[0].body!)).toEqual({
+      learningProfile: { level: 'C1', ieltsCategory: 'General Training', dailyGoal: 20 },
+    });
 
     answer({ body: '{"message":"ok"}' });
     await flush();
     expect(screen.getByText('Preferences Updated')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Save Preferences' })).toBeEnabled();
-    expect(w.auth.user?.learningProfile).toEqual({ level: 'C1', ieltsCategory: 'General Training' });
+    expect(stringifyJson(w.auth.user?.learningProfile)).toBe(
+      '{"level":"C1","ieltsCategory":"General Training","dailyGoal":20}',
+    );
   });
 
   it('a failed save shows "Error: " and the whole text form, and keeps the choice', async () => {

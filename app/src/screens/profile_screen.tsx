@@ -9,17 +9,21 @@ import type { Vocab } from '../models/vocab_model';
 import { log } from '../platform/log';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
+import { dailyGoalOf, dayCount } from '../models/activity_model';
+import { useActivity, type ActivityProvider } from '../providers/activity_provider';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
-import { screenBackground } from '../theme';
+import { activityColours, screenBackground } from '../theme';
 import { ChoiceMenu } from '../widgets/choice_menu';
 import { FormScrollView } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { replaceRememberedPassword } from './remembered_credentials';
+import { CalendarHeatMap, DueBarChart } from '../widgets/activity_charts';
 
 export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
 export const IELTS_CATEGORIES = ['General Training', 'Academic'] as const;
+export const DAILY_GOALS = ['5', '10', '15', '20', '30', '50', '100'] as const;
 
 const GREEN = '#4caf50';
 const RED = '#f44336';
@@ -97,6 +101,55 @@ function _buildListSection(title: string, entries: readonly Vocab[], colour: str
   );
 }
 
+function _buildActivity(state: ActivityProvider, goal: number) {
+  const activity = state.activity;
+  return (
+    <View style={styles.activity} testID="activity-section">
+      <Text variant="titleMedium" style={styles.bold} accessibilityRole="header">
+        Study Activity
+      </Text>
+      <View style={styles.streaks}>
+        <Text variant="bodyLarge">
+          Current streak: <Text style={styles.bold}>{dayCount(state.currentStreak)}</Text>
+        </Text>
+        <Text variant="bodyLarge">
+          Longest streak: <Text style={styles.bold}>{dayCount(state.longestStreak)}</Text>
+        </Text>
+      </View>
+      {activity !== null && !state.isCurrent && (
+        <Text variant="bodySmall" style={styles.stale} testID="activity-stale">
+          {`Not up to date: as of ${asOfText(activity.generatedAt)}`}
+        </Text>
+      )}
+      {activity === null ? (
+        <Text style={styles.empty}>
+          {state.isCurrent ? 'No activity yet.' : 'Your activity shows once you are online.'}
+        </Text>
+      ) : (
+        <View style={styles.charts}>
+          <View style={styles.chartBox}>
+            <Text variant="labelLarge" style={styles.chartTitle}>
+              Last 13 weeks
+            </Text>
+            <CalendarHeatMap days={activity.days} today={activity.today} goal={goal} />
+          </View>
+          <View style={styles.chartBox}>
+            <Text variant="labelLarge" style={styles.chartTitle}>
+              Reviews due, next 14 days
+            </Text>
+            <DueBarChart due={activity.due} />
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function asOfText(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? iso : d.toLocaleString();
+}
+
 /** The learner's account, preferences, password change and progress. */
 export interface ProfileScreenProps {
   /** Where the sign-in screen's "Remember Me" keeps the e-mail; the platform's settings store by default. */
@@ -115,6 +168,8 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
 
   const [selectedLevel, setSelectedLevel] = useState('B1');
   const [selectedCategory, setSelectedCategory] = useState('General Training');
+  const [selectedGoal, setSelectedGoal] = useState(String(dailyGoalOf(user?.learningProfile)));
+  const activity = useActivity();
   const [isSaving, setIsSaving] = useState(false);
   const savingRef = useRef(false);
   const [showPasswordForm, setShowPasswordForm] = useState(false);
@@ -125,8 +180,10 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
     state.fetchStats().catch((e: unknown) => log(textForm(e)));
     state.fetchMyLists().catch((e: unknown) => log(textForm(e)));
     const current = auth().user;
+    void activity.forLearner(current?.id ?? null).then(() => activity.refresh());
     if (current === null) return;
     const profile = current.learningProfile;
+    setSelectedGoal(String(dailyGoalOf(profile)));
     if (Object.keys(profile).length === 0) return;
     setSelectedLevel(profileText(profile.level, 'B1'));
     setSelectedCategory(profileText(profile.ieltsCategory, 'General Training'));
@@ -137,7 +194,7 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
     savingRef.current = true;
     setIsSaving(true);
     try {
-      await auth().updateLearningProfile(selectedLevel, selectedCategory);
+      await auth().updateLearningProfile(selectedLevel, selectedCategory, Number(selectedGoal));
       if (isShown()) messageBar.show('Preferences Updated');
     } catch (e) {
       if (isShown()) messageBar.show(`Error: ${textForm(e)}`);
@@ -198,6 +255,7 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
               items={IELTS_CATEGORIES}
               onSelect={setSelectedCategory}
             />
+            <Selector label="Daily Goal" value={selectedGoal} items={DAILY_GOALS} onSelect={setSelectedGoal} />
             <Button
               mode="contained"
               style={styles.fullWidth}
@@ -247,6 +305,8 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
           {_buildCircle('Need to Learn', RED, vocab.needLearnCount, vocab.needLearnCount / total)}
         </View>
         <Divider style={styles.divider} />
+        {_buildActivity(activity, dailyGoalOf(user?.learningProfile))}
+        <Divider style={styles.divider} />
 
         <Text variant="titleMedium" style={[styles.bold, styles.listsHeading]}>
           My Progress Lists
@@ -281,4 +341,10 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 0, alignSelf: 'stretch' },
   dot: { width: 10, height: 10, borderRadius: 5, alignSelf: 'center', marginLeft: 8 },
   seeAll: { alignSelf: 'center' },
+  activity: { alignItems: 'flex-start' },
+  streaks: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 24, rowGap: 4, marginTop: 8 },
+  stale: { color: activityColours.muted, marginTop: 4 },
+  charts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 40, rowGap: 16, marginTop: 12 },
+  chartBox: { alignItems: 'flex-start' },
+  chartTitle: { marginBottom: 6 },
 });

@@ -38,6 +38,7 @@ export interface ProgressSendOptions {
 export interface LearningProfileBody {
   level: string;
   ieltsCategory: string;
+  dailyGoal?: number;
 }
 
 const utf8 = new TextEncoder();
@@ -174,6 +175,12 @@ export class ApiService {
 
   async getStats(): Promise<JsonObject> {
     return expectObject(await this.request('GET', '/stats', { bearer: true }), 'statistics');
+  }
+
+  /** The learner's last `days` days and the reviews due over the next two weeks, in `timeZone`. */
+  async getActivity(days: number, timeZone: string): Promise<JsonObject> {
+    const path = `/vocab/activity?days=${days}&tz=${encodeURIComponent(timeZone)}`;
+    return expectObject(await this.request('GET', path, { bearer: true }), 'activity');
   }
 
   async getMyList(status: string): Promise<JsonValue[]> {

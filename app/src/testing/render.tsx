@@ -1,11 +1,17 @@
 // Tests only: renders a tree inside the same providers the root layout places around every screen.
 import { render, type RenderOptions } from '@testing-library/react-native';
-import type { ReactElement, ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { HttpClient } from '../platform/http';
+import { memorySecureStore } from '../platform/secure_store';
+import { memorySettingsStore } from '../platform/settings_store';
+import { ActivityContext, ActivityProvider } from '../providers/activity_provider';
 import { StateRegistry, StateRoot, type StateFactories } from '../providers/state_root';
+import { ApiService } from '../services/api_service';
+import { unreachableFetch } from './fakes';
 import { appTheme } from '../theme';
 import { MessageBarHost } from '../widgets/message_bar';
 
@@ -16,14 +22,35 @@ export const testSafeAreaMetrics = {
 };
 
 /** The app's providers around `children`, with the given (or a fresh) state registry. */
-export function TestRoot({ children, registry }: { children: ReactNode; registry: StateRegistry }) {
+/** An activity state with no service behind it, for tests that do not look at activity. */
+export function offlineActivity(): ActivityProvider {
+  const api = new ApiService({
+    http: new HttpClient(unreachableFetch),
+    secureStore: memorySecureStore(),
+    origin: 'http://offline.test',
+  });
+  return new ActivityProvider({ api, settingsStore: memorySettingsStore(), log: () => undefined });
+}
+
+export function TestRoot({
+  children,
+  registry,
+  activity,
+}: {
+  children: ReactNode;
+  registry: StateRegistry;
+  activity?: ActivityProvider;
+}) {
+  const [own] = useState(offlineActivity);
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
         <PaperProvider theme={appTheme}>
           <StateRoot registry={registry}>
-            {children}
-            <MessageBarHost />
+            <ActivityContext.Provider value={activity ?? own}>
+              {children}
+              <MessageBarHost />
+            </ActivityContext.Provider>
           </StateRoot>
         </PaperProvider>
       </SafeAreaProvider>
@@ -36,6 +63,8 @@ export interface AppRenderOptions extends Omit<RenderOptions, 'wrapper'> {
   registry?: StateRegistry;
   /** Shorthand for a registry from these factories (ignored when `registry` is given). */
   factories?: Partial<StateFactories>;
+  /** The activity state; by default one that is always offline. */
+  activity?: ActivityProvider;
 }
 
 /**
@@ -43,11 +72,15 @@ export interface AppRenderOptions extends Omit<RenderOptions, 'wrapper'> {
  * Returns Testing Library's result plus the registry, so a test can check `registry.created`.
  */
 export function renderWithApp(ui: ReactElement, options: AppRenderOptions = {}) {
-  const { registry: given, factories, ...rest } = options;
+  const { registry: given, factories, activity, ...rest } = options;
   const registry = given ?? registryWith(factories ?? {});
   const result = render(ui, {
     ...rest,
-    wrapper: ({ children }: { children: ReactNode }) => <TestRoot registry={registry}>{children}</TestRoot>,
+    wrapper: ({ children }: { children: ReactNode }) => (
+      <TestRoot registry={registry} activity={activity}>
+        {children}
+      </TestRoot>
+    ),
   });
   return { ...result, registry };
 }

@@ -23,8 +23,16 @@ export const RegisterBody = Type.Object(
 );
 export type RegisterBody = Static<typeof RegisterBody>;
 
+/** Cards a day the learner aims for; the profile holds it once chosen. */
+export const DAILY_GOAL_DEFAULT = 20;
+export const DAILY_GOAL_MAX = 500;
+
 export const LearningProfile = Type.Object(
-  { level: Type.Optional(Level), ieltsCategory: Type.Optional(IeltsCategory) },
+  {
+    level: Type.Optional(Level),
+    ieltsCategory: Type.Optional(IeltsCategory),
+    dailyGoal: Type.Optional(Type.Integer({ minimum: 1, maximum: DAILY_GOAL_MAX })),
+  },
   { additionalProperties: false },
 );
 

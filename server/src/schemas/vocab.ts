@@ -94,3 +94,25 @@ export const StatsReply = Type.Object({
   needLearnCount: Type.Integer(),
   dueCount: Type.Integer(),
 });
+
+export const ActivityQuery = Type.Object(
+  {
+    days: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+    tz: Type.Optional(Type.String({ maxLength: 100 })),
+  },
+  { additionalProperties: false },
+);
+export type ActivityQuery = Static<typeof ActivityQuery>;
+
+const DayDate = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
+export const ActivityReply = Type.Object({
+  timeZone: Type.String(),
+  today: DayDate,
+  generatedAt: Type.String(),
+  dailyGoal: Type.Integer(),
+  currentStreak: Type.Integer(),
+  longestStreak: Type.Integer(),
+  days: Type.Array(Type.Object({ date: DayDate, decisions: Type.Integer(), learned: Type.Integer() })),
+  due: Type.Array(Type.Object({ date: DayDate, count: Type.Integer() })),
+});

@@ -2,7 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
 import { setProgress } from '../../repositories/progress.ts';
+import { activityOf } from '../../repositories/activity.ts';
 import { recordReview } from '../../repositories/reviews.ts';
+import { zoneOf } from '../../review/days.ts';
+import { DAILY_GOAL_DEFAULT, DAILY_GOAL_MAX } from '../../schemas/auth.ts';
 import {
   deleteVocab,
   dueVocabs,
@@ -16,6 +19,8 @@ import {
 import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
 import {
   decisionTime,
+  ActivityQuery,
+  ActivityReply,
   IdParams,
   MyListQuery,
   ProgressBody,
@@ -32,6 +37,9 @@ import {
 const SESSION_MAX = 50;
 const REVIEW_MAX = 50;
 const REVIEW_DEFAULT = 20;
+// A year and a week: the calendar's 53 columns.
+const ACTIVITY_MAX_DAYS = 371;
+const ACTIVITY_DEFAULT_DAYS = 91;
 
 /** The wire form the app reads: "_id" instead of "id". */
 export function vocabJson<V extends Vocab>({ id, ...rest }: V) {
@@ -103,6 +111,33 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (limit < 1 || limit > REVIEW_MAX) throw new HttpError(400, `limit must be from 1 to ${REVIEW_MAX}.`);
       const due = await dueVocabs(ctx.db, authOf(request).user.id, ctx.now(), limit);
       return due.map(vocabJson);
+    },
+  );
+
+  app.get(
+    '/activity',
+    {
+      onRequest: [app.authenticate],
+      schema: { querystring: ActivityQuery, response: { 200: ActivityReply, ...errorReplies } },
+    },
+    async (request) => {
+      const { user } = authOf(request);
+      const days = request.query.days === undefined ? ACTIVITY_DEFAULT_DAYS : Number(request.query.days);
+      if (days < 1 || days > ACTIVITY_MAX_DAYS)
+        throw new HttpError(400, `days must be from 1 to ${ACTIVITY_MAX_DAYS}.`);
+      const zone = zoneOf(request.query.tz ?? 'UTC');
+      if (!zone) throw new HttpError(400, 'tz must be an IANA time zone name such as Asia/Jakarta.');
+      const now = ctx.now();
+      const goal = user.learningProfile.dailyGoal;
+      const activity = await activityOf(ctx.db, user.id, zone, days, now);
+      return {
+        ...activity,
+        generatedAt: now.toISOString(),
+        dailyGoal:
+          Number.isInteger(goal) && (goal as number) >= 1 && (goal as number) <= DAILY_GOAL_MAX
+            ? (goal as number)
+            : DAILY_GOAL_DEFAULT,
+      };
     },
   );
 

@@ -1,0 +1,176 @@
+import { renderWithApp, registryWith } from '../testing/render';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { addDays, localDate } from '../models/activity_model';
+import { parseJson, stringifyJson } from '../models/json_text';
+import { User } from '../models/user_model';
+import { ManualConnectivity } from '../platform/connectivity';
+import { HttpClient } from '../platform/http';
+import { memorySecureStore } from '../platform/secure_store';
+import { memorySettingsStore } from '../platform/settings_store';
+import { nodeSqlitePlatform } from '../platform/sqlite_node';
+import { ActivityProvider } from '../providers/activity_provider';
+import { AuthProvider } from '../providers/auth_provider';
+import { VocabProvider } from '../providers/vocab_provider';
+import { ApiService } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { messageBar } from '../widgets/message_bar';
+import { HomeScreen, SESSION_COMPLETE_TEXT } from './home_screen';
+
+const NOW = new Date('2026-03-10T15:00:00').getTime();
+const TODAY = localDate(NOW);
+const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
+const words = (...english: string[]) =>
+  english.map((w) => ({ _id: `id-${w}`, english: w, indonesian: `${w}-id`, status: 'new', exampleSentences: [] }));
+
+/** The study screen over a scripted service; `served` is today's count in the activity answer, null when offline. */
+function world(options: { session: unknown[]; served: number | null; profile?: string }) {
+  const respond = async (req: RecordedRequest): Promise<ScriptedAnswer> => {
+    if (req.url.endsWith('/api/stats')) return json({ totalVocab: 300, learnedCount: 0, needLearnCount: 0 });
+    if (req.url.includes('/api/vocab/session')) return json(options.session);
+    if (req.url.endsWith('/api/vocab/progress')) return json({ ok: true });
+    if (req.url.includes('/api/vocab/activity') && options.served !== null) {
+      return json({
+        timeZone: 'UTC',
+        today: TODAY,
+        generatedAt: new Date(NOW - 60_000).toISOString(),
+        dailyGoal: 20,
+        currentStreak: 3,
+        longestStreak: 8,
+        days: [
+          { date: addDays(TODAY, -1), decisions: 30, learned: 2 },
+          { date: TODAY, decisions: options.served, learned: 0 },
+        ],
+        due: [],
+      });
+    }
+    return { status: 503, body: JSON.stringify({ message: 'unavailable' }) };
+  };
+  const fetch = scriptedFetch(respond);
+  const api = new ApiService({ http: new HttpClient(fetch), secureStore: memorySecureStore(), origin: 'http://svc' });
+  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
+  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
+  const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
+  const auth = new AuthProvider({
+    api,
+    database,
+    sync,
+    secureStore: memorySecureStore(),
+    settingsStore: memorySettingsStore(),
+  });
+  auth.user = new User('ana', 'ana@example.com', 'learner', 'token', parseJson(options.profile ?? '{}') as never);
+  const activity = new ActivityProvider({
+    api,
+    settingsStore: memorySettingsStore(),
+    now: () => NOW,
+    timeZone: () => 'UTC',
+    log: () => undefined,
+  });
+  const registry = registryWith({ vocab: () => vocab, auth: () => auth });
+  return {
+    activity,
+    render: () => renderWithApp(<HomeScreen connectivity={new ManualConnectivity(['wifi'])} />, { registry, activity }),
+  };
+}
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+    jest.advanceTimersByTime(0);
+    for (let i = 0; i < 30; i++) await Promise.resolve();
+  });
+
+async function until(check: () => void) {
+  for (let i = 0; i < 50; i++) {
+    try {
+      check();
+      return;
+    } catch {
+      await settle();
+    }
+  }
+  check();
+}
+
+async function swipe(index: number, dx: number) {
+  await act(async () => {
+    fireGestureHandler(getByGestureTestId(`card-stack-pan-${index}`), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: dx, translationY: 0 },
+      { state: State.END, translationX: dx, translationY: 0 },
+    ]);
+    jest.advanceTimersByTime(0);
+  });
+  await act(async () => jest.advanceTimersByTime(300));
+}
+
+const text = (id: string) => screen.getByTestId(id).props.children as string;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  messageBar.reset();
+});
+
+afterEach(() => {
+  messageBar.reset();
+  jest.useRealTimers();
+});
+
+describe('the study screen counts the day and the session', () => {
+  it("shows today's count against the goal and the position, both moving with each swipe, then the summary", async () => {
+    const w = world({ session: words('abandon', 'benefit', 'concise'), served: 12, profile: '{"dailyGoal": 15}' });
+    w.render();
+    await until(() => expect(text('today-count')).toBe('12 / 15 today'));
+    expect(text('session-position')).toBe('1 / 3');
+    // The title keeps its two lines; the count hangs beside the second.
+    expect(screen.getByText('Learned Words')).toBeOnTheScreen();
+
+    await swipe(0, -150);
+    expect(text('today-count')).toBe('13 / 15 today');
+    expect(text('session-position')).toBe('2 / 3');
+    await swipe(1, 150);
+    expect(text('session-position')).toBe('3 / 3');
+    await swipe(2, -150);
+    expect(text('today-count')).toBe('15 / 15 today');
+    expect(screen.getByLabelText('15 of 15 cards today')).toBeOnTheScreen();
+
+    await act(async () => jest.advanceTimersByTime(600));
+    await until(() => expect(screen.getByText(SESSION_COMPLETE_TEXT)).toBeOnTheScreen());
+    for (const line of ['Cards seen: 3', 'Marked learned: 2', 'Marked need to learn: 1', 'Streak: 3 days']) {
+      expect(screen.getByText(line)).toBeOnTheScreen();
+    }
+    expect(screen.queryByText(/From this device/)).toBeNull();
+
+    // A new session starts its own count, at its first card even when it is as long as the last.
+    fireEvent.press(screen.getByText('Review Need to Learn'));
+    expect(w.activity.session).toEqual({ seen: 0, learned: 0, needToLearn: 0 });
+    await until(() => expect(text('session-position')).toBe('1 / 3'));
+  });
+
+  it('offline, counts from this device alone and says the summary is not confirmed', async () => {
+    const w = world({ session: words('abandon'), served: null });
+    w.render();
+    await until(() => expect(text('session-position')).toBe('1 / 1'));
+    expect(text('today-count')).toBe('0 / 20 today');
+    await swipe(0, 150);
+    expect(text('today-count')).toBe('1 / 20 today');
+    expect(screen.getByLabelText('1 of 20 cards today, as this device knows')).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(600));
+    await until(() => expect(screen.getByText('Cards seen: 1')).toBeOnTheScreen());
+    expect(screen.getByText('Marked need to learn: 1')).toBeOnTheScreen();
+    expect(screen.getByText('Streak: 1 day')).toBeOnTheScreen();
+    expect(screen.getByText('From this device; the streak may change once it is online.')).toBeOnTheScreen();
+  });
+
+  it('shows no summary before any card was swiped', async () => {
+    const w = world({ session: [], served: 0 });
+    w.render();
+    await until(() => expect(screen.getByText(SESSION_COMPLETE_TEXT)).toBeOnTheScreen());
+    expect(screen.queryByTestId('session-summary')).toBeNull();
+    expect(w.activity.session.seen).toBe(0);
+  });
+});

@@ -1,0 +1,84 @@
+// B8: the activity view of a learner with two years of daily study (20 decisions a day), one
+// request at a time, against GET /api/stats of the same learner on the same service (its cheapest
+// per-learner read); subject and baseline alternate request by request.
+import { catalogueIds, registerLearner, startService } from './service.ts';
+import { row, summarise, type Row } from './stats.ts';
+
+const DAYS = 730;
+const PER_DAY = 20;
+const WARMUP = 20;
+const SAMPLES = 150;
+const DAY_MS = 86_400_000;
+
+async function timed(url: string, token: string): Promise<number> {
+  const start = performance.now();
+  const r = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  await r.arrayBuffer();
+  const ms = performance.now() - start;
+  if (r.status !== 200) throw new Error(`${url}: ${r.status}`);
+  return ms;
+}
+
+/** Two years of decisions, sent with their own past times as an offline queue would send them. */
+async function seedHistory(url: string, token: string, ids: string[]): Promise<void> {
+  const now = Date.now();
+  for (let back = DAYS; back >= 1; back--) {
+    // One day's decisions at once: different entries, so they take no lock in turn.
+    await Promise.all(
+      Array.from({ length: PER_DAY }, async (_, k) => {
+        const r = await fetch(`${url}/api/vocab/progress`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            vocabId: ids[(back * PER_DAY + k) % ids.length],
+            status: k % 4 === 0 ? 'need_to_learn' : 'learned',
+            decidedAt: now - back * DAY_MS + k * 90_000,
+          }),
+        });
+        await r.arrayBuffer();
+        if (r.status !== 200) throw new Error(`seeding: ${r.status}`);
+      }),
+    );
+  }
+}
+
+export async function runB8(database: 'SQLite' | 'PostgreSQL', databaseUrl?: string): Promise<Row[]> {
+  const service = await startService({ databaseUrl, logName: `b8-service-${database}` });
+  try {
+    const learner = await registerLearner(service.url, `b8.${Date.now()}@example.test`);
+    const ids = await catalogueIds(service.url, learner.token);
+    await seedHistory(service.url, learner.token, ids);
+    const rows: Row[] = [];
+    for (const days of [91, 371]) {
+      const subject = `${service.url}/api/vocab/activity?days=${days}&tz=Asia/Jakarta`;
+      const baseline = `${service.url}/api/stats`;
+      for (let i = 0; i < WARMUP; i++) {
+        await timed(subject, learner.token);
+        await timed(baseline, learner.token);
+      }
+      const s: number[] = [];
+      const b: number[] = [];
+      for (let i = 0; i < SAMPLES; i++) {
+        s.push(await timed(subject, learner.token));
+        b.push(await timed(baseline, learner.token));
+      }
+      rows.push(
+        row(
+          'B8',
+          `GET activity (${days} days), ${DAYS * PER_DAY} decisions over ${DAYS} days, ${database}`,
+          'ms',
+          summarise(s),
+          summarise(b),
+          { maxMedian: 50 },
+          {
+            goal: '≤ 50 ms median',
+            note: `baseline: GET /api/stats of the same learner; ${SAMPLES} sequential requests each, alternating`,
+          },
+        ),
+      );
+    }
+    return rows;
+  } finally {
+    await service.stop();
+  }
+}
