@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
 import { setProgress } from '../../repositories/progress.ts';
-import { recordReview } from '../../repositories/reviews.ts';
+import { nextDue, recordReview } from '../../repositories/reviews.ts';
 import {
   deleteVocab,
   dueVocabs,
@@ -18,6 +18,8 @@ import {
   decisionTime,
   IdParams,
   MyListQuery,
+  NextDueQuery,
+  NextDueReply,
   ProgressBody,
   ProgressReply,
   ReviewListReply,
@@ -103,6 +105,18 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (limit < 1 || limit > REVIEW_MAX) throw new HttpError(400, `limit must be from 1 to ${REVIEW_MAX}.`);
       const due = await dueVocabs(ctx.db, authOf(request).user.id, ctx.now(), limit);
       return due.map(vocabJson);
+    },
+  );
+
+  app.get(
+    '/review/next',
+    {
+      onRequest: [app.authenticate],
+      schema: { querystring: NextDueQuery, response: { 200: NextDueReply, ...errorReplies } },
+    },
+    async (request) => {
+      const due = await nextDue(ctx.db, authOf(request).user.id, request.query.vocabId);
+      return { due: due ?? null };
     },
   );
 
