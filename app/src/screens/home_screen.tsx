@@ -21,6 +21,7 @@ import { useBackAction } from '../widgets/back_action';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { messageBar } from '../widgets/message_bar';
+import { ReviewDueButton } from '../widgets/review_due_button';
 
 /** Route of the dictionary page that the floating button pushes over this screen. */
 export const DICTIONARY_ROUTE = '/dictionary';
@@ -195,6 +196,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       <Button mode="outlined" style={styles.emptyButton} onPress={() => loadSession((p) => p.fetchSession())}>
         Review Need to Learn
       </Button>
+      <ReviewDueButton style={styles.emptyButton} />
     </View>
   );
 
