@@ -8,7 +8,7 @@ import { STATUS_LEARNED, STATUS_NEED_TO_LEARN } from '../models/vocab_model';
 import { log } from '../platform/log';
 import { nextWordText, type ReviewProvider } from '../providers/review_provider';
 import { useReview, useReviewLookup, useVocab } from '../providers/state_root';
-import { useAfterFirstBuild } from '../providers/use_mounted';
+import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
 import { screenBackground } from '../theme';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
@@ -38,7 +38,18 @@ export function ReviewScreen() {
   const lookupReview = useReviewLookup();
   const router = useRouter();
 
-  useAfterFirstBuild(() => started(lookupReview().fetchDue()));
+  // Until this opening's first load ends, what the state holds is from an earlier opening.
+  const [loaded, setLoaded] = useState(false);
+  const mounted = useMounted();
+  useAfterFirstBuild(() => {
+    const settled = () => mounted() && setLoaded(true);
+    lookupReview()
+      .fetchDue()
+      .then(settled, (e: unknown) => {
+        log(textForm(e));
+        settled();
+      });
+  });
 
   const _onSwipe = (previousIndex: number, _currentIndex: number | null, direction: SwipeDirection): boolean => {
     const provider = lookupReview();
@@ -98,7 +109,7 @@ export function ReviewScreen() {
   );
 
   let body;
-  if (review.isLoading && review.session.length === 0) {
+  if (!loaded || (review.isLoading && review.session.length === 0)) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator size="large" accessibilityLabel="Loading" testID="review-loading" />

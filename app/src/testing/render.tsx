@@ -68,5 +68,6 @@ export function registryWith(factories: Partial<StateFactories>): StateRegistry 
       (() => {
         throw new Error('this test gave no VocabProvider factory');
       }),
+    review: factories.review,
   });
 }
