@@ -147,14 +147,12 @@ export class ReviewProvider extends ChangeNotifier {
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-/** "in 4 days", "in 1 hour": the time until `due`, in whole days from a day on. */
+/** "in 4 days", "in 1 hour": the time until `due`, in hours under a day, else in whole days. */
 function until(due: number, now: number): string {
   const left = due - now;
-  if (left < DAY) {
-    const hours = Math.max(1, Math.ceil(left / HOUR));
-    return hours === 1 ? 'in 1 hour' : `in ${hours} hours`;
-  }
-  const days = Math.round(left / DAY);
+  const hours = Math.max(1, Math.ceil(left / HOUR));
+  if (hours < 24) return hours === 1 ? 'in 1 hour' : `in ${hours} hours`;
+  const days = Math.max(1, Math.round(left / DAY));
   return days === 1 ? 'in 1 day' : `in ${days} days`;
 }
 
