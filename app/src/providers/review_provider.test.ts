@@ -29,7 +29,7 @@ describe('schedule texts', () => {
   it('reads the service’s ISO times and refuses anything else', () => {
     expect(readDue('2026-03-10T09:00:00.000Z', '"due"')).toBe(NOW);
     expect(readDue(null, '"due"')).toBeNull();
-    for (const bad of ['tomorrow', 12, true])
+    for (const bad of ['tomorrow', 12, true] as const)
       expect(() => readDue(bad, '"due"')).toThrow('"due" must be an ISO 8601 time');
   });
 });
