@@ -1,3 +1,4 @@
+import { parseJson } from '../models/json_text';
 import { nextReviewText, nextWordText, readDue } from './review_provider';
 
 const MINUTE = 60_000;
@@ -29,7 +30,7 @@ describe('schedule texts', () => {
   it('reads the service’s ISO times and refuses anything else', () => {
     expect(readDue('2026-03-10T09:00:00.000Z', '"due"')).toBe(NOW);
     expect(readDue(null, '"due"')).toBeNull();
-    for (const bad of ['tomorrow', 12, true] as const)
+    for (const bad of ['"tomorrow"', '12', 'true', '[]'].map((text) => parseJson(text)))
       expect(() => readDue(bad, '"due"')).toThrow('"due" must be an ISO 8601 time');
   });
 });
