@@ -100,6 +100,16 @@ export class ReviewProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Offline the statistics cannot count the due words; the words kept on the device can. Online
+   * this leaves the count to the statistics.
+   */
+  async countOffline(): Promise<void> {
+    const learner = this.sync.learnerId;
+    if (learner === null || (await this.sync.isOnline())) return;
+    this.vocab.setDueCount(await this.database.countDue(learner, this.now()));
+  }
+
   /** The kept words due by the device's clock. */
   private async _fromDevice(learner: string | null): Promise<void> {
     const now = this.now();

@@ -8,6 +8,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { stringifyJson } from '../models/json_text';
 import { User } from '../models/user_model';
+import { Vocab } from '../models/vocab_model';
 import { ManualConnectivity } from '../platform/connectivity';
 import { HttpClient } from '../platform/http';
 import { memorySecureStore } from '../platform/secure_store';
@@ -40,16 +41,30 @@ function world(role: string | null, dueCount?: number) {
   const tokens = memorySecureStore({ [TOKEN_KEY]: 'tok' });
   const api = new ApiService({ http: new HttpClient(fetch), secureStore: tokens, origin: 'http://svc.test' });
   const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
-  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
+  const monitor = new ManualConnectivity(['wifi']);
+  const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
   const auth = new AuthProvider({ api, database, sync, secureStore: tokens, settingsStore: memorySettingsStore() });
   if (role !== null) auth.user = userOf(role);
   const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
   const registry = registryWith({ auth: () => auth, vocab: () => vocab });
   const statsRequests = () => fetch.requests.filter((r) => r.url.endsWith('/api/stats')).length;
-  return { auth, registry, tokens, statsRequests };
+  return { auth, registry, tokens, statsRequests, database, monitor, sync };
 }
 
 type World = ReturnType<typeof world>;
+
+const entryOf = (id: string) =>
+  new Vocab({
+    id,
+    english: `word ${id}`,
+    indonesian: `kata ${id}`,
+    exampleSentences: [],
+    definitions: {},
+    synonyms: [],
+    categoryLevel: 'B1',
+    ieltsCategory: 'Both',
+    status: 'learned',
+  });
 
 const stub = (title: string) => () => <Text>{title}</Text>;
 
@@ -278,5 +293,23 @@ describe('the ways into review', () => {
     await settle();
     expect(result.getPathname()).toBe('/review');
     expect(screen.getByText('Review screen')).toBeTruthy();
+  });
+
+  it('offline, counts the words kept on the device that are due by its clock', async () => {
+    // Without a count from the statistics, as when their request fails offline.
+    const w = world('learner');
+    w.sync.signIn('u1', 'tok');
+    const now = Date.now();
+    await w.database.cacheVocabs([entryOf('a'), entryOf('b'), entryOf('c')]);
+    await w.database.keepDueList('u1', [
+      { vocabId: 'a', due: now - 3_600_000 },
+      { vocabId: 'b', due: now - 60_000 },
+      { vocabId: 'c', due: now + 86_400_000 },
+    ]);
+    w.monitor.kinds = ['none'];
+    start(w);
+    await settle();
+    await openMenu();
+    expect(within(screen.getByTestId('app-drawer')).getByTestId('drawer-due-count').props.children).toBe('2');
   });
 });

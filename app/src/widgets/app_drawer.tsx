@@ -1,10 +1,11 @@
 import { useRouter, type Href } from 'expo-router';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Drawer, Text } from 'react-native-paper';
 
 import { textForm } from '../models/failures';
 import { log } from '../platform/log';
-import { useAuth, useCreatedVocab } from '../providers/state_root';
+import { useAuth, useCreatedVocab, useOptionalReviewLookup } from '../providers/state_root';
 import { screenBackground } from '../theme';
 
 interface Entry {
@@ -47,6 +48,12 @@ export function AppDrawer({ onNavigate }: AppDrawerProps = {}) {
   const auth = useAuth();
   // The study screen that carries the menu has made the vocabulary state; its statistics count the due words.
   const due = useCreatedVocab()?.dueCount ?? 0;
+  const lookupReview = useOptionalReviewLookup();
+  useEffect(() => {
+    lookupReview?.()
+      .countOffline()
+      .catch((e: unknown) => log(textForm(e)));
+  }, [lookupReview]);
   const router = useRouter();
 
   const go = (entry: Entry) => {
