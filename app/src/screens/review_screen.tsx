@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
 
 import { textForm } from '../models/failures';
 import { STATUS_LEARNED, STATUS_NEED_TO_LEARN } from '../models/vocab_model';
@@ -9,7 +9,6 @@ import { log } from '../platform/log';
 import { nextWordText, type ReviewProvider } from '../providers/review_provider';
 import { useReview, useReviewLookup, useVocab } from '../providers/state_root';
 import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
-import { screenBackground } from '../theme';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { messageBar } from '../widgets/message_bar';
@@ -37,6 +36,7 @@ export function ReviewScreen() {
   const vocab = useVocab();
   const lookupReview = useReviewLookup();
   const router = useRouter();
+  const { colors } = useTheme();
 
   // Until this opening's first load ends, what the state holds is from an earlier opening.
   const [loaded, setLoaded] = useState(false);
@@ -99,7 +99,7 @@ export function ReviewScreen() {
       <Text variant="titleLarge" style={styles.emptyTitle}>
         {NOTHING_DUE_TEXT}
       </Text>
-      <Text variant="bodyLarge" style={styles.emptyText} testID="next-due">
+      <Text variant="bodyLarge" style={[styles.emptyText, { color: colors.onSurfaceVariant }]} testID="next-due">
         {nextWordText(provider.nextDue, Date.now())}
       </Text>
       <Button mode="outlined" style={styles.emptyButton} onPress={() => started(lookupReview().fetchDue())}>
@@ -122,7 +122,7 @@ export function ReviewScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <Appbar.Header mode="center-aligned" elevated>
         <Appbar.BackAction onPress={() => router.back()} />
         <Appbar.Content
@@ -139,8 +139,8 @@ export function ReviewScreen() {
         <View style={styles.placeholder} />
       </Appbar.Header>
       {review.fromDevice && (
-        <View style={styles.banner} accessibilityRole="alert">
-          <Text style={styles.bannerText}>{FROM_DEVICE_TEXT}</Text>
+        <View style={[styles.banner, { backgroundColor: colors.errorContainer }]} accessibilityRole="alert">
+          <Text style={[styles.bannerText, { color: colors.onErrorContainer }]}>{FROM_DEVICE_TEXT}</Text>
         </View>
       )}
       <View style={styles.body}>{body}</View>
@@ -149,16 +149,16 @@ export function ReviewScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: screenBackground },
+  screen: { flex: 1 },
   placeholder: { width: 48 },
   title: { alignItems: 'center' },
   count: { fontWeight: 'bold' },
-  banner: { alignSelf: 'stretch', backgroundColor: '#ffebee', paddingVertical: 6, paddingHorizontal: 12 },
-  bannerText: { color: '#d32f2f', textAlign: 'center' },
+  banner: { alignSelf: 'stretch', paddingVertical: 6, paddingHorizontal: 12 },
+  bannerText: { textAlign: 'center' },
   body: { flex: 1, paddingBottom: 24 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyTitle: { fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
-  emptyText: { textAlign: 'center', marginBottom: 12, color: '#616161' },
+  emptyText: { textAlign: 'center', marginBottom: 12 },
   emptyButton: { marginTop: 12, minWidth: 220 },
 });
