@@ -114,6 +114,7 @@ describe('the authorization matrix of every route', () => {
     { method: 'GET', url: '/api/vocab/my-list?status=learned', access: 'learner' },
     { method: 'GET', url: '/api/vocab/review?limit=5', access: 'learner' },
     { method: 'GET', url: '/api/vocab/activity?days=7&tz=Asia/Jakarta', access: 'learner' },
+    { method: 'GET', url: '/api/vocab/review/next', access: 'learner' },
     { method: 'GET', url: '/api/stats', access: 'learner' },
     { method: 'POST', url: '/api/vocab', body: () => entry(`matrixword${'y'.repeat(++fresh)}`), access: 'admin' },
     // Refused requests name an entry that exists; the administrator's own requests use up spare ones.
@@ -264,6 +265,7 @@ describe('one learner’s data, out of another’s reach', () => {
       ['session of another user', 'GET', `/api/vocab/session?type=new&userId=${ana.id}`, undefined],
       ['review list of another user', 'GET', `/api/vocab/review?userId=${ana.id}`, undefined],
       ['activity of another user', 'GET', `/api/vocab/activity?tz=UTC&userId=${ana.id}`, undefined],
+      ['next review of another user', 'GET', `/api/vocab/review/next?userId=${ana.id}`, undefined],
       ['reset of another user', 'POST', '/api/auth/reset-progress', { userId: ana.id }],
       ['profile naming another user', 'PUT', '/api/auth/profile', { _id: ana.id, learningProfile: { level: 'A1' } }],
       ['profile taking another address', 'PUT', '/api/auth/profile', { email: 'ana@example.com' }],

@@ -260,6 +260,41 @@ for (const { name, skip } of testDatabases()) {
       assert.equal(named.status, 400);
     });
 
+    it('answers when the next review falls due, of one entry or of the soonest, for the learner alone', async () => {
+      const [ana, budi] = [await register(t.app), await register(t.app)];
+      const next = async (token: string, query = '') => {
+        const answer = await call(t.app, 'GET', `/api/vocab/review/next${query}`, { token });
+        assert.equal(answer.status, 200, answer.text);
+        assert.deepEqual(Object.keys(answer.body), ['due']);
+        return answer.body.due as string | null;
+      };
+      assert.equal(await next(ana.token), null, 'no schedule yet');
+      const [failed, recalled] = [ids[44]!, ids[45]!];
+      await decide(ana.token, recalled, 'learned');
+      await decide(ana.token, failed, 'need_to_learn');
+      const [failedDue, recalledDue] = [await dueOf(ana.id, failed), await dueOf(ana.id, recalled)];
+      assert.ok(failedDue < recalledDue);
+      assert.equal(await next(ana.token), new Date(failedDue).toISOString(), 'the soonest');
+      assert.equal(await next(ana.token, `?vocabId=${recalled}`), new Date(recalledDue).toISOString());
+      assert.equal(await next(ana.token, `?vocabId=${ids[46]}`), null, 'an entry never decided');
+      // Another learner sees none of it, by either form.
+      assert.equal(await next(budi.token), null);
+      assert.equal(await next(budi.token, `?vocabId=${recalled}`), null);
+      // Once due, the soonest is in the past and the review list holds it.
+      moveTo(failedDue + 1);
+      assert.equal(await next(ana.token), new Date(failedDue).toISOString());
+      assert.deepEqual(
+        (await review(ana.token)).map((v) => v._id),
+        [failed],
+      );
+
+      for (const query of ['?vocabId=', `?vocabId=${'x'.repeat(65)}`, `?userId=${budi.id}`]) {
+        const answer = await call(t.app, 'GET', `/api/vocab/review/next${query}`, { token: ana.token });
+        assert.equal(answer.status, 400, query);
+      }
+      assert.equal((await call(t.app, 'GET', '/api/vocab/review/next')).status, 401);
+    });
+
     it('clears events and schedules on reset, and with a deleted entry', async () => {
       const admin = await registerAdmin(t);
       const [ana, budi] = [await register(t.app), await register(t.app)];

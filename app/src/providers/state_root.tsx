@@ -2,11 +2,14 @@ import { createContext, useCallback, useContext, useEffect, useRef, useSyncExter
 
 import { AuthProvider } from './auth_provider';
 import type { ChangeNotifier } from './change_notifier';
+import { ReviewProvider } from './review_provider';
 import { VocabProvider } from './vocab_provider';
 
 export interface StateFactories {
   auth: () => AuthProvider;
   vocab: () => VocabProvider;
+  /** The review state, working through the vocabulary state; made over it when not given. */
+  review?: (vocab: VocabProvider) => ReviewProvider;
 }
 
 const defaultFactories: StateFactories = {
@@ -18,6 +21,7 @@ const defaultFactories: StateFactories = {
 export class StateRegistry {
   private auth: AuthProvider | null = null;
   private vocab: VocabProvider | null = null;
+  private review: ReviewProvider | null = null;
 
   constructor(private readonly factories: StateFactories = defaultFactories) {}
 
@@ -31,6 +35,14 @@ export class StateRegistry {
     return this.vocab;
   }
 
+  get reviewProvider(): ReviewProvider {
+    if (!this.review) {
+      const make = this.factories.review ?? ((vocab: VocabProvider) => new ReviewProvider({ vocab }));
+      this.review = make(this.vocabProvider);
+    }
+    return this.review;
+  }
+
   /** Whether an object exists yet (lookups create them; this does not). */
   get created(): { auth: boolean; vocab: boolean } {
     return { auth: this.auth !== null, vocab: this.vocab !== null };
@@ -39,6 +51,7 @@ export class StateRegistry {
   dispose(): void {
     this.auth?.dispose();
     this.vocab?.dispose();
+    this.review?.dispose();
   }
 }
 
@@ -115,6 +128,11 @@ export function StateRoot({
   return <RegistryContext.Provider value={value}>{children}</RegistryContext.Provider>;
 }
 
+/** The root's registry, or null outside one (a widget rendered on its own). */
+function useOptionalRegistry(): StateRegistry | null {
+  return useContext(RegistryContext);
+}
+
 function useRegistry(): StateRegistry {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('StateRoot is missing above this screen');
@@ -131,6 +149,48 @@ function useListening<T extends ChangeNotifier>(object: T): T {
   );
   useSyncExternalStore(subscribe, () => object.version);
   return object;
+}
+
+const noSubscription = () => () => undefined;
+
+/**
+ * The vocabulary state when a screen has already created it, else null; it does not create it.
+ * The calling component rebuilds on its notifications.
+ */
+export function useCreatedVocab(): VocabProvider | null {
+  const registry = useOptionalRegistry();
+  const vocab = registry !== null && registry.created.vocab ? registry.vocabProvider : null;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (vocab === null) return noSubscription();
+      vocab.addListener(onChange);
+      return () => vocab.removeListener(onChange);
+    },
+    [vocab],
+  );
+  useSyncExternalStore(subscribe, () => vocab?.version ?? -1);
+  return vocab;
+}
+
+/** The review state; the calling component rebuilds on each of its notifications. */
+export function useReview(): ReviewProvider {
+  return useListening(useRegistry().reviewProvider);
+}
+
+/** A lookup for handlers: the review state without subscribing. */
+export function useReviewLookup(): () => ReviewProvider {
+  const registry = useRegistry();
+  return useCallback(() => registry.reviewProvider, [registry]);
+}
+
+/**
+ * A lookup of the review state for widgets that may stand outside a root, or before the
+ * vocabulary state exists (then null: such a widget shows nothing of the schedule).
+ */
+export function useOptionalReviewLookup(): (() => ReviewProvider) | null {
+  const registry = useOptionalRegistry();
+  const lookup = useCallback(() => registry!.reviewProvider, [registry]);
+  return registry !== null && registry.created.vocab ? lookup : null;
 }
 
 /** The account state; the calling component rebuilds on each of its notifications. */

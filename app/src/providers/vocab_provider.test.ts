@@ -254,12 +254,28 @@ describe('fetchStats', () => {
       ['Type error: "totalVocab" must be an integer, found a number 120.0'],
     ],
     ['refused', null, [5, 6, 7], 0, ['Exception: boom']],
+    [
+      'with the due words counted',
+      { totalVocab: 120, learnedCount: 30, needLearnCount: 12, dueCount: 4 },
+      [120, 30, 12, 4],
+      1,
+      [],
+    ],
+    [
+      'with a malformed due count',
+      { totalVocab: 120, learnedCount: 30, needLearnCount: 12, dueCount: '4' },
+      [120, 30, 12],
+      0,
+      ['Type error: "dueCount" must be an integer, found a text'],
+    ],
   ])('%s', async (_name, stats, counters, notifications, log) => {
     const route = stats === null ? boom : typeof stats === 'string' ? { body: stats } : answer(stats);
     const { vocab, seen } = setUp(backend({ 'GET /api/stats': route }));
     [vocab.totalVocabCount, vocab.learnedCount, vocab.needLearnCount] = [5, 6, 7];
     await vocab.fetchStats();
-    expect([vocab.totalVocabCount, vocab.learnedCount, vocab.needLearnCount]).toEqual(counters);
+    // The due count is left as it was (none yet) unless the answer carries one.
+    const read = [vocab.totalVocabCount, vocab.learnedCount, vocab.needLearnCount];
+    expect(vocab.dueCount === null ? read : [...read, vocab.dueCount]).toEqual(counters);
     expect(seen).toHaveLength(notifications);
     expect(logLines).toEqual(log);
   });

@@ -38,6 +38,8 @@ export class VocabProvider extends ChangeNotifier {
   needLearnCount = 0;
   /** One flag for the session, list and catalogue loads. */
   isLoading = false;
+  /** Words due for review, from the statistics; null until a statistics answer has carried it. */
+  dueCount: number | null = null;
   private readonly _log: LogSink;
 
   constructor(deps: VocabProviderDeps = {}) {
@@ -82,9 +84,18 @@ export class VocabProvider extends ChangeNotifier {
     return !this._sync.studyingOffline && (await this._sync.isOnline());
   }
 
-  async updateProgress(id: string, status: string): Promise<void> {
+  /** The services this state works through, for state objects that work beside it. */
+  get services(): { api: ApiService; database: DatabaseService; sync: SyncService; log: LogSink } {
+    return { api: this._api, database: this._database, sync: this._sync, log: this._log };
+  }
+
+  /**
+   * `known`: the entry's status as the caller last saw it, for an entry outside the session (a
+   * review card); without it such an entry counts as new.
+   */
+  async updateProgress(id: string, status: string, known?: string | null): Promise<void> {
     const entry = this.currentSession.find((v) => v.id === id);
-    let previous = STATUS_NEW;
+    let previous = known ?? STATUS_NEW;
     if (entry) {
       previous = entry.status ?? STATUS_NEW;
       entry.status = status;
@@ -117,6 +128,12 @@ export class VocabProvider extends ChangeNotifier {
     }
   }
 
+  /** A new number of due words, from a review load or decision. */
+  setDueCount(count: number): void {
+    this.dueCount = Math.max(0, count);
+    this.notifyListeners();
+  }
+
   clearSession(): void {
     this.currentSession = [];
     this.notifyListeners();
@@ -134,6 +151,7 @@ export class VocabProvider extends ChangeNotifier {
       this.totalVocabCount = expectInteger(stats.totalVocab, '"totalVocab"');
       this.learnedCount = expectInteger(stats.learnedCount, '"learnedCount"');
       this.needLearnCount = expectInteger(stats.needLearnCount, '"needLearnCount"');
+      if (stats.dueCount !== undefined) this.dueCount = expectInteger(stats.dueCount, '"dueCount"');
     } catch (failure) {
       this._log(textForm(failure));
       return;

@@ -24,6 +24,7 @@ import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } fro
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
+import { ReviewDueButton } from '../widgets/review_due_button';
 
 /** Route of the dictionary page that the floating button pushes over this screen. */
 export const DICTIONARY_ROUTE = '/dictionary';
@@ -247,6 +248,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       >
         Review Need to Learn
       </Button>
+      <ReviewDueButton style={styles.emptyButton} />
     </View>
   );
 

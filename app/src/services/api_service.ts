@@ -183,6 +183,18 @@ export class ApiService {
     return expectObject(await this.request('GET', path, { bearer: true }), 'activity');
   }
 
+  /** The learner's words due now, most overdue first, each with its "due" time. */
+  async getReview(limit: number): Promise<JsonValue[]> {
+    return expectList(await this.request('GET', `/vocab/review?limit=${limit}`, { bearer: true }), 'review list');
+  }
+
+  /** When the next review falls due: of one entry, or the soonest of all; "due" is null without a schedule. */
+  async getNextDue(vocabId?: string): Promise<JsonObject> {
+    const path =
+      vocabId === undefined ? '/vocab/review/next' : `/vocab/review/next?vocabId=${encodeURIComponent(vocabId)}`;
+    return expectObject(await this.request('GET', path, { bearer: true }), 'next review');
+  }
+
   async getMyList(status: string): Promise<JsonValue[]> {
     return expectList(await this.request('GET', `/vocab/my-list?status=${status}`, { bearer: true }), 'list');
   }

@@ -45,7 +45,7 @@ afterEach(() => {
 });
 
 describe('opening', () => {
-  it('creates the file with three empty tables on the first operation, once for concurrent callers', async () => {
+  it('creates the file with its empty tables on the first operation, once for concurrent callers', async () => {
     expect(platform.opened).toBe(0);
     const [a, b] = await Promise.all([db.database, db.database]);
     expect(a).toBe(b);
@@ -54,7 +54,7 @@ describe('opening', () => {
     const tables = await a.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
-    expect(tables.map((t) => t.name)).toEqual(['progress_queue', 'users', 'vocabs']);
+    expect(tables.map((t) => t.name)).toEqual(['progress_queue', 'review_due', 'users', 'vocabs']);
     expect(await db.getQueue()).toEqual([]);
     expect(await db.getCachedVocabs()).toEqual([]);
   });
@@ -64,7 +64,7 @@ describe('opening', () => {
     platform.closeAll();
     const again = new DatabaseService(platform);
     expect((await again.getCachedVocabs()).map((v) => v.status)).toEqual(['learned']);
-    expect(await (await again.database).userVersion()).toBe(3);
+    expect(await (await again.database).userVersion()).toBe(4);
   });
 
   const V1_TABLES = `CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT, role TEXT, learningProfile TEXT);
@@ -87,15 +87,86 @@ describe('opening', () => {
       PRAGMA user_version = 2;`,
       { id: 1, vocabId: 'v1', status: 'learned', timestamp: 7, userId: 'u1', decidedAt: 7 },
     ],
+    [
+      'version 3: decision time kept',
+      `${V1_TABLES}
+      ALTER TABLE progress_queue ADD COLUMN userId TEXT;
+      ALTER TABLE progress_queue ADD COLUMN decidedAt INTEGER;
+      INSERT INTO progress_queue (vocabId, status, timestamp, userId, decidedAt) VALUES ('v1', 'learned', 9, 'u1', 5);
+      PRAGMA user_version = 3;`,
+      { id: 1, vocabId: 'v1', status: 'learned', timestamp: 9, userId: 'u1', decidedAt: 5 },
+    ],
   ])('upgrades a %s, keeping its rows, dated by their queueing time', async (_name, sql, row) => {
     const raw = new Database(path.join(dir, DATABASE_FILE));
     raw.exec(sql);
     raw.close();
     expect(await db.getQueue()).toEqual([row]);
-    expect(await (await db.database).userVersion()).toBe(3);
+    expect(await (await db.database).userVersion()).toBe(4);
+    // The kept due list is there, empty, and follows decisions from the first one on.
+    await db.cacheVocabs([vocab('v2'), vocab('v3')]);
+    await db.keepDueList('u1', [
+      { vocabId: 'v2', due: 10 },
+      { vocabId: 'v3', due: 20 },
+    ]);
     // New rows go on after the old ones, with their own decision time.
     expect(await db.addToQueue('v2', 'need_to_learn', 'u1', 99)).toBe(2);
     expect((await db.getQueue()).at(-1)).toMatchObject({ id: 2, userId: 'u1', decidedAt: 99 });
+    expect((await db.getDueVocabs('u1', null, 10)).map((d) => [d.vocab.id, d.due])).toEqual([['v3', 20]]);
+  });
+});
+
+describe('kept due words', () => {
+  const ids = (rows: { vocab: Vocab; due: number }[]) => rows.map((d) => [d.vocab.id, d.due]);
+
+  beforeEach(async () => {
+    await db.cacheVocabs([vocab('a'), vocab('b'), vocab('c'), vocab('d')]);
+    await db.keepDueList('ana', [
+      { vocabId: 'b', due: 300 },
+      { vocabId: 'a', due: 100 },
+      { vocabId: 'c', due: 200 },
+    ]);
+    await db.keepDueList('budi', [{ vocabId: 'a', due: 50 }]);
+  });
+
+  it('reads a learner’s words most overdue first, by a clock or all, and counts those due', async () => {
+    expect(ids(await db.getDueVocabs('ana', null, 10))).toEqual([
+      ['a', 100],
+      ['c', 200],
+      ['b', 300],
+    ]);
+    expect(ids(await db.getDueVocabs('ana', 200, 10))).toEqual([
+      ['a', 100],
+      ['c', 200],
+    ]);
+    expect(ids(await db.getDueVocabs('ana', null, 1))).toEqual([['a', 100]]);
+    expect(ids(await db.getDueVocabs('budi', 1000, 10))).toEqual([['a', 50]]);
+    expect(await db.getDueVocabs('carla', null, 10)).toEqual([]);
+    expect([await db.countDue('ana', 99), await db.countDue('ana', 200), await db.countDue('ana', 1e15)]).toEqual([
+      0, 2, 3,
+    ]);
+    expect(await db.nextDue('ana', 100)).toBe(200);
+    expect(await db.nextDue('ana', 300)).toBeNull();
+    expect(await db.nextDue('ana', null, 'b')).toBe(300);
+    expect(await db.nextDue('budi', null, 'b')).toBeNull();
+  });
+
+  it('replaces a learner’s list whole, and leaves out entries with a decision still queued', async () => {
+    await db.addToQueue('c', 'learned', 'ana', 1);
+    await db.keepDueList('ana', [
+      { vocabId: 'c', due: 5 },
+      { vocabId: 'd', due: 6 },
+    ]);
+    expect(ids(await db.getDueVocabs('ana', null, 10))).toEqual([['d', 6]]);
+    expect(ids(await db.getDueVocabs('budi', null, 10))).toEqual([['a', 50]]);
+  });
+
+  it('takes a word off its maker’s list when a decision on it is queued, and no one else’s', async () => {
+    await db.addToQueue('a', 'need_to_learn', 'ana', 1);
+    expect(ids(await db.getDueVocabs('ana', null, 10)).map(([id]) => id)).toEqual(['c', 'b']);
+    expect(ids(await db.getDueVocabs('budi', null, 10))).toEqual([['a', 50]]);
+    // A decision of unknown owner (an old queue row) counts for everyone.
+    await db.addToQueue('a', 'learned', null, 2);
+    expect(await db.getDueVocabs('budi', null, 10)).toEqual([]);
   });
 });
 

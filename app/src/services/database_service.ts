@@ -6,7 +6,7 @@ import type { SqlConnection, SqlitePlatform, SqlValue } from '../platform/sql_ty
 import { sqlitePlatform } from '../platform/sqlite';
 
 export const DATABASE_FILE = 'quillora_offline.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export interface QueueRow {
   id: number;
@@ -66,6 +66,27 @@ const UPGRADE_TO_V3 = [
   'ALTER TABLE progress_queue ADD COLUMN decidedAt INTEGER',
   'UPDATE progress_queue SET decidedAt = timestamp',
 ];
+
+// Version 4 keeps each learner's due words with their due times, so review works offline. Any
+// decision on an entry takes it off its maker's due list in the same statement that queues it.
+const UPGRADE_TO_V4 = [
+  `CREATE TABLE review_due (
+    userId TEXT NOT NULL,
+    vocabId TEXT NOT NULL,
+    due INTEGER NOT NULL,
+    PRIMARY KEY (userId, vocabId)
+  )`,
+  `CREATE TRIGGER review_due_decided AFTER INSERT ON progress_queue
+   BEGIN
+     DELETE FROM review_due WHERE vocabId = NEW.vocabId AND (NEW.userId IS NULL OR userId = NEW.userId);
+   END`,
+];
+
+/** A kept due word: the cached entry and when it falls due (ms since the epoch). */
+export interface DueVocab {
+  vocab: Vocab;
+  due: number;
+}
 
 const VOCAB_COLUMNS =
   'id, english, indonesian, exampleSentences, definitions, synonyms, categoryLevel, ieltsCategory, status';
@@ -152,7 +173,11 @@ export class DatabaseService {
   }
 
   private async _upgradeDB(db: SqlConnection, from: number): Promise<void> {
-    const steps = [...(from < 2 ? UPGRADE_TO_V2 : []), ...(from < 3 ? UPGRADE_TO_V3 : [])];
+    const steps = [
+      ...(from < 2 ? UPGRADE_TO_V2 : []),
+      ...(from < 3 ? UPGRADE_TO_V3 : []),
+      ...(from < 4 ? UPGRADE_TO_V4 : []),
+    ];
     await db.transaction(async (tx) => {
       for (const sql of steps) await tx.execute(sql);
     });
@@ -289,5 +314,71 @@ export class DatabaseService {
   async clearQueueItem(id: number): Promise<void> {
     const db = await this.database;
     await db.run('DELETE FROM progress_queue WHERE id = ?', [id]);
+  }
+
+  /**
+   * Replaces the learner's kept due list. An entry with a decision still queued by this learner is
+   * left out: it has been decided since the service drew up its list.
+   */
+  async keepDueList(userId: string, due: readonly { vocabId: string; due: number }[]): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM review_due WHERE userId = ?', [userId]);
+      for (const row of due) {
+        await tx.run(
+          `INSERT OR REPLACE INTO review_due (userId, vocabId, due) SELECT ?, ?, ?
+           WHERE NOT EXISTS (SELECT 1 FROM progress_queue WHERE vocabId = ? AND (userId = ? OR userId IS NULL))`,
+          [userId, row.vocabId, row.due, row.vocabId, userId],
+        );
+      }
+    });
+  }
+
+  /**
+   * The learner's kept due words whose entries are cached, most overdue first; with `dueBy`, only
+   * those due at or before that time.
+   */
+  async getDueVocabs(userId: string, dueBy: number | null, limit: number): Promise<DueVocab[]> {
+    const db = await this.database;
+    const columns = VOCAB_COLUMNS.split(', ')
+      .map((c) => `v.${c}`)
+      .join(', ');
+    const params: SqlValue[] = [userId];
+    let sql = `SELECT ${columns}, d.due AS due FROM review_due d JOIN vocabs v ON v.id = d.vocabId WHERE d.userId = ?`;
+    if (dueBy !== null) {
+      sql += ' AND d.due <= ?';
+      params.push(dueBy);
+    }
+    sql += ' ORDER BY d.due, v.english LIMIT ?';
+    params.push(Math.max(0, Math.trunc(limit)));
+    const rows = await db.all<VocabRow & { due: unknown }>(sql, params);
+    return rows.map((row) => ({ vocab: rowToVocab(row), due: Number(row.due) }));
+  }
+
+  /** How many of the learner's kept words are due at `dueBy`. */
+  async countDue(userId: string, dueBy: number): Promise<number> {
+    const db = await this.database;
+    const row = await db.first<{ n: unknown }>(
+      'SELECT COUNT(*) AS n FROM review_due d JOIN vocabs v ON v.id = d.vocabId WHERE d.userId = ? AND d.due <= ?',
+      [userId, dueBy],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  /** The soonest kept due time after `after`, or of one entry when `vocabId` is given; null for none. */
+  async nextDue(userId: string, after: number | null, vocabId?: string): Promise<number | null> {
+    const db = await this.database;
+    let sql = 'SELECT MIN(due) AS due FROM review_due WHERE userId = ?';
+    const params: SqlValue[] = [userId];
+    if (after !== null) {
+      sql += ' AND due > ?';
+      params.push(after);
+    }
+    if (vocabId !== undefined) {
+      sql += ' AND vocabId = ?';
+      params.push(vocabId);
+    }
+    const row = await db.first<{ due: unknown }>(sql, params);
+    return row?.due === null || row?.due === undefined ? null : Number(row.due);
   }
 }

@@ -101,5 +101,6 @@ export function registryWith(factories: Partial<StateFactories>): StateRegistry 
       (() => {
         throw new Error('this test gave no VocabProvider factory');
       }),
+    review: factories.review,
   });
 }

@@ -3,9 +3,12 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { router } from 'expo-router';
 import type { ReactElement } from 'react';
 import { BackHandler, Text } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { stringifyJson } from '../models/json_text';
 import { User } from '../models/user_model';
+import { Vocab } from '../models/vocab_model';
 import { ManualConnectivity } from '../platform/connectivity';
 import { HttpClient } from '../platform/http';
 import { memorySecureStore } from '../platform/secure_store';
@@ -26,9 +29,11 @@ const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
 const userOf = (role: string) =>
   User.fromJson({ _id: 'u1', email: 'ana@example.com', role, token: 'tok', learningProfile: {} });
 
-function world(role: string | null) {
+function world(role: string | null, dueCount?: number) {
   const respond = (req: RecordedRequest): ScriptedAnswer => {
-    if (req.url.endsWith('/api/stats')) return json({ totalVocab: 1, learnedCount: 0, needLearnCount: 0 });
+    if (req.url.endsWith('/api/stats'))
+      return json({ totalVocab: 1, learnedCount: 0, needLearnCount: 0, ...(dueCount !== undefined && { dueCount }) });
+    if (req.url.endsWith('/api/vocab/progress')) return json({ message: 'Progress saved.' });
     if (req.url.includes('/api/vocab/session')) return json([{ _id: 'v1', english: 'abandon', indonesian: 'x' }]);
     return { status: 500, body: JSON.stringify({ message: 'unexpected' }) };
   };
@@ -36,16 +41,30 @@ function world(role: string | null) {
   const tokens = memorySecureStore({ [TOKEN_KEY]: 'tok' });
   const api = new ApiService({ http: new HttpClient(fetch), secureStore: tokens, origin: 'http://svc.test' });
   const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
-  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
+  const monitor = new ManualConnectivity(['wifi']);
+  const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
   const auth = new AuthProvider({ api, database, sync, secureStore: tokens, settingsStore: memorySettingsStore() });
   if (role !== null) auth.user = userOf(role);
   const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
   const registry = registryWith({ auth: () => auth, vocab: () => vocab });
   const statsRequests = () => fetch.requests.filter((r) => r.url.endsWith('/api/stats')).length;
-  return { auth, registry, tokens, statsRequests };
+  return { auth, registry, tokens, statsRequests, database, monitor, sync };
 }
 
 type World = ReturnType<typeof world>;
+
+const entryOf = (id: string) =>
+  new Vocab({
+    id,
+    english: `word ${id}`,
+    indonesian: `kata ${id}`,
+    exampleSentences: [],
+    definitions: {},
+    synonyms: [],
+    categoryLevel: 'B1',
+    ieltsCategory: 'Both',
+    status: 'learned',
+  });
 
 const stub = (title: string) => () => <Text>{title}</Text>;
 
@@ -61,6 +80,7 @@ function start(w: World, home: () => ReactElement = () => <HomeScreen connectivi
       about: stub('About screen'),
       profile: stub('Profile screen'),
       admin: stub('Admin screen'),
+      review: stub('Review screen'),
     },
     { initialUrl: '/home' },
   );
@@ -94,7 +114,7 @@ describe('AppDrawer entries', () => {
     await settle();
     const drawer = within(screen.getByTestId('app-drawer'));
     expect(drawer.getByText('Menu')).toBeTruthy();
-    for (const fixed of ['Dashboard', 'Learned', 'Need to learn', 'About'])
+    for (const fixed of ['Dashboard', 'Review', 'Learned', 'Need to learn', 'About'])
       expect(drawer.getByText(fixed)).toBeTruthy();
     expect(accountEntries()).toEqual(expected);
   });
@@ -128,6 +148,7 @@ describe('AppDrawer on the study screen', () => {
 
   it.each([
     ['Learned', '/learned', 'Learned list'],
+    ['Review', '/review', 'Review screen'],
     ['Need to learn', '/need-to-learn', 'Need-to-learn list'],
     ['About', '/about', 'About screen'],
     ['Profile', '/profile', 'Profile screen'],
@@ -222,5 +243,73 @@ describe('AppDrawer on the study screen', () => {
     expect(router.canGoBack()).toBe(false);
     expect(w.auth.user).toBeNull();
     expect(await w.tokens.getItem(TOKEN_KEY)).toBe(role === null ? 'tok' : null);
+  });
+});
+
+describe('the ways into review', () => {
+  async function openMenu() {
+    fireEvent.press(screen.getByLabelText('Open menu'));
+    await settle();
+  }
+
+  it.each([
+    ['3 words due', 3, '3'],
+    ['nothing due', 0, null],
+    ['a service that does not count them', undefined, null],
+  ])('with %s, the menu entry "Review" shows the count %p', async (_case, due, shown) => {
+    const w = world('learner', due);
+    start(w);
+    await settle();
+    await openMenu();
+    const drawer = within(screen.getByTestId('app-drawer'));
+    expect(drawer.getByText('Review')).toBeTruthy();
+    if (shown === null) expect(drawer.queryByTestId('drawer-due-count')).toBeNull();
+    else expect(drawer.getByTestId('drawer-due-count').props.children).toBe(shown);
+  });
+
+  it.each([
+    [2, 'Review 2 due words'],
+    [1, 'Review 1 due word'],
+    [0, null],
+  ])('with %p due, the end-of-session panel offers %p, which opens the review screen', async (due, label) => {
+    const w = world('learner', due);
+    const result = start(w);
+    await settle();
+    await act(async () => {
+      fireGestureHandler(getByGestureTestId('card-stack-pan-0'), [
+        { state: State.BEGAN, translationX: 0, translationY: 0 },
+        { state: State.ACTIVE, translationX: -150, translationY: 0 },
+        { state: State.END, translationX: -150, translationY: 0 },
+      ]);
+      jest.advanceTimersByTime(600);
+    });
+    await settle();
+    expect(screen.getByText(/Session Complete!/)).toBeTruthy();
+    if (label === null) {
+      expect(screen.queryByText(/due word/)).toBeNull();
+      return;
+    }
+    fireEvent.press(screen.getByText(label));
+    await settle();
+    expect(result.getPathname()).toBe('/review');
+    expect(screen.getByText('Review screen')).toBeTruthy();
+  });
+
+  it('offline, counts the words kept on the device that are due by its clock', async () => {
+    // Without a count from the statistics, as when their request fails offline.
+    const w = world('learner');
+    w.sync.signIn('u1', 'tok');
+    const now = Date.now();
+    await w.database.cacheVocabs([entryOf('a'), entryOf('b'), entryOf('c')]);
+    await w.database.keepDueList('u1', [
+      { vocabId: 'a', due: now - 3_600_000 },
+      { vocabId: 'b', due: now - 60_000 },
+      { vocabId: 'c', due: now + 86_400_000 },
+    ]);
+    w.monitor.kinds = ['none'];
+    start(w);
+    await settle();
+    await openMenu();
+    expect(within(screen.getByTestId('app-drawer')).getByTestId('drawer-due-count').props.children).toBe('2');
   });
 });

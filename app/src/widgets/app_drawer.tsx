@@ -1,10 +1,11 @@
 import { useRouter, type Href } from 'expo-router';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Drawer } from 'react-native-paper';
+import { Appbar, Divider, Drawer, Text } from 'react-native-paper';
 
 import { textForm } from '../models/failures';
 import { log } from '../platform/log';
-import { useAuth } from '../providers/state_root';
+import { useAuth, useCreatedVocab, useOptionalReviewLookup } from '../providers/state_root';
 import { screenBackground } from '../theme';
 
 interface Entry {
@@ -17,6 +18,7 @@ interface Entry {
 
 const FIXED: readonly Entry[] = [
   { label: 'Dashboard', icon: 'view-dashboard', how: 'replace', route: '/home' },
+  { label: 'Review', icon: 'cards-outline', how: 'push', route: '/review' },
   { label: 'Learned', icon: 'check-circle', how: 'push', route: '/learned' },
   { label: 'Need to learn', icon: 'alert-circle', how: 'push', route: '/need-to-learn' },
   { label: 'About', icon: 'information', how: 'push', route: '/about' },
@@ -26,6 +28,16 @@ const LOGIN: Entry = { label: 'Login / Register', icon: 'login', how: 'replace',
 const PROFILE: Entry = { label: 'Profile', icon: 'account', how: 'push', route: '/profile' };
 const ADMIN: Entry = { label: 'Admin', icon: 'shield-account', how: 'push', route: '/admin' };
 
+/** The number of due words beside "Review". */
+const reviewCount = (due: number) => ({
+  accessibilityLabel: `Review, ${due} due`,
+  right: () => (
+    <Text variant="labelLarge" testID="drawer-due-count">
+      {String(due)}
+    </Text>
+  ),
+});
+
 export interface AppDrawerProps {
   /** Called before an entry navigates, so the menu is closed and not left open beneath a pushed screen. */
   onNavigate?: () => void;
@@ -34,6 +46,14 @@ export interface AppDrawerProps {
 /** The navigation menu; its account entries follow the account state at every notification. */
 export function AppDrawer({ onNavigate }: AppDrawerProps = {}) {
   const auth = useAuth();
+  // The study screen that carries the menu has made the vocabulary state; its statistics count the due words.
+  const due = useCreatedVocab()?.dueCount ?? 0;
+  const lookupReview = useOptionalReviewLookup();
+  useEffect(() => {
+    lookupReview?.()
+      .countOffline()
+      .catch((e: unknown) => log(textForm(e)));
+  }, [lookupReview]);
   const router = useRouter();
 
   const go = (entry: Entry) => {
@@ -58,7 +78,13 @@ export function AppDrawer({ onNavigate }: AppDrawerProps = {}) {
       </Appbar.Header>
       <View style={styles.entries}>
         {FIXED.map((e) => (
-          <Drawer.Item key={e.label} label={e.label} icon={e.icon} onPress={() => go(e)} />
+          <Drawer.Item
+            key={e.label}
+            label={e.label}
+            icon={e.icon}
+            onPress={() => go(e)}
+            {...(e.route === '/review' && due > 0 && reviewCount(due))}
+          />
         ))}
         <Divider style={styles.divider} />
         {account.map((e) => (

@@ -1,10 +1,13 @@
 import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider, Text } from 'react-native-paper';
 
 import { jsonTextForm } from '../models/json_text';
 import type { Vocab } from '../models/vocab_model';
+import { log } from '../platform/log';
+import { nextReviewText, type ReviewProvider } from '../providers/review_provider';
+import { useOptionalReviewLookup } from '../providers/state_root';
 import { FlipCard } from './flip_card';
 import { ModalSheet } from './modal_sheet';
 import { PronounceButton } from './pronounce_button';
@@ -19,6 +22,8 @@ const LIGHT_GREY = '#BDBDBD';
 export function FlashcardWidget({ vocab }: { vocab: Vocab }) {
   // The sheet keeps the entry it was opened with, whatever the card shows later.
   const [detailOf, setDetailOf] = useState<Vocab | null>(null);
+  // Read here: the sheet is shown in a window-level portal, outside the state root.
+  const lookupReview = useOptionalReviewLookup();
   const showDetails = () => setDetailOf(vocab);
   const subtitle = vocab.exampleSentences.length > 0 ? vocab.exampleSentences[0] : null;
 
@@ -29,7 +34,9 @@ export function FlashcardWidget({ vocab }: { vocab: Vocab }) {
         front={buildCard(vocab, vocab.english, FRONT_COLOUR, 'English', true, showDetails, { subtitle })}
         back={buildCard(vocab, vocab.indonesian, BACK_COLOUR, 'Indonesia', false, showDetails, { subtitle: null })}
       />
-      {detailOf ? <DetailSheet vocab={detailOf} onDismiss={() => setDetailOf(null)} /> : null}
+      {detailOf ? (
+        <DetailSheet vocab={detailOf} lookupReview={lookupReview} onDismiss={() => setDetailOf(null)} />
+      ) : null}
     </View>
   );
 }
@@ -91,7 +98,15 @@ function buildCard(
 }
 
 /** The whole entry in a draggable sheet. */
-function DetailSheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void }) {
+function DetailSheet({
+  vocab,
+  lookupReview,
+  onDismiss,
+}: {
+  vocab: Vocab;
+  lookupReview: (() => ReviewProvider) | null;
+  onDismiss: () => void;
+}) {
   const keys = Object.keys(vocab.definitions);
   return (
     <ModalSheet onDismiss={onDismiss} snapPoints={['50%', '60%', '90%']} index={1}>
@@ -109,6 +124,7 @@ function DetailSheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void
           <Chip compact>{vocab.categoryLevel}</Chip>
           <Chip compact>{vocab.ieltsCategory}</Chip>
         </View>
+        {lookupReview ? <NextReview vocabId={vocab.id} lookupReview={lookupReview} /> : null}
         <Divider style={styles.divider} />
         {keys.length > 0 ? (
           <View style={styles.section}>
@@ -154,6 +170,29 @@ function DetailSheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void
   );
 }
 
+/** When the entry is next due, once known; nothing for an entry without a schedule. */
+function NextReview({ vocabId, lookupReview }: { vocabId: string; lookupReview: () => ReviewProvider }) {
+  const [due, setDue] = useState<number | null>(null);
+  useEffect(() => {
+    let open = true;
+    lookupReview()
+      .nextDueOf(vocabId)
+      .then(
+        (time) => open && setDue(time),
+        (e: unknown) => log(String(e)),
+      );
+    return () => {
+      open = false;
+    };
+  }, [vocabId, lookupReview]);
+  if (due === null) return null;
+  return (
+    <Text variant="bodyMedium" style={styles.nextReview} testID="next-review">
+      {nextReviewText(due, Date.now())}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   root: { flex: 1 },
   face: {
@@ -179,6 +218,7 @@ const styles = StyleSheet.create({
   wordText: { flexShrink: 1 },
   fullWidth: { alignSelf: 'stretch' },
   chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
+  nextReview: { marginTop: 12, color: GREY },
   divider: { alignSelf: 'stretch', marginVertical: 16 },
   section: { alignSelf: 'stretch', marginBottom: 16, gap: 6 },
   line: { marginTop: 2 },

@@ -112,6 +112,20 @@ export async function countDue(db: Executor, userId: string, now: Date): Promise
   return Number(row.n);
 }
 
+/**
+ * When the learner's next review falls due: of one entry, or the soonest of all their entries
+ * (past when something is due already). Undefined without a schedule.
+ */
+export async function nextDue(db: Executor, userId: string, vocabId?: string): Promise<string | undefined> {
+  let query = db
+    .selectFrom('review_schedules')
+    .select((eb) => eb.fn.min('due').as('due'))
+    .where('user_id', '=', userId);
+  if (vocabId !== undefined) query = query.where('vocab_id', '=', vocabId);
+  const row = await query.executeTakeFirst();
+  return row?.due ?? undefined;
+}
+
 export async function deleteReviewsOfUser(db: Executor, userId: string): Promise<void> {
   await db.deleteFrom('review_schedules').where('user_id', '=', userId).execute();
   await db.deleteFrom('review_events').where('user_id', '=', userId).execute();

@@ -59,6 +59,12 @@ export const ReviewListReply = Type.Array(
   Type.Object({ ...VocabReply.properties, status: Type.String(), due: Type.String() }),
 );
 
+export const NextDueQuery = Type.Object({ vocabId: Type.Optional(Id) }, { additionalProperties: false });
+export type NextDueQuery = Static<typeof NextDueQuery>;
+
+/** The next due time (ISO 8601), or null when there is no schedule. */
+export const NextDueReply = Type.Object({ due: Type.Union([Type.String(), Type.Null()]) });
+
 export const MyListQuery = Type.Object({ status: ProgressStatus }, { additionalProperties: false });
 export type MyListQuery = Static<typeof MyListQuery>;
 

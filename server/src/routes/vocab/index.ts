@@ -3,7 +3,7 @@ import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
 import { setProgress } from '../../repositories/progress.ts';
 import { activityOf } from '../../repositories/activity.ts';
-import { recordReview } from '../../repositories/reviews.ts';
+import { nextDue, recordReview } from '../../repositories/reviews.ts';
 import { zoneOf } from '../../review/days.ts';
 import { DAILY_GOAL_DEFAULT, DAILY_GOAL_MAX } from '../../schemas/auth.ts';
 import {
@@ -23,6 +23,8 @@ import {
   ActivityReply,
   IdParams,
   MyListQuery,
+  NextDueQuery,
+  NextDueReply,
   ProgressBody,
   ProgressReply,
   ReviewListReply,
@@ -138,6 +140,18 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
             ? (goal as number)
             : DAILY_GOAL_DEFAULT,
       };
+    },
+  );
+
+  app.get(
+    '/review/next',
+    {
+      onRequest: [app.authenticate],
+      schema: { querystring: NextDueQuery, response: { 200: NextDueReply, ...errorReplies } },
+    },
+    async (request) => {
+      const due = await nextDue(ctx.db, authOf(request).user.id, request.query.vocabId);
+      return { due: due ?? null };
     },
   );
 

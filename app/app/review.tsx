@@ -1,0 +1,5 @@
+import { ReviewScreen } from '../src/screens/review_screen';
+
+export default function ReviewRoute() {
+  return <ReviewScreen />;
+}

@@ -1,0 +1,178 @@
+import { textForm, TypeFailure } from '../models/failures';
+import { expectObject, type JsonValue } from '../models/json_text';
+import { Vocab } from '../models/vocab_model';
+import type { LogSink } from '../platform/log';
+import type { ApiService } from '../services/api_service';
+import type { DatabaseService, DueVocab } from '../services/database_service';
+import type { SyncService } from '../services/sync_service';
+import { ChangeNotifier } from './change_notifier';
+import type { VocabProvider } from './vocab_provider';
+
+/** How many due words one review load asks for (the service's greatest list). */
+export const REVIEW_LIMIT = 50;
+
+export interface ReviewProviderDeps {
+  vocab: VocabProvider;
+  /** The device's clock (ms since the epoch). */
+  now?: () => number;
+}
+
+/** A due time as the service writes it (ISO 8601), in ms; null stays null. */
+export function readDue(value: JsonValue | undefined, what: string): number | null {
+  if (value === null || value === undefined) return null;
+  const time = typeof value === 'string' ? Date.parse(value) : NaN;
+  if (Number.isNaN(time)) throw new TypeFailure(`${what} must be an ISO 8601 time`);
+  return time;
+}
+
+/**
+ * The review session: the learner's due words, from the service when online and kept on the
+ * device for review offline. Decisions go through `VocabProvider.updateProgress`, so they are
+ * queued and sent exactly like study decisions.
+ */
+export class ReviewProvider extends ChangeNotifier {
+  private readonly vocab: VocabProvider;
+  private readonly api: ApiService;
+  private readonly database: DatabaseService;
+  private readonly sync: SyncService;
+  private readonly log: LogSink;
+  private readonly now: () => number;
+  /** The due words of this review, most overdue first. */
+  session: Vocab[] = [];
+  /** When each word of the session fell due (ms). */
+  dueTimes: ReadonlyMap<string, number> = new Map();
+  /** With nothing due: when the next word falls due; null when none is scheduled (or, offline, known). */
+  nextDue: number | null = null;
+  /** Whether the last load came from the words kept on the device. */
+  fromDevice = false;
+  isLoading = false;
+
+  constructor({ vocab, now = Date.now }: ReviewProviderDeps) {
+    super();
+    this.vocab = vocab;
+    ({ api: this.api, database: this.database, sync: this.sync, log: this.log } = vocab.services);
+    this.now = now;
+  }
+
+  /** Loads the due words: the service's list when online (and kept), else the kept ones due now. */
+  async fetchDue(): Promise<void> {
+    this.isLoading = true;
+    this.notifyListeners();
+    const learner = this.sync.learnerId;
+    try {
+      try {
+        if (!(await this.sync.isOnline())) {
+          await this._fromDevice(learner);
+        } else {
+          const due = (await this.api.getReview(REVIEW_LIMIT)).map((item): DueVocab => {
+            const vocab = Vocab.fromJson(item);
+            const time = readDue(expectObject(item, 'due word').due, '"due"');
+            if (time === null) throw new TypeFailure('a due word must carry "due"');
+            return { vocab, due: time };
+          });
+          await this.database.cacheVocabs(due.map((d) => d.vocab));
+          let shown = due;
+          if (learner !== null) {
+            await this.database.keepDueList(
+              learner,
+              due.map((d) => ({ vocabId: d.vocab.id, due: d.due })),
+            );
+            // Words decided since the service drew up its list stay out, as they do offline.
+            const kept = new Set(
+              (await this.database.getDueVocabs(learner, null, REVIEW_LIMIT)).map((d) => d.vocab.id),
+            );
+            shown = due.filter((d) => kept.has(d.vocab.id));
+          }
+          this._show(shown);
+          this.nextDue = shown.length === 0 ? readDue((await this.api.getNextDue()).due, '"due"') : null;
+          this.fromDevice = false;
+          // A full list may stand for more; the statistics' count is kept then.
+          if (due.length < REVIEW_LIMIT || (this.vocab.dueCount ?? 0) < shown.length)
+            this.vocab.setDueCount(shown.length);
+        }
+      } catch (failure) {
+        this.log(`Error fetching review: ${textForm(failure)}`);
+        await this._fromDevice(learner);
+      }
+    } finally {
+      this.isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Offline the statistics cannot count the due words; the words kept on the device can. Online
+   * this leaves the count to the statistics.
+   */
+  async countOffline(): Promise<void> {
+    const learner = this.sync.learnerId;
+    if (learner === null || (await this.sync.isOnline())) return;
+    this.vocab.setDueCount(await this.database.countDue(learner, this.now()));
+  }
+
+  /** The kept words due by the device's clock. */
+  private async _fromDevice(learner: string | null): Promise<void> {
+    const now = this.now();
+    const due = learner === null ? [] : await this.database.getDueVocabs(learner, now, REVIEW_LIMIT);
+    this._show(due);
+    this.nextDue = due.length === 0 && learner !== null ? await this.database.nextDue(learner, now) : null;
+    this.fromDevice = true;
+    this.vocab.setDueCount(learner === null ? 0 : await this.database.countDue(learner, now));
+  }
+
+  private _show(due: readonly DueVocab[]): void {
+    this.session = due.map((d) => d.vocab);
+    this.dueTimes = new Map(due.map((d) => [d.vocab.id, d.due]));
+  }
+
+  /** Records the learner's decision on a session word, as the study screen does its own. */
+  decide(entry: Vocab, status: string): Promise<void> {
+    const previous = entry.status;
+    entry.status = status;
+    if (this.vocab.dueCount !== null) this.vocab.setDueCount(this.vocab.dueCount - 1);
+    return this.vocab.updateProgress(entry.id, status, previous);
+  }
+
+  clearSession(): void {
+    this.session = [];
+    this.dueTimes = new Map();
+    this.notifyListeners();
+  }
+
+  /**
+   * When an entry is next due: the service's schedule when online, else the time kept on the
+   * device; null when neither knows one.
+   */
+  async nextDueOf(vocabId: string): Promise<number | null> {
+    try {
+      if (await this.sync.isOnline()) return readDue((await this.api.getNextDue(vocabId)).due, '"due"');
+    } catch (failure) {
+      this.log(`Error fetching the next review: ${textForm(failure)}`);
+    }
+    const learner = this.sync.learnerId;
+    return learner === null ? null : this.database.nextDue(learner, null, vocabId);
+  }
+}
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/** "in 4 days", "in 1 hour": the time until `due`, in hours under a day, else in whole days. */
+function until(due: number, now: number): string {
+  const left = due - now;
+  const hours = Math.max(1, Math.ceil(left / HOUR));
+  if (hours < 24) return hours === 1 ? 'in 1 hour' : `in ${hours} hours`;
+  const days = Math.max(1, Math.round(left / DAY));
+  return days === 1 ? 'in 1 day' : `in ${days} days`;
+}
+
+/** The detail sheet's line about an entry's schedule. */
+export function nextReviewText(due: number, now: number): string {
+  return due <= now ? 'Due for review now' : `Next review ${until(due, now)}`;
+}
+
+/** The review screen's word when nothing is due. */
+export function nextWordText(due: number | null, now: number): string {
+  if (due === null) return 'Words you study come back here when they are due for review.';
+  return due <= now ? 'The next word is due now.' : `The next word is due ${until(due, now)}.`;
+}

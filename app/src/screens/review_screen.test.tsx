@@ -1,0 +1,323 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { stringifyJson } from '../models/json_text';
+import { ManualConnectivity } from '../platform/connectivity';
+import { HttpClient } from '../platform/http';
+import { memorySecureStore } from '../platform/secure_store';
+import { nodeSqlitePlatform } from '../platform/sqlite_node';
+import { ReviewProvider } from '../providers/review_provider';
+import { VocabProvider } from '../providers/vocab_provider';
+import { ApiService } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { registryWith, renderWithApp } from '../testing/render';
+import { messageBar } from '../widgets/message_bar';
+import { FROM_DEVICE_TEXT, NOTHING_DUE_TEXT, ReviewScreen } from './review_screen';
+
+jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const NOW = Date.parse('2026-03-10T09:00:00.000Z');
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** A due word as the review list sends it, due `ago` ms before NOW. */
+const dueWord = (english: string, ago: number, status = 'need_to_learn') => ({
+  _id: `id-${english}`,
+  english,
+  indonesian: `${english}-id`,
+  exampleSentences: [],
+  status,
+  due: iso(NOW - ago),
+});
+
+const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
+
+/**
+ * The real state objects over a scripted service and one in-memory SQLite that outlives a
+ * render, so what one opening kept on the device is there for the next.
+ */
+function world(options: { due: ReturnType<typeof dueWord>[][]; nextDue?: string | null; dueCount?: number }) {
+  const lists = [...options.due];
+  const nextOf = new Map<string, string>();
+  let serviceDown = false;
+  const respond = (req: RecordedRequest): ScriptedAnswer => {
+    if (serviceDown) return { status: 503, body: JSON.stringify({ message: 'Service Unavailable' }) };
+    const url = new URL(req.url);
+    if (url.pathname === '/api/vocab/review') return json(lists.length > 1 ? lists.shift() : (lists[0] ?? []));
+    if (url.pathname === '/api/vocab/review/next') {
+      const id = url.searchParams.get('vocabId');
+      return json({ due: id === null ? (options.nextDue ?? null) : (nextOf.get(id) ?? null) });
+    }
+    if (url.pathname === '/api/vocab/progress') return json({ message: 'Progress saved.' });
+    if (url.pathname === '/api/stats')
+      return json({ totalVocab: 100, learnedCount: 0, needLearnCount: 0, dueCount: options.dueCount ?? 0 });
+    return { status: 500, body: JSON.stringify({ message: `unexpected ${req.url}` }) };
+  };
+  const fetch = scriptedFetch(respond);
+  const api = new ApiService({
+    http: new HttpClient(fetch),
+    secureStore: memorySecureStore(),
+    origin: 'http://svc.test',
+  });
+  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
+  const monitor = new ManualConnectivity(['wifi']);
+  const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
+  sync.signIn('ana', 'token');
+  const fresh = () => {
+    const vocab = new VocabProvider({
+      api,
+      database,
+      sync,
+      log: process.env.DEBUG_REVIEW ? console.log : () => undefined,
+    });
+    const review = new ReviewProvider({ vocab });
+    return { vocab, review, registry: registryWith({ vocab: () => vocab, review: () => review }) };
+  };
+  let state = fresh();
+  const requests = (path: string) => fetch.requests.filter((r) => new URL(r.url).pathname === path);
+  return {
+    get vocab() {
+      return state.vocab;
+    },
+    get review() {
+      return state.review;
+    },
+    database,
+    monitor,
+    nextOf,
+    setServiceDown: (down: boolean) => (serviceDown = down),
+    progress: () =>
+      requests('/api/vocab/progress').map((r) => {
+        const { vocabId, status } = JSON.parse(r.body ?? '{}');
+        return { vocabId, status };
+      }),
+    requests,
+    /** Opens the screen afresh, as a new start of the app would (new state over the same device). */
+    open: () => {
+      state = fresh();
+      return renderWithApp(<ReviewScreen />, { registry: state.registry });
+    },
+  };
+}
+
+const settle = () =>
+  act(async () => {
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      jest.advanceTimersByTime(0);
+    }
+  });
+
+async function until(check: () => void) {
+  for (let i = 0; i < 50; i++) {
+    try {
+      check();
+      return;
+    } catch {
+      await settle();
+    }
+  }
+  check();
+}
+
+async function swipe(index: number, dx: number) {
+  await act(async () => {
+    fireGestureHandler(getByGestureTestId(`card-stack-pan-${index}`), [
+      { state: State.BEGAN, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, translationX: dx, translationY: 0 },
+      { state: State.END, translationX: dx, translationY: 0 },
+    ]);
+    jest.advanceTimersByTime(0);
+  });
+}
+
+const topCard = () => within(screen.getByTestId('card-stack-top'));
+const topWord = () => topCard().getAllByTestId('card-word')[0].props.children;
+const dueCount = () => screen.getByTestId('due-count').props.children;
+const keptIds = async (w: ReturnType<typeof world>, dueBy: number | null = null) =>
+  (await w.database.getDueVocabs('ana', dueBy, 50)).map((d) => d.vocab.id);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(NOW);
+  messageBar.reset();
+});
+
+afterEach(() => {
+  messageBar.reset();
+  jest.useRealTimers();
+});
+
+describe('ReviewScreen online', () => {
+  it('shows the service’s due words, most overdue first, keeps them on the device, and records each swipe', async () => {
+    const w = world({
+      due: [[dueWord('abandon', 3 * DAY), dueWord('benefit', DAY, 'learned')], []],
+      nextDue: iso(NOW + 3 * DAY),
+    });
+    w.open();
+    await until(() => expect(topWord()).toBe('abandon'));
+    expect(dueCount()).toBe('2');
+    expect(await keptIds(w)).toEqual(['id-abandon', 'id-benefit']);
+    expect((await w.database.getDueVocabs('ana', null, 50))[0].due).toBe(NOW - 3 * DAY);
+    [w.vocab.learnedCount, w.vocab.needLearnCount] = [4, 6];
+
+    await swipe(0, -150);
+    expect(screen.getByText('Marked as Learned')).toBeTruthy();
+    expect(dueCount()).toBe('1');
+    await act(async () => jest.advanceTimersByTime(200));
+    await settle();
+    expect(topWord()).toBe('benefit');
+    await swipe(1, 150);
+    expect(screen.getByText('Marked as Need to Learn')).toBeTruthy();
+    await settle();
+    expect(w.progress()).toEqual([
+      { vocabId: 'id-abandon', status: 'learned' },
+      { vocabId: 'id-benefit', status: 'need_to_learn' },
+    ]);
+    // Sent, not left queued; and a decided word is off the kept list at once.
+    expect(await w.database.getQueue()).toEqual([]);
+    expect(await keptIds(w)).toEqual([]);
+    // The counters move as the words' own statuses say (abandon was to learn, benefit learned),
+    // not as if they were new words.
+    expect([w.vocab.learnedCount, w.vocab.needLearnCount]).toEqual([4, 6]);
+
+    // 500 ms after the last card the list is asked for again: nothing due, so when the next word is.
+    await act(async () => jest.advanceTimersByTime(500));
+    await until(() => expect(screen.getByText(NOTHING_DUE_TEXT)).toBeTruthy());
+    expect(screen.getByTestId('next-due').props.children).toBe('The next word is due in 3 days.');
+    expect(dueCount()).toBe('0');
+    expect(w.requests('/api/vocab/review').map((r) => r.url)).toEqual([
+      'http://svc.test/api/vocab/review?limit=50',
+      'http://svc.test/api/vocab/review?limit=50',
+    ]);
+  });
+
+  it.each([
+    ['a next word in 5 hours', iso(NOW + 5 * HOUR), 'The next word is due in 5 hours.'],
+    ['a next word tomorrow', iso(NOW + DAY + HOUR), 'The next word is due in 1 day.'],
+    ['no schedule at all', null, 'Words you study come back here when they are due for review.'],
+  ])('with nothing due and %s, says so', async (_case, nextDue, text) => {
+    const w = world({ due: [[]], nextDue });
+    w.open();
+    await until(() => expect(screen.getByText(NOTHING_DUE_TEXT)).toBeTruthy());
+    expect(screen.getByTestId('next-due').props.children).toBe(text);
+    expect(screen.queryByText(FROM_DEVICE_TEXT)).toBeNull();
+  });
+
+  it('leaves out a word whose decision is still queued, though the service still lists it', async () => {
+    const w = world({ due: [[dueWord('abandon', DAY), dueWord('benefit', DAY)]] });
+    await w.database.addToQueue('id-abandon', 'learned', 'ana', NOW - HOUR);
+    // Nothing starts the sender here: the row stays queued while the list loads.
+    w.open();
+    await until(() => expect(topWord()).toBe('benefit'));
+    expect(w.review.session.map((v) => v.id)).toEqual(['id-benefit']);
+  });
+});
+
+describe('ReviewScreen offline', () => {
+  it('shows the kept words due by the device’s clock, queues each swipe, and a decided word leaves the list', async () => {
+    const w = world({
+      due: [[dueWord('abandon', 2 * DAY), dueWord('benefit', HOUR), dueWord('concise', 30 * 60_000)]],
+    });
+    // One opening online keeps the list on the device.
+    w.open().unmount();
+    await settle();
+    expect(await keptIds(w)).toEqual(['id-abandon', 'id-benefit', 'id-concise']);
+
+    // Offline, with the device's clock moved back: only what is due by it shows.
+    w.monitor.set(['none']);
+    jest.setSystemTime(NOW - 45 * 60_000);
+    w.open();
+    await until(() => expect(topWord()).toBe('abandon'));
+    expect(screen.getByText(FROM_DEVICE_TEXT)).toBeTruthy();
+    expect(w.review.session.map((v) => v.english)).toEqual(['abandon', 'benefit']);
+    expect(dueCount()).toBe('2');
+
+    await swipe(0, -150);
+    expect(screen.getByText('Marked as Learned')).toBeTruthy();
+    await settle();
+    expect(w.progress()).toEqual([]);
+    expect((await w.database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual([
+      ['id-abandon', 'learned', 'ana'],
+    ]);
+    expect(await keptIds(w)).toEqual(['id-benefit', 'id-concise']);
+    const cached = await w.database.getCachedVocabs();
+    expect(cached.find((v) => v.id === 'id-abandon')?.status).toBe('learned');
+
+    // Opened again offline: the decided word is gone; the rest as the clock says.
+    jest.setSystemTime(NOW);
+    w.open();
+    await until(() => expect(topWord()).toBe('benefit'));
+    expect(w.review.session.map((v) => v.english)).toEqual(['benefit', 'concise']);
+    await swipe(0, 150);
+    await act(async () => jest.advanceTimersByTime(200));
+    await swipe(1, 150);
+    await act(async () => jest.advanceTimersByTime(500));
+    await until(() => expect(screen.getByText(NOTHING_DUE_TEXT)).toBeTruthy());
+    expect(screen.getByTestId('next-due').props.children).toBe(
+      'Words you study come back here when they are due for review.',
+    );
+    expect((await w.database.getQueue()).map((r) => r.vocabId)).toEqual(['id-abandon', 'id-benefit', 'id-concise']);
+  });
+
+  it('says when the next kept word is due by the device’s clock', async () => {
+    const w = world({ due: [[dueWord('abandon', HOUR)]] });
+    w.open().unmount();
+    await settle();
+    w.monitor.set(['none']);
+    jest.setSystemTime(NOW - 2 * DAY - HOUR);
+    w.open();
+    await until(() => expect(screen.getByText(NOTHING_DUE_TEXT)).toBeTruthy());
+    expect(screen.getByTestId('next-due').props.children).toBe('The next word is due in 2 days.');
+  });
+
+  it('falls back to the kept words when the service fails', async () => {
+    const w = world({ due: [[dueWord('abandon', HOUR), dueWord('benefit', HOUR)]] });
+    w.open().unmount();
+    await settle();
+    w.setServiceDown(true);
+    w.open();
+    await until(() => expect(topWord()).toBe('abandon'));
+    expect(screen.getByText(FROM_DEVICE_TEXT)).toBeTruthy();
+    expect(w.review.session.map((v) => v.english)).toEqual(['abandon', 'benefit']);
+  });
+});
+
+describe('detail sheet', () => {
+  const openSheet = async () => {
+    fireEvent.press(topCard().getAllByText('Detail')[0]);
+    await settle();
+  };
+
+  it.each([
+    ['the service’s schedule', true, iso(NOW + 4 * DAY), 'Next review in 4 days'],
+    ['a schedule within the day', true, iso(NOW + 90 * 60_000), 'Next review in 2 hours'],
+    ['no schedule', true, null, null],
+    ['offline, the kept due time', false, null, 'Due for review now'],
+  ])('shows %s', async (_case, online, due, text) => {
+    const w = world({ due: [[dueWord('abandon', HOUR)]] });
+    if (due !== null) w.nextOf.set('id-abandon', due);
+    if (!online) {
+      w.open().unmount();
+      await settle();
+      w.monitor.set(['none']);
+    }
+    w.open();
+    await until(() => expect(topWord()).toBe('abandon'));
+    await openSheet();
+    const sheet = within(screen.getByTestId('detail-sheet'));
+    await until(() => expect(sheet.getByText('abandon-id')).toBeTruthy());
+    await settle();
+    if (text === null) expect(sheet.queryByTestId('next-review')).toBeNull();
+    else expect(sheet.getByTestId('next-review').props.children).toBe(text);
+    if (online) {
+      expect(w.requests('/api/vocab/review/next').map((r) => r.url)).toEqual([
+        'http://svc.test/api/vocab/review/next?vocabId=id-abandon',
+      ]);
+    }
+  });
+});

@@ -1,0 +1,164 @@
+import { useRouter } from 'expo-router';
+import { memo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-paper';
+
+import { textForm } from '../models/failures';
+import { STATUS_LEARNED, STATUS_NEED_TO_LEARN } from '../models/vocab_model';
+import { log } from '../platform/log';
+import { nextWordText, type ReviewProvider } from '../providers/review_provider';
+import { useReview, useReviewLookup, useVocab } from '../providers/state_root';
+import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
+import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
+import { FlashcardWidget } from '../widgets/flashcard_widget';
+import { messageBar } from '../widgets/message_bar';
+/** Delay between the last card's swipe and the clearing of the session, as on the study screen. */
+const CLEAR_DELAY_MS = 500;
+const CONFIRMATION_MS = 500;
+
+export const NOTHING_DUE_TEXT = 'No words are due for review';
+export const FROM_DEVICE_TEXT = 'Offline: the words due on this device';
+
+function started(work: Promise<unknown>): void {
+  work.catch((e: unknown) => log(textForm(e)));
+}
+
+// A card rebuilds only when its entry changes, not on every drag step of the overlay above it.
+const Flashcard = memo(FlashcardWidget);
+
+/**
+ * The words that are due again, on the study screen's card stack: swipe left (learned) or right
+ * (need to learn), each decision recorded like a study decision.
+ */
+export function ReviewScreen() {
+  const [controller] = useState(() => new CardStackController());
+  const review = useReview();
+  const vocab = useVocab();
+  const lookupReview = useReviewLookup();
+  const router = useRouter();
+  const { colors } = useTheme();
+
+  // Until this opening's first load ends, what the state holds is from an earlier opening.
+  const [loaded, setLoaded] = useState(false);
+  const mounted = useMounted();
+  useAfterFirstBuild(() => {
+    const settled = () => mounted() && setLoaded(true);
+    lookupReview()
+      .fetchDue()
+      .then(settled, (e: unknown) => {
+        log(textForm(e));
+        settled();
+      });
+  });
+
+  const _onSwipe = (previousIndex: number, _currentIndex: number | null, direction: SwipeDirection): boolean => {
+    const provider = lookupReview();
+    const session = provider.session;
+    // The session was cleared or reloaded while the card was in flight.
+    if (previousIndex >= session.length) return true;
+    const entry = session[previousIndex];
+    if (direction === 'right') {
+      started(provider.decide(entry, STATUS_NEED_TO_LEARN));
+      messageBar.hideCurrent();
+      messageBar.show('Marked as Need to Learn', { colour: 'red', ms: CONFIRMATION_MS });
+    } else if (direction === 'left') {
+      started(provider.decide(entry, STATUS_LEARNED));
+      messageBar.hideCurrent();
+      messageBar.show('Marked as Learned', { colour: 'green', ms: CONFIRMATION_MS });
+    }
+    if (previousIndex + 1 === session.length) {
+      // Then look again: a long list comes in parts, and an empty one says when the next word is due.
+      setTimeout(() => {
+        provider.clearSession();
+        started(provider.fetchDue());
+      }, CLEAR_DELAY_MS);
+    }
+    return true;
+  };
+
+  const _buildSwiper = (provider: ReviewProvider) => {
+    const session = provider.session;
+    return (
+      <CardStack
+        key={session.length}
+        cardsCount={session.length}
+        controller={controller}
+        onSwipe={_onSwipe}
+        cardBuilder={(index, percentX) => (
+          <>
+            <Flashcard vocab={session[index]} />
+            <SwipeOverlay percent={percentX} />
+          </>
+        )}
+      />
+    );
+  };
+
+  const _buildEmptyState = (provider: ReviewProvider) => (
+    <View style={styles.empty}>
+      <Text variant="titleLarge" style={styles.emptyTitle}>
+        {NOTHING_DUE_TEXT}
+      </Text>
+      <Text variant="bodyLarge" style={[styles.emptyText, { color: colors.onSurfaceVariant }]} testID="next-due">
+        {nextWordText(provider.nextDue, Date.now())}
+      </Text>
+      <Button mode="outlined" style={styles.emptyButton} onPress={() => started(lookupReview().fetchDue())}>
+        Check Again
+      </Button>
+    </View>
+  );
+
+  let body;
+  if (!loaded || (review.isLoading && review.session.length === 0)) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" accessibilityLabel="Loading" testID="review-loading" />
+      </View>
+    );
+  } else if (review.session.length === 0) {
+    body = _buildEmptyState(review);
+  } else {
+    body = _buildSwiper(review);
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <Appbar.Header mode="center-aligned" elevated>
+        <Appbar.BackAction onPress={() => router.back()} />
+        <Appbar.Content
+          title={
+            <View style={styles.title}>
+              <Text variant="labelSmall">Due Words</Text>
+              <Text variant="titleMedium" style={styles.count} testID="due-count">
+                {String(vocab.dueCount ?? review.session.length)}
+              </Text>
+            </View>
+          }
+        />
+        {/* Balances the back arrow, so the title stays in the middle. */}
+        <View style={styles.placeholder} />
+      </Appbar.Header>
+      {review.fromDevice && (
+        <View style={[styles.banner, { backgroundColor: colors.errorContainer }]} accessibilityRole="alert">
+          <Text style={[styles.bannerText, { color: colors.onErrorContainer }]}>{FROM_DEVICE_TEXT}</Text>
+        </View>
+      )}
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  placeholder: { width: 48 },
+  title: { alignItems: 'center' },
+  count: { fontWeight: 'bold' },
+  banner: { alignSelf: 'stretch', paddingVertical: 6, paddingHorizontal: 12 },
+  bannerText: { textAlign: 'center' },
+  body: { flex: 1, paddingBottom: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  emptyTitle: { fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
+  emptyText: { textAlign: 'center', marginBottom: 12 },
+  emptyButton: { marginTop: 12, minWidth: 220 },
+});
