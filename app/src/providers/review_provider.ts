@@ -61,7 +61,7 @@ export class ReviewProvider extends ChangeNotifier {
     const learner = this.sync.learnerId;
     try {
       try {
-        if (!(await this.sync.isOnline())) {
+        if (!(await this._mayAsk())) {
           await this._fromDevice(learner);
         } else {
           const due = (await this.api.getReview(REVIEW_LIMIT)).map((item): DueVocab => {
@@ -106,8 +106,16 @@ export class ReviewProvider extends ChangeNotifier {
    */
   async countOffline(): Promise<void> {
     const learner = this.sync.learnerId;
-    if (learner === null || (await this.sync.isOnline())) return;
+    if (learner === null || (await this._mayAsk())) return;
     this.vocab.setDueCount(await this.database.countDue(learner, this.now()));
+  }
+
+  /**
+   * Whether to ask the service: online and signed in. Not while studying offline, where nobody is
+   * signed in and the stored token may be another learner's.
+   */
+  private async _mayAsk(): Promise<boolean> {
+    return !this.sync.studyingOffline && (await this.sync.isOnline());
   }
 
   /** The kept words due by the device's clock. */
@@ -145,7 +153,7 @@ export class ReviewProvider extends ChangeNotifier {
    */
   async nextDueOf(vocabId: string): Promise<number | null> {
     try {
-      if (await this.sync.isOnline()) return readDue((await this.api.getNextDue(vocabId)).due, '"due"');
+      if (await this._mayAsk()) return readDue((await this.api.getNextDue(vocabId)).due, '"due"');
     } catch (failure) {
       this.log(`Error fetching the next review: ${textForm(failure)}`);
     }

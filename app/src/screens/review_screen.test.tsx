@@ -88,6 +88,7 @@ function world(options: { due: ReturnType<typeof dueWord>[][]; nextDue?: string 
     },
     database,
     monitor,
+    sync,
     nextOf,
     setServiceDown: (down: boolean) => (serviceDown = down),
     progress: () =>
@@ -284,6 +285,23 @@ describe('ReviewScreen offline', () => {
     await until(() => expect(topWord()).toBe('abandon'));
     expect(screen.getByText(FROM_DEVICE_TEXT)).toBeTruthy();
     expect(w.review.session.map((v) => v.english)).toEqual(['abandon', 'benefit']);
+  });
+});
+
+describe('ReviewScreen while studying offline', () => {
+  it('asks the service nothing once the connection returns: nobody is signed in', async () => {
+    const w = world({ due: [[dueWord('abandon', HOUR), dueWord('benefit', HOUR)]] });
+    w.open().unmount();
+    await settle();
+    const asked = w.requests('/api/vocab/review').length;
+    // The start without a sign-in, connected again; the stored token may be someone else's.
+    w.sync.signOut();
+    w.sync.studyOffline('ana', async () => null);
+    w.open();
+    await until(() => expect(topWord()).toBe('abandon'));
+    expect(screen.getByText(FROM_DEVICE_TEXT)).toBeTruthy();
+    expect(w.requests('/api/vocab/review')).toHaveLength(asked);
+    expect(w.requests('/api/vocab/review/next')).toHaveLength(0);
   });
 });
 
