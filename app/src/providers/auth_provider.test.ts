@@ -81,7 +81,31 @@ async function transportFailure(): Promise<unknown> {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
-describe('_friendlyError', () => {
+/** An API whose password-reset request fails with the given failure. */
+class FailingApi extends ApiService {
+  constructor(private readonly failure: unknown) {
+    super({ http: new HttpClient(unreachableFetch), secureStore: secure, origin: ORIGIN });
+  }
+  override async forgotPassword(): Promise<void> {
+    throw this.failure;
+  }
+}
+
+describe('the message of a failed account request', () => {
+  const messageFor = async (failure: unknown): Promise<unknown> => {
+    const api = new FailingApi(failure);
+    const sync = new SyncService({ database, api, connectivity: monitor, log: (l) => logLines.push(l) });
+    const auth = new AuthProvider({ api, database, sync, secureStore: secure, settingsStore: settings });
+    try {
+      await auth.forgotPassword('ana@example.com');
+    } catch (raised) {
+      return raised;
+    } finally {
+      auth.dispose();
+    }
+    throw new Error('expected the request to fail');
+  };
+
   it.each([
     ['a refused connection', new Error('SocketException: Connection refused (OS Error)'), CONNECTION_MESSAGE],
     ['an unreachable network', new Error('Network is unreachable'), CONNECTION_MESSAGE],
@@ -95,14 +119,16 @@ describe('_friendlyError', () => {
     ],
     // The same text is not a transport failure unless the HTTP client raised it.
     ['a look-alike error', new TypeError('Network request failed'), 'TypeError: Network request failed'],
-  ])('maps %s', (_name, failure, message) => {
-    expect(setUp(unreachableFetch).auth._friendlyError(failure)).toBe(message);
+  ])('maps %s', async (_name, failure, message) => {
+    const raised = await messageFor(failure);
+    expect(raised).toBeInstanceOf(ServiceFailure);
+    expect(raised).toHaveProperty('message', message);
   });
 
   it('maps a transport failure of the HTTP client to the connection message', async () => {
     const failure = await transportFailure();
     expect(isTransportFailure(failure)).toBe(true);
-    expect(setUp(unreachableFetch).auth._friendlyError(failure)).toBe(CONNECTION_MESSAGE);
+    expect(await messageFor(failure)).toHaveProperty('message', CONNECTION_MESSAGE);
   });
 });
 

@@ -1,4 +1,4 @@
-import { ServiceFailure, textForm } from '../models/failures';
+import { messageOf, ServiceFailure, textForm } from '../models/failures';
 import { copyJson, defineMember, expectObject } from '../models/json_text';
 import { User } from '../models/user_model';
 import { isTransportFailure } from '../platform/http';
@@ -127,10 +127,10 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _friendlyError(failure: unknown): string {
+  private _friendlyError(failure: unknown): string {
     const text = textForm(failure);
     if (isTransportFailure(failure) || CONNECTION_TEXTS.some((t) => text.includes(t))) return CONNECTION_MESSAGE;
-    return text.split('Exception: ').join('');
+    return messageOf(failure);
   }
 
   override dispose(): void {
