@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { ServiceFailure, TypeFailure, textForm } from '../models/failures';
+import type { JsonValue } from '../models/json_text';
 import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
 import { ManualConnectivity } from '../platform/connectivity';
@@ -86,7 +87,7 @@ class FailingApi extends ApiService {
   constructor(private readonly failure: unknown) {
     super({ http: new HttpClient(unreachableFetch), secureStore: secure, origin: ORIGIN });
   }
-  override async forgotPassword(): Promise<void> {
+  override async forgotPassword(): Promise<JsonValue> {
     throw this.failure;
   }
 }
