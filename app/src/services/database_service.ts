@@ -1,7 +1,7 @@
 import { TypeFailure } from '../models/failures';
 import { expectObject, expectTextList, parseJson, stringifyJson } from '../models/json_text';
 import type { User } from '../models/user_model';
-import { Vocab } from '../models/vocab_model';
+import { STATUS_NEW, Vocab } from '../models/vocab_model';
 import type { SqlConnection, SqlitePlatform, SqlValue } from '../platform/sql_types';
 import { sqlitePlatform } from '../platform/sqlite';
 
@@ -203,9 +203,9 @@ export class DatabaseService {
     const db = await this.database;
     let sql = `SELECT ${VOCAB_COLUMNS} FROM vocabs`;
     const params: SqlValue[] = [];
-    if (status === 'new') {
+    if (status === STATUS_NEW) {
       sql += ' WHERE status IS NULL OR status = ?';
-      params.push('new');
+      params.push(STATUS_NEW);
     } else if (status !== undefined && status !== null) {
       sql += ' WHERE status = ?';
       params.push(status);
@@ -221,7 +221,7 @@ export class DatabaseService {
   /** Rows whose status is exactly "new" (a NULL status is not counted here). */
   async countCachedVocabs(): Promise<number> {
     const db = await this.database;
-    const row = await db.first<Record<string, unknown>>('SELECT COUNT(*) FROM vocabs WHERE status = ?', ['new']);
+    const row = await db.first<Record<string, unknown>>('SELECT COUNT(*) FROM vocabs WHERE status = ?', [STATUS_NEW]);
     if (!row) return 0;
     const value = Object.values(row)[0];
     return typeof value === 'number' ? value : Number(value ?? 0);
