@@ -80,8 +80,6 @@ async function transportFailure(): Promise<unknown> {
   throw new Error('expected the request to fail');
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
 /** An API whose password-reset request fails with the given failure. */
 class FailingApi extends ApiService {
   constructor(private readonly failure: unknown) {
@@ -377,9 +375,9 @@ describe('a device shared by two learners', () => {
     // B signs in online: neither the sign-in's replay nor a connectivity replay sends A's rows.
     monitor.kinds = ['wifi'];
     await auth.login('b@example.com', 'pw');
-    await settle();
+    await sync.whenIdle();
     monitor.set(['wifi']);
-    await settle();
+    await sync.whenIdle();
     await vocab.updateProgress('v3', 'learned');
     expect(progressSent()).toEqual([
       { token: 'Bearer tok-B', vocabId: 'v3', status: 'learned', decidedAt: expect.any(Number) },
@@ -392,7 +390,8 @@ describe('a device shared by two learners', () => {
 
     // A signs in again, with no connectivity change: the sign-in itself starts the replay.
     await auth.login('a@example.com', 'pw');
-    await settle();
+    await sync.whenIdle();
+    expect(logLines).toContain('Sync complete.');
     expect(progressSent().slice(1)).toEqual([
       { token: 'Bearer tok-A', vocabId: 'v1', status: 'learned', decidedAt: expect.any(Number) },
       { token: 'Bearer tok-A', vocabId: 'v2', status: 'need_to_learn', decidedAt: expect.any(Number) },

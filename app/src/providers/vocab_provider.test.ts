@@ -194,11 +194,16 @@ describe('updateProgress', () => {
       [vocab.learnedCount, vocab.needLearnCount] = before;
 
       const pending = vocab.updateProgress('c', status);
-      expect([vocab.learnedCount, vocab.needLearnCount]).toEqual(after);
-      expect(seen).toHaveLength(1);
-      if (previous !== 'absent') expect(vocab.currentSession[1]).toBe(card);
-      if (previous !== 'absent') expect(card.status).toBe(status);
+      // Read before the first wait, asserted once the decision has settled: a failing case then
+      // fails by name instead of leaving its decision running into the next test.
+      const counters = [vocab.learnedCount, vocab.needLearnCount];
+      const notified = seen.length;
+      const [second, cardStatus] = [vocab.currentSession[1], card.status];
       await pending;
+      expect(counters).toEqual(after);
+      expect(notified).toBe(1);
+      if (previous !== 'absent') expect(second).toBe(card);
+      if (previous !== 'absent') expect(cardStatus).toBe(status);
       expect(seen).toHaveLength(1);
     },
   );

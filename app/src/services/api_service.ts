@@ -83,7 +83,7 @@ export class ApiService {
   }
 
   /** Turns one answer into its result, or throws the service failure it stands for. */
-  _processResponse(status: number, contentType: string | null, body: Uint8Array): JsonValue {
+  private _processResponse(status: number, contentType: string | null, body: Uint8Array): JsonValue {
     const parsed = readJson(body, contentType);
     if (status >= 200 && status <= 299) {
       return parsed.ok ? parsed.value : { message: 'Success' };

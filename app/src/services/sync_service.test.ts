@@ -29,8 +29,6 @@ function sync(responder: Responder = () => ({ body: '{}' })) {
   return { service, fetchFn };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 20));
-
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-sync-'));
   platform = nodeSqlitePlatform(dir);
@@ -159,19 +157,21 @@ describe('watching connectivity', () => {
     const { service, fetchFn } = sync();
     service.init();
     await database.addToQueue('a', 'learned', 'u1');
+    // Each report's replay, if it starts one, has ended before the requests are counted.
     monitor.set(['none']);
-    await flush();
+    await service.whenIdle();
     expect(fetchFn.requests).toHaveLength(0);
 
     monitor.set(['mobile', 'wifi']);
-    await flush();
+    await service.whenIdle();
     expect(fetchFn.requests).toHaveLength(1);
+    expect(lines.at(-1)).toBe('Sync complete.');
 
     await database.addToQueue('b', 'learned', 'u1');
     service.dispose();
     expect(monitor.subscriberCount).toBe(0);
     monitor.set(['wifi']);
-    await flush();
+    await service.whenIdle();
     expect(fetchFn.requests).toHaveLength(1);
   });
 
@@ -185,7 +185,7 @@ describe('watching connectivity', () => {
     const { service } = sync();
     service.init();
     monitor.set(['wifi']);
-    await flush();
+    await service.whenIdle();
     expect(lines).toEqual([]);
     await expect(service.syncPendingProgress()).rejects.toThrow('disk gone');
   });

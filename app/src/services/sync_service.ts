@@ -110,6 +110,14 @@ export class SyncService {
     return this.running;
   }
 
+  /**
+   * Resolves once no run is under way (at once when none is), however the runs end: for a caller
+   * that must know the sender has gone quiet, e.g. before it counts what was sent.
+   */
+  async whenIdle(): Promise<void> {
+    while (this.running !== null) await this.running.catch(() => undefined);
+  }
+
   private async _run(): Promise<void> {
     this.stopFailure = null;
     try {
