@@ -6,11 +6,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { ManualConnectivity } from '../platform/connectivity';
+import { ManualConnectivity } from '../testing/manual_connectivity';
 import { HttpClient, type FetchFunction } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { AuthProvider } from '../providers/auth_provider';
 import { VocabProvider } from '../providers/vocab_provider';
 import { ApiService } from '../services/api_service';

@@ -4,10 +4,10 @@ import * as path from 'node:path';
 
 import { ServiceFailure } from '../models/failures';
 import { Vocab } from '../models/vocab_model';
-import { ManualConnectivity } from '../platform/connectivity';
+import { ManualConnectivity } from '../testing/manual_connectivity';
 import { HttpClient, type FetchFunction } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
+import { memorySecureStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';

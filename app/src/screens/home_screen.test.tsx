@@ -4,11 +4,11 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { stringifyJson } from '../models/json_text';
-import { ManualConnectivity, type ConnectionKind } from '../platform/connectivity';
+import type { ConnectionKind } from '../platform/connectivity';
+import { ManualConnectivity } from '../testing/manual_connectivity';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform } from '../platform/sqlite_node';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform } from '../testing/node_sqlite';
 import { AuthProvider } from '../providers/auth_provider';
 import { VocabProvider } from '../providers/vocab_provider';
 import { ApiService } from '../services/api_service';

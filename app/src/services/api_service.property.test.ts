@@ -5,7 +5,7 @@ import { jsonTextForm, parseJson, stringifyJson, type JsonValue } from '../model
 import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
+import { memorySecureStore } from '../testing/memory_stores';
 import { scriptedFetch } from '../testing/fakes';
 import { ApiService } from './api_service';
 

@@ -1,7 +1,7 @@
 import { ServiceFailure, TypeFailure } from '../models/failures';
 import { jsonTextForm } from '../models/json_text';
 import { HttpClient, isTransportFailure } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
+import { memorySecureStore } from '../testing/memory_stores';
 import { scriptedFetch, unreachableFetch, type ScriptedAnswer } from '../testing/fakes';
 import { ApiService } from './api_service';
 

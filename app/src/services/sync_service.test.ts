@@ -3,9 +3,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { HttpClient } from '../platform/http';
-import { ManualConnectivity } from '../platform/connectivity';
-import { memorySecureStore } from '../platform/secure_store';
-import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
+import { ManualConnectivity } from '../testing/manual_connectivity';
+import { memorySecureStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { scriptedFetch, type Responder } from '../testing/fakes';
 import { ApiService } from './api_service';
 import { DatabaseService } from './database_service';
