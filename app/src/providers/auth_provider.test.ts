@@ -14,6 +14,7 @@ import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, unreachableFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { testWorld } from '../testing/world';
 import { AuthProvider, CONNECTION_MESSAGE } from './auth_provider';
 import { VocabProvider } from './vocab_provider';
 
@@ -55,9 +56,16 @@ function backend(routes: Record<string, Route | ScriptedAnswer>) {
 }
 
 function setUp(fetchFn: FetchFunction) {
-  const api = new ApiService({ http: new HttpClient(fetchFn), secureStore: secure, origin: ORIGIN });
-  const sync = new SyncService({ database, api, connectivity: monitor, log: (l) => logLines.push(l) });
-  const auth = new AuthProvider({ api, database, sync, secureStore: secure, settingsStore: settings });
+  const { api, sync, auth } = testWorld({
+    fetch: fetchFn,
+    database,
+    connectivity: monitor,
+    secureStore: secure,
+    settingsStore: settings,
+    syncLog: logLines,
+    signedIn: null,
+    origin: ORIGIN,
+  });
   const seen: boolean[] = [];
   auth.addListener(() => seen.push(auth.isLoading));
   return { api, sync, auth, seen };

@@ -5,14 +5,11 @@ import * as path from 'node:path';
 import { ServiceFailure } from '../models/failures';
 import { Vocab } from '../models/vocab_model';
 import { ManualConnectivity } from '../testing/manual_connectivity';
-import { HttpClient, type FetchFunction } from '../platform/http';
-import { memorySecureStore } from '../testing/memory_stores';
+import type { FetchFunction } from '../platform/http';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
-import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
-import { VocabProvider } from './vocab_provider';
+import { testWorld } from '../testing/world';
 
 let dir: string;
 let platform: NodeSqlite;
@@ -46,14 +43,14 @@ function backend(routes: Record<string, Route | ScriptedAnswer> = {}) {
 }
 
 function setUp(fetchFn: FetchFunction = backend()) {
-  const api = new ApiService({
-    http: new HttpClient(fetchFn),
-    secureStore: memorySecureStore({ token: 't' }),
-    origin: 'http://test',
+  const { vocab } = testWorld({
+    fetch: fetchFn,
+    database,
+    connectivity: monitor,
+    log: logLines,
+    secrets: { token: 't' },
+    signedIn: { learnerId: 'u1', token: 't' },
   });
-  const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
-  sync.signIn('u1', 't');
-  const vocab = new VocabProvider({ api, database, sync, log: (l) => logLines.push(l) });
   const seen: boolean[] = [];
   vocab.addListener(() => seen.push(vocab.isLoading));
   return { vocab, seen };

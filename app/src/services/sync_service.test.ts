@@ -2,14 +2,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { HttpClient } from '../platform/http';
 import { ManualConnectivity } from '../testing/manual_connectivity';
-import { memorySecureStore } from '../testing/memory_stores';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { scriptedFetch, type Responder } from '../testing/fakes';
-import { ApiService } from './api_service';
+import { testWorld } from '../testing/world';
 import { DatabaseService } from './database_service';
-import { SyncService } from './sync_service';
 
 let dir: string;
 let platform: NodeSqlite;
@@ -19,13 +16,15 @@ let lines: string[];
 
 function sync(responder: Responder = () => ({ body: '{}' })) {
   const fetchFn = scriptedFetch(responder);
-  const api = new ApiService({
-    http: new HttpClient(fetchFn),
-    secureStore: memorySecureStore({ token: 't' }),
+  const { sync: service } = testWorld({
+    fetch: fetchFn,
+    database,
+    connectivity: monitor,
+    syncLog: lines,
+    secrets: { token: 't' },
+    signedIn: { learnerId: 'u1', token: 't' },
     origin: 'http://s',
   });
-  const service = new SyncService({ database, api, connectivity: monitor, log: (l) => lines.push(l) });
-  service.signIn('u1', 't');
   return { service, fetchFn };
 }
 

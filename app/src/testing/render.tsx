@@ -1,13 +1,9 @@
 // Tests only: renders a tree inside the same providers the root layout places around every screen.
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { StateRegistry, StateRoot, type StateFactories } from '../providers/state_root';
-import { appTheme } from '../theme';
-import { MessageBarHost } from '../widgets/message_bar';
+import { AppProviders } from '../app_providers';
+import { StateRegistry, type StateFactories } from '../providers/state_root';
 
 // Safe-area insets have no native source under Jest; fixed metrics let the provider render at once.
 export const testSafeAreaMetrics = {
@@ -15,19 +11,12 @@ export const testSafeAreaMetrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** The app's providers around `children`, with the given (or a fresh) state registry. */
+/** The app's providers around `children`, with the given state registry. */
 export function TestRoot({ children, registry }: { children: ReactNode; registry: StateRegistry }) {
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
-        <PaperProvider theme={appTheme}>
-          <StateRoot registry={registry}>
-            {children}
-            <MessageBarHost />
-          </StateRoot>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <AppProviders registry={registry} safeAreaMetrics={testSafeAreaMetrics}>
+      {children}
+    </AppProviders>
   );
 }
 

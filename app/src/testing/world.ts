@@ -51,6 +51,14 @@ export interface WorldOptions {
   /** What the credential store holds at first. */
   secrets?: Record<string, string>;
   origin?: string;
+  // Parts a test keeps across several worlds (a restart, a second learner) or sets before making one.
+  connectivity?: ManualConnectivity;
+  secureStore?: ReturnType<typeof memorySecureStore>;
+  settingsStore?: ReturnType<typeof memorySettingsStore>;
+  /** Where the state objects' log lines go. */
+  log?: string[];
+  /** Where the synchroniser's log lines go. */
+  syncLog?: string[];
 }
 
 /**
@@ -65,10 +73,10 @@ export class TestWorld {
   readonly database: DatabaseService;
   readonly connectivity: ManualConnectivity;
   readonly sync: SyncService;
-  readonly secureStore = memorySecureStore();
-  readonly settingsStore = memorySettingsStore();
-  readonly syncLog: string[] = [];
-  readonly log: string[] = [];
+  readonly secureStore: ReturnType<typeof memorySecureStore>;
+  readonly settingsStore: ReturnType<typeof memorySettingsStore>;
+  readonly syncLog: string[];
+  readonly log: string[];
   /** A registry handing out this world's state objects. */
   readonly registry: StateRegistry = registryWith({ auth: () => this.auth, vocab: () => this.vocab });
   private _auth: AuthProvider | null = null;
@@ -78,14 +86,18 @@ export class TestWorld {
     const scripted = options.fetch === undefined ? routedFetch(options.route ?? (() => undefined)) : null;
     this.fetch = options.fetch ?? scripted!;
     this.requests = scripted?.requests ?? [];
+    this.secureStore = options.secureStore ?? memorySecureStore();
     for (const [key, value] of Object.entries(options.secrets ?? {})) this.secureStore.values.set(key, value);
+    this.settingsStore = options.settingsStore ?? memorySettingsStore();
+    this.log = options.log ?? [];
+    this.syncLog = options.syncLog ?? [];
     this.api = new ApiService({
       http: new HttpClient(this.fetch),
       secureStore: this.secureStore,
       origin: options.origin ?? 'http://test',
     });
     this.database = options.database ?? new DatabaseService(nodeSqlitePlatform(':memory:'));
-    this.connectivity = new ManualConnectivity(options.connection ?? ['wifi']);
+    this.connectivity = options.connectivity ?? new ManualConnectivity(options.connection ?? ['wifi']);
     this.sync = new SyncService({
       database: this.database,
       api: this.api,
