@@ -17,6 +17,8 @@ import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { nodeFetch } from '../testing/node_fetch';
 import { startServiceProcess, type ServiceProcess } from './service_process';
+// Seeded, so a failing run can be repeated with the same choices; the benchmarks' generator.
+import { prng } from '../../../bench/lib/prng';
 
 jest.setTimeout(180_000);
 
@@ -48,18 +50,6 @@ function fetchWithHangs(random: () => number): FetchFunction {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A small seeded generator, so a failing run can be repeated with the same choices. */
-function generator(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Learner {
   index: number;
@@ -107,7 +97,7 @@ function makeLearner(index: number): Learner {
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const api = new ApiService({
-    http: new HttpClient(fetchWithHangs(generator(0xa11 + index))),
+    http: new HttpClient(fetchWithHangs(prng(0xa11 + index))),
     secureStore,
     origin: service.origin,
     progressTimeoutMs: PROGRESS_TIMEOUT_MS,
@@ -154,7 +144,7 @@ it(`${LEARNERS} learners × ${DECISIONS_EACH} decisions through ${RESTARTS} serv
 
   await Promise.all(
     learners.map(async (l) => {
-      const random = generator(0x5eed + l.index);
+      const random = prng(0x5eed + l.index);
       const cards = l.vocab.currentSession.map((v) => v.id);
       for (let k = 0; k < DECISIONS_EACH; k++) {
         if (random() < FLIP_CHANCE) {

@@ -3,7 +3,6 @@ import { copyJson, expectObject, expectText, expectTextList, type JsonObject } f
 export const STATUS_NEW = 'new';
 export const STATUS_LEARNED = 'learned';
 export const STATUS_NEED_TO_LEARN = 'need_to_learn';
-export type ProgressStatus = typeof STATUS_NEW | typeof STATUS_LEARNED | typeof STATUS_NEED_TO_LEARN;
 
 // The catalogue's words, as the service's schema has them; the screens take their choices from here.
 

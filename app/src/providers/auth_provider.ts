@@ -45,7 +45,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   get isAdmin(): boolean {
-    return this.user !== null && this.user.role === 'admin';
+    return this.user?.isAdmin ?? false;
   }
 
   async login(email: string, password: string): Promise<void> {
