@@ -127,7 +127,7 @@ export class DatabaseService {
   /** The open database; concurrent first calls share the one opening. */
   get database(): Promise<SqlConnection> {
     if (!this.opening) {
-      this.opening = this._initDB();
+      this.opening = this.openAndMigrate();
       // A failed opening is not kept, so a later operation may try again.
       this.opening.catch(() => {
         this.opening = null;
@@ -136,22 +136,22 @@ export class DatabaseService {
     return this.opening;
   }
 
-  private async _initDB(): Promise<SqlConnection> {
+  private async openAndMigrate(): Promise<SqlConnection> {
     const db = await this.platform.open(DATABASE_FILE);
     const version = await db.userVersion();
-    if (version === 0) await this._createDB(db);
-    if (version < SCHEMA_VERSION) await this._upgradeDB(db, Math.max(version, 1));
+    if (version === 0) await this.createSchema(db);
+    if (version < SCHEMA_VERSION) await this.upgradeSchema(db, Math.max(version, 1));
     return db;
   }
 
-  private async _createDB(db: SqlConnection): Promise<void> {
+  private async createSchema(db: SqlConnection): Promise<void> {
     await db.transaction(async (tx) => {
       for (const sql of CREATE_V1) await tx.execute(sql);
     });
     await db.setUserVersion(1);
   }
 
-  private async _upgradeDB(db: SqlConnection, from: number): Promise<void> {
+  private async upgradeSchema(db: SqlConnection, from: number): Promise<void> {
     const steps = [...(from < 2 ? UPGRADE_TO_V2 : []), ...(from < 3 ? UPGRADE_TO_V3 : [])];
     await db.transaction(async (tx) => {
       for (const sql of steps) await tx.execute(sql);

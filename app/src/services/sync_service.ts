@@ -106,7 +106,7 @@ export class SyncService {
       this.again = true;
       return this.running;
     }
-    this.running = this._run();
+    this.running = this.runPasses();
     return this.running;
   }
 
@@ -118,12 +118,12 @@ export class SyncService {
     while (this.running !== null) await this.running.catch(() => undefined);
   }
 
-  private async _run(): Promise<void> {
+  private async runPasses(): Promise<void> {
     this.stopFailure = null;
     try {
       for (;;) {
         this.again = false;
-        const end = await this._pass();
+        const end = await this.onePass();
         if (end === 'stopped' || (end === 'done' && !this.again)) break;
       }
     } catch (failure) {
@@ -139,7 +139,7 @@ export class SyncService {
     }
   }
 
-  private async _pass(): Promise<PassEnd> {
+  private async onePass(): Promise<PassEnd> {
     if (!(await this.isOnline())) return 'stopped';
     const who = this.signedIn;
     if (who === null) return 'stopped';
@@ -154,7 +154,7 @@ export class SyncService {
         // under another learner's sign-in, and a change of learner ends this pass.
         const current = this.signedIn;
         if (current !== who) return 'changed';
-        const sent = await this._send(row, current.token);
+        const sent = await this.sendRow(row, current.token);
         if (!sent) return 'stopped';
       }
       return 'done';
@@ -163,7 +163,7 @@ export class SyncService {
     }
   }
 
-  private async _send(row: QueueRow, token: string): Promise<boolean> {
+  private async sendRow(row: QueueRow, token: string): Promise<boolean> {
     try {
       if (typeof row.vocabId !== 'string' || typeof row.status !== 'string') {
         throw new TypeError('queued row must carry a text vocabId and status');
