@@ -7,14 +7,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { ManualConnectivity } from '../testing/manual_connectivity';
-import { HttpClient, type FetchFunction } from '../platform/http';
-import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { type FetchFunction } from '../platform/http';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
+import { testWorld } from '../testing/world';
 import { AuthProvider } from '../providers/auth_provider';
 import { VocabProvider } from '../providers/vocab_provider';
-import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { nodeFetch } from '../testing/node_fetch';
 import { startServiceProcess, type ServiceProcess } from './service_process';
 // Seeded, so a failing run can be repeated with the same choices; the benchmarks' generator.
@@ -91,20 +89,21 @@ function makeLearner(index: number): Learner {
   const dir = path.join(scratch, `learner-${index}`);
   fs.mkdirSync(dir);
   const platform = nodeSqlitePlatform(dir);
-  const database = new DatabaseService(platform);
-  const monitor = new ManualConnectivity(['wifi']);
-  const secureStore = memorySecureStore();
   const lines: string[] = [];
-  const log = (line: string) => lines.push(line);
-  const api = new ApiService({
-    http: new HttpClient(fetchWithHangs(prng(0xa11 + index))),
-    secureStore,
+  const {
+    database,
+    connectivity: monitor,
+    auth,
+    vocab,
+  } = testWorld({
+    fetch: fetchWithHangs(prng(0xa11 + index)),
+    database: new DatabaseService(platform),
     origin: service.origin,
     progressTimeoutMs: PROGRESS_TIMEOUT_MS,
+    signedIn: null,
+    log: lines,
+    syncLog: lines,
   });
-  const sync = new SyncService({ database, api, connectivity: monitor, log });
-  const auth = new AuthProvider({ api, database, sync, secureStore, settingsStore: memorySettingsStore() });
-  const vocab = new VocabProvider({ api, database, sync, log });
   return { index, platform, database, monitor, auth, vocab, lines, last: new Map(), userId: '' };
 }
 

@@ -51,6 +51,8 @@ export interface WorldOptions {
   /** What the credential store holds at first. */
   secrets?: Record<string, string>;
   origin?: string;
+  /** The service client's time limit on one decision's request. */
+  progressTimeoutMs?: number;
   // Parts a test keeps across several worlds (a restart, a second learner) or sets before making one.
   connectivity?: ManualConnectivity;
   secureStore?: ReturnType<typeof memorySecureStore>;
@@ -95,6 +97,7 @@ export class TestWorld {
       http: new HttpClient(this.fetch),
       secureStore: this.secureStore,
       origin: options.origin ?? 'http://test',
+      ...(options.progressTimeoutMs === undefined ? {} : { progressTimeoutMs: options.progressTimeoutMs }),
     });
     this.database = options.database ?? new DatabaseService(nodeSqlitePlatform(':memory:'));
     this.connectivity = options.connectivity ?? new ManualConnectivity(options.connection ?? ['wifi']);
