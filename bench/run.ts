@@ -11,7 +11,8 @@ import { runB5 } from './lib/b5_service.ts';
 import { runB6, runB7Heap } from './lib/b6_web.ts';
 import { runB8 } from './lib/b8_activity.ts';
 import { benchDir, outDir, repoRoot } from './lib/paths.ts';
-import { catalogueIds, freePort, registerLearner, startService } from './lib/service.ts';
+import { freePort } from '../e2e/support/free_port.ts';
+import { catalogueIds, registerLearner, startService } from './lib/service.ts';
 import { markdownTable, textTable, type Row } from './lib/stats.ts';
 
 const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8'];

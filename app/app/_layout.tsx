@@ -2,15 +2,12 @@ import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppProviders } from '../src/app_providers';
 import { appTitle } from '../src/config';
 import { startOfflineShell } from '../src/platform/offline_shell';
-import { SharedRegistry, StateRoot, type StateRegistry } from '../src/providers/state_root';
-import { appTheme, screenBackground } from '../src/theme';
-import { MessageBarHost } from '../src/widgets/message_bar';
+import { SharedRegistry, type StateRegistry } from '../src/providers/state_root';
+import { screenBackground } from '../src/theme';
 
 // No sign-in survives a restart, and on the web a reload is a restart: whatever address the app was
 // opened at (a page address, or a link such as quillora://home on a phone), it begins at the sign-in
@@ -51,7 +48,7 @@ function useReturnToGate(enabled: boolean): boolean {
 
 const blankScreen = () => <View style={{ flex: 1, backgroundColor: screenBackground }} />;
 
-export interface MyAppProps {
+export interface AppRootProps {
   /** The state objects' registry; a fresh one (real services) by default. */
   registry?: StateRegistry;
   /** A registry that outlives a remount of the root (the app's own). */
@@ -60,32 +57,24 @@ export interface MyAppProps {
   startAtGate?: boolean;
 }
 
-/** The root: theme, gestures, safe area, the two state objects, the route stack and the message bar. */
-export function MyApp({ registry, shared, startAtGate = false }: MyAppProps) {
+/** The root: the app's providers around the route stack. */
+export function AppRoot({ registry, shared, startAtGate = false }: AppRootProps) {
   const held = useReturnToGate(startAtGate);
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
-          <StateRoot registry={registry} shared={shared}>
-            <StatusBar style="dark" />
-            <Stack
-              screenLayout={held ? blankScreen : undefined}
-              screenOptions={{
-                headerShown: false,
-                title: appTitle,
-                contentStyle: { backgroundColor: screenBackground },
-              }}
-            />
-            {/* After the stack, so a message outlives the navigation that follows it. */}
-            <MessageBarHost />
-          </StateRoot>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <AppProviders registry={registry} shared={shared}>
+      <StatusBar style="dark" />
+      <Stack
+        screenLayout={held ? blankScreen : undefined}
+        screenOptions={{
+          headerShown: false,
+          title: appTitle,
+          contentStyle: { backgroundColor: screenBackground },
+        }}
+      />
+    </AppProviders>
   );
 }
 
 export default function RootLayout() {
-  return <MyApp shared={appRegistry} startAtGate />;
+  return <AppRoot shared={appRegistry} startAtGate />;
 }

@@ -1,23 +1,14 @@
-import { registryWith } from './testing/render';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { stringifyJson } from './models/json_text';
-import { ManualConnectivity } from './platform/connectivity';
-import { HttpClient } from './platform/http';
-import { memorySecureStore } from './platform/secure_store';
-import { memorySettingsStore } from './platform/settings_store';
-import { nodeSqlitePlatform } from './platform/sqlite_node';
-import { AuthProvider } from './providers/auth_provider';
-import { VocabProvider } from './providers/vocab_provider';
-import { ApiService, TOKEN_KEY } from './services/api_service';
-import { DatabaseService } from './services/database_service';
-import { SyncService } from './services/sync_service';
-import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from './testing/fakes';
+import { TOKEN_KEY } from './services/api_service';
+import type { RecordedRequest, ScriptedAnswer } from './testing/fakes';
+import { testWorld } from './testing/world';
 import { messageBar } from './widgets/message_bar';
-import { MyApp } from '../app/_layout';
+import { AppRoot } from '../app/_layout';
 import AuthWrapperRoute from '../app/index';
 import DictionaryRoute from '../app/dictionary';
 import HomeRoute from '../app/home';
@@ -52,17 +43,8 @@ function world() {
     if (req.url.endsWith('/api/vocab/progress')) return json({ ok: true });
     return { status: 500, body: JSON.stringify({ message: 'unexpected' }) };
   };
-  const fetch = scriptedFetch(respond);
-  const tokens = memorySecureStore();
-  const api = new ApiService({ http: new HttpClient(fetch), secureStore: tokens, origin: 'http://svc.test' });
-  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
-  const connection = new ManualConnectivity(['wifi']);
-  const sync = new SyncService({ database, api, connectivity: connection, log: () => undefined });
-  const registry = registryWith({
-    auth: () => new AuthProvider({ api, database, sync, secureStore: tokens, settingsStore: memorySettingsStore() }),
-    vocab: () => new VocabProvider({ api, database, sync, log: () => undefined }),
-  });
-  return { registry, tokens, fetch };
+  const w = testWorld({ route: respond, origin: 'http://svc.test', signedIn: null });
+  return { registry: w.registry, tokens: w.secureStore, requests: w.requests };
 }
 
 type World = ReturnType<typeof world>;
@@ -70,7 +52,7 @@ type World = ReturnType<typeof world>;
 function start(w: World, initialUrl = '/', startAtGate = false) {
   return renderRouter(
     {
-      _layout: () => <MyApp registry={w.registry} startAtGate={startAtGate} />,
+      _layout: () => <AppRoot registry={w.registry} startAtGate={startAtGate} />,
       index: AuthWrapperRoute,
       home: HomeRoute,
       dictionary: DictionaryRoute,
@@ -109,7 +91,7 @@ describe('the start gate', () => {
     expect(signInShown()).toBe(true);
     expect(studyShown()).toBe(false);
     expect(w.registry.created).toEqual({ auth: true, vocab: false });
-    expect(w.fetch.requests).toEqual([]);
+    expect(w.requests).toEqual([]);
   });
 
   // Once per start (a module-level record), so this is the only test here that asks for it.
@@ -122,7 +104,7 @@ describe('the start gate', () => {
     expect(result.getPathname()).toBe('/');
     expect(signInShown()).toBe(true);
     expect(studyShown()).toBe(false);
-    expect(w.fetch.requests).toEqual([]);
+    expect(w.requests).toEqual([]);
   });
 
   it('switches to the study screen on sign-in and back to sign-in on sign-out', async () => {

@@ -1,6 +1,6 @@
 // B2: an offline session from a 50,000-row cache, against the same three SELECTs run bare.
-import { ManualConnectivity } from '../../app/src/platform/connectivity';
-import { memorySecureStore } from '../../app/src/platform/secure_store';
+import { ManualConnectivity } from '../../app/src/testing/manual_connectivity';
+import { memorySecureStore } from '../../app/src/testing/memory_stores';
 import { VocabProvider } from '../../app/src/providers/vocab_provider';
 import { ApiService } from '../../app/src/services/api_service';
 import { SyncService } from '../../app/src/services/sync_service';

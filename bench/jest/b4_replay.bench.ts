@@ -1,12 +1,12 @@
 // B4: replaying 1,000 queued decisions to the real service on loopback, against the same number
 // of sequential bare POSTs through the same fetch to the same endpoint.
 import { HttpClient } from '../../app/src/platform/http';
-import { ManualConnectivity } from '../../app/src/platform/connectivity';
-import { memorySecureStore } from '../../app/src/platform/secure_store';
+import { ManualConnectivity } from '../../app/src/testing/manual_connectivity';
+import { memorySecureStore } from '../../app/src/testing/memory_stores';
 import { ApiService, TOKEN_KEY } from '../../app/src/services/api_service';
 import { SyncService } from '../../app/src/services/sync_service';
 import { DatabaseService } from '../../app/src/services/database_service';
-import { nodeSqlitePlatform } from '../../app/src/platform/sqlite_node';
+import { nodeSqlitePlatform } from '../../app/src/testing/node_sqlite';
 import { nodeFetch } from '../../app/src/testing/node_fetch';
 import { row, summarise } from '../lib/stats';
 import { localDatabase } from './fixtures';

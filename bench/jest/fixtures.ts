@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { Vocab } from '../../app/src/models/vocab_model';
-import { nodeSqlitePlatform, type NodeSqlite } from '../../app/src/platform/sqlite_node';
+import { nodeSqlitePlatform, type NodeSqlite } from '../../app/src/testing/node_sqlite';
 import { DATABASE_FILE, DatabaseService } from '../../app/src/services/database_service';
 import { entries, prng } from '../lib/prng';
 

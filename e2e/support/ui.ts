@@ -176,15 +176,6 @@ export async function studyScreenSettled(page: Page): Promise<void> {
   await expect(cardStack(page).or(button(page, 'Add 10 New Vocab')).first()).toBeVisible({ timeout: 20_000 });
 }
 
-export async function isStudyScreen(page: Page): Promise<boolean> {
-  try {
-    await expect(menuButton(page)).toBeVisible({ timeout: 3000 });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 // ---- the drawer ----------------------------------------------------------------------
 
 export function menuButton(page: Page): Locator {

@@ -1,4 +1,5 @@
 import { expect, test } from '../support/fixtures';
+import { expectNothingSentBefore, reportConnectionChange } from '../support/replay';
 import {
   PASSWORD,
   cardStack,
@@ -46,8 +47,8 @@ test('decisions made offline survive a reload of the page and reach the service 
   const heldBack = progressRequests.length;
   await page.unroute('**/api/vocab/progress');
 
-  // The reload was a restart: nothing is sent until the learner signs in again.
-  await page.waitForTimeout(1000);
+  // The reload was a restart: nothing is sent until the learner signs in again. What goes out
+  // after the sign-in is exactly the queue, so anything sent before it would fail the poll.
   expect(progressRequests).toHaveLength(heldBack);
   await signInThroughUi(page, email, PASSWORD);
   const expected = decisions.map(([word, status]) => [idOf.get(word), status]);
@@ -66,8 +67,6 @@ test('decisions made offline survive a reload of the page and reach the service 
 
   // The queue emptied: a further connection report sends nothing more.
   const sent = progressRequests.length;
-  await context.setOffline(true);
-  await context.setOffline(false);
-  await page.waitForTimeout(1500);
-  expect(progressRequests).toHaveLength(sent);
+  await reportConnectionChange(page, (offline) => context.setOffline(offline));
+  await expectNothingSentBefore(page, progressRequests, sent, (word) => idOf.get(word));
 });

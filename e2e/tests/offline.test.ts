@@ -1,4 +1,5 @@
 import { expect, test } from '../support/fixtures';
+import { expectNothingSentBefore, reportConnectionChange } from '../support/replay';
 import {
   PASSWORD,
   cardStack,
@@ -51,10 +52,9 @@ test('decisions made offline wait in the queue and reach the service in order', 
   expect((await service.api.myList(token, 'need_to_learn')).map((e) => e.english)).toEqual([decisions[1]![0]]);
 
   // The queue emptied: another connection report replays nothing.
-  await context.setOffline(true);
-  await context.setOffline(false);
-  await page.waitForTimeout(1500);
-  expect(progressRequests).toHaveLength(3);
+  await reportConnectionChange(page, (offline) => context.setOffline(offline));
+  const marker = await expectNothingSentBefore(page, progressRequests, 3, (word) => idOf.get(word));
+  await expect.poll(() => service.api.stats(token)).toMatchObject({ learnedCount: 3, needLearnCount: 1 });
 
   // A reload is a restart: nobody is signed in, the remembered sign-in is filled in.
   await page.reload();
@@ -69,6 +69,7 @@ test('decisions made offline wait in the queue and reach the service in order', 
   // Signing in with the filled-in values needs nothing but the button.
   await s.submit('Login').click();
   await expectStudyScreen(page);
-  expect(progressRequests).toHaveLength(3);
-  expect(await service.api.stats(token)).toMatchObject({ learnedCount: 2, needLearnCount: 1 });
+  expect(progressRequests).toHaveLength(4);
+  expect(await service.api.stats(token)).toMatchObject({ learnedCount: 3, needLearnCount: 1 });
+  expect(progressRequests[3]?.vocabId).toBe(idOf.get(marker));
 });

@@ -1,4 +1,5 @@
 import { expect, test } from '../support/fixtures';
+import { expectNothingSentBefore, reportConnectionChange } from '../support/replay';
 import {
   PASSWORD,
   cardStack,
@@ -32,14 +33,16 @@ test("one learner's offline decisions never land on the next learner's account",
   // B signs up and in online; a connection report while B is signed in must not send A's queue.
   await newLearner(page, b);
   await expect(cardStack(page)).toBeVisible();
-  const bLearned = await swipeTopCard(page, 'left');
-  await context.setOffline(true);
-  await context.setOffline(false);
-  await page.waitForTimeout(1500);
-
+  const bFirst = await swipeTopCard(page, 'left');
   const bToken = await service.api.login(b, PASSWORD);
-  await expect.poll(() => service.api.stats(bToken)).toMatchObject({ learnedCount: 1, needLearnCount: 0 });
-  expect((await service.api.myList(bToken, 'learned')).map((e) => e.english)).toEqual([bLearned]);
+  const idOf = new Map((await service.api.vocabs(bToken)).map((e) => [e.english, e._id]));
+  await expect.poll(() => progressRequests.some((r) => r.vocabId === idOf.get(bFirst))).toBe(true);
+  await reportConnectionChange(page, (offline) => context.setOffline(offline));
+  const since = progressRequests.length;
+  const bLearned = [bFirst, await expectNothingSentBefore(page, progressRequests, since, (word) => idOf.get(word))];
+
+  await expect.poll(() => service.api.stats(bToken)).toMatchObject({ learnedCount: 2, needLearnCount: 0 });
+  expect((await service.api.myList(bToken, 'learned')).map((e) => e.english).sort()).toEqual([...bLearned].sort());
   expect(await service.api.myList(bToken, 'need_to_learn')).toEqual([]);
   const aToken = await service.api.login(a, PASSWORD);
   expect(await service.api.stats(aToken)).toMatchObject({ learnedCount: 0, needLearnCount: 0 });
@@ -57,11 +60,13 @@ test("one learner's offline decisions never land on the next learner's account",
     });
   expect((await service.api.myList(aToken, 'learned')).map((e) => e.english).sort()).toEqual([...aLearned].sort());
   expect((await service.api.myList(aToken, 'need_to_learn')).map((e) => e.english)).toEqual([aToLearn]);
-  expect(await service.api.stats(bToken)).toMatchObject({ learnedCount: 1, needLearnCount: 0 });
+  expect(await service.api.stats(bToken)).toMatchObject({ learnedCount: 2, needLearnCount: 0 });
 
-  // B's one decision went first, under B's token; A's three followed, all under A's.
-  expect(progressRequests).toHaveLength(4);
-  const [bSent, ...aSent] = progressRequests;
+  // B's two decisions went first, under B's token; A's three followed, all under A's.
+  expect(progressRequests).toHaveLength(5);
+  const bSent = progressRequests.slice(0, 2);
+  const aSent = progressRequests.slice(2);
+  expect(new Set(bSent.map((r) => r.authorization)).size).toBe(1);
   expect(new Set(aSent.map((r) => r.authorization)).size).toBe(1);
-  expect(bSent!.authorization).not.toBe(aSent[0]!.authorization);
+  expect(bSent[0]!.authorization).not.toBe(aSent[0]!.authorization);
 });

@@ -34,7 +34,10 @@ describe('the authorization matrix of every route', () => {
   let t: TestApp;
   let learner: { id: string; email: string; password: string; token: string };
   const tokens: Record<string, string | undefined> = {};
+  // Each test decides on an entry of its own, so that a refusal that lets a change through
+  // fails its own test only.
   let target: string;
+  let served: string;
   const disposable: string[] = [];
 
   before(async () => {
@@ -63,6 +66,7 @@ describe('the authorization matrix of every route', () => {
     await updateUser(t.app.ctx.db, demoted.id, { role: 'learner' }, t.clock.now());
 
     target = await vocabId(t.app, 'abundant');
+    served = (await call(t.app, 'POST', '/api/vocab', { token: tokens.admin, body: entry('matrixserved') })).body._id;
     for (let i = 0; i < 3; i++) {
       const made = await call(t.app, 'POST', '/api/vocab', {
         token: tokens.admin,
@@ -73,7 +77,8 @@ describe('the authorization matrix of every route', () => {
   });
   after(() => t?.close());
 
-  const routes = (): Route[] => [
+  /** Every route; `word` is the entry the progress and delete requests name. */
+  const routes = (word: string): Route[] => [
     {
       method: 'POST',
       url: '/api/auth/register',
@@ -108,7 +113,7 @@ describe('the authorization matrix of every route', () => {
     {
       method: 'POST',
       url: '/api/vocab/progress',
-      body: () => ({ vocabId: target, status: 'learned' }),
+      body: () => ({ vocabId: word, status: 'learned' }),
       access: 'learner',
     },
     { method: 'GET', url: '/api/vocab/my-list?status=learned', access: 'learner' },
@@ -118,7 +123,7 @@ describe('the authorization matrix of every route', () => {
     { method: 'GET', url: '/api/stats', access: 'learner' },
     { method: 'POST', url: '/api/vocab', body: () => entry(`matrixword${'y'.repeat(++fresh)}`), access: 'admin' },
     // Refused requests name an entry that exists; the administrator's own requests use up spare ones.
-    { method: 'DELETE', url: () => `/api/vocab/${target}`, access: 'admin' },
+    { method: 'DELETE', url: () => `/api/vocab/${word}`, access: 'admin' },
     { method: 'GET', url: '/api/admin/ai-usage', access: 'admin' },
     { method: 'GET', url: '/api/admin/system-logs', access: 'admin' },
     { method: 'POST', url: '/api/admin/trigger-ai', access: 'admin' },
@@ -158,7 +163,7 @@ describe('the authorization matrix of every route', () => {
 
   it('refuses every protected route to every credential short of its role, changing nothing', async () => {
     const before = await snapshot(t.app);
-    for (const route of routes()) {
+    for (const route of routes(target)) {
       for (const [credential, authorization] of credentials()) {
         const want = expected(route, credential);
         if (want === 'allowed') continue;
@@ -174,7 +179,7 @@ describe('the authorization matrix of every route', () => {
 
   it('serves every route to the credentials its role allows', async () => {
     let spare = 0;
-    for (const route of routes()) {
+    for (const route of routes(served)) {
       for (const [credential, authorization] of credentials()) {
         if (expected(route, credential) !== 'allowed') continue;
         const url = route.method === 'DELETE' ? `/api/vocab/${disposable[spare++]}` : route.url;

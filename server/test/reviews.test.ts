@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { findSchedule } from '../src/repositories/reviews.ts';
+import type { ProgressStatus as Status } from '../src/schemas/vocab.ts';
 import { call, register, registerAdmin, startApp, vocabId, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
 import { FIXTURE } from './helpers/fixture.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
-
-type Status = 'learned' | 'need_to_learn';
 
 // Enough entries for the list limits: "word aa", "word ab", ...
 const CATALOGUE = Array.from({ length: 60 }, (_, i) => ({

@@ -6,16 +6,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { ManualConnectivity } from '../platform/connectivity';
-import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
-import { AuthProvider } from '../providers/auth_provider';
-import { VocabProvider } from '../providers/vocab_provider';
-import { ApiService } from '../services/api_service';
+import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
+import { testWorld } from '../testing/world';
 import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 
 /** Progress per learner, found through the bearer token; `gate` decides each progress request. */
@@ -72,21 +65,17 @@ afterEach(() => {
 function start(service: Service, progressTimeoutMs = 60_000) {
   const platform = nodeSqlitePlatform(dir);
   opened.push(platform);
-  const database = new DatabaseService(platform);
-  const monitor = new ManualConnectivity(['wifi']);
-  const secureStore = memorySecureStore();
   const lines: string[] = [];
-  const log = (line: string) => lines.push(line);
-  const api = new ApiService({
-    http: new HttpClient(scriptedFetch(service.respond)),
-    secureStore,
+  const w = testWorld({
+    fetch: scriptedFetch(service.respond),
+    database: new DatabaseService(platform),
     origin: 'http://q',
     progressTimeoutMs,
+    signedIn: null,
+    log: lines,
+    syncLog: lines,
   });
-  const sync = new SyncService({ database, api, connectivity: monitor, log });
-  const auth = new AuthProvider({ api, database, sync, secureStore, settingsStore: memorySettingsStore() });
-  const vocab = new VocabProvider({ api, database, sync, log });
-  return { platform, database, monitor, auth, vocab, lines };
+  return { platform, database: w.database, monitor: w.connectivity, auth: w.auth, vocab: w.vocab, lines };
 }
 
 /** What a fresh start of the app would find queued in the database file, read on a connection of its own. */

@@ -4,16 +4,9 @@
 // stays queued.
 import fc from 'fast-check';
 
-import { ManualConnectivity } from '../platform/connectivity';
-import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform } from '../platform/sqlite_node';
-import { AuthProvider } from '../providers/auth_provider';
-import { VocabProvider } from '../providers/vocab_provider';
-import { ApiService } from '../services/api_service';
+import { nodeSqlitePlatform } from '../testing/node_sqlite';
+import { testWorld } from '../testing/world';
 import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 
 type Status = 'learned' | 'need_to_learn';
@@ -98,18 +91,18 @@ const turns = async (n = 30) => {
 async function play(steps: Step[]) {
   const service = new FakeService();
   const platform = nodeSqlitePlatform(':memory:');
-  const database = new DatabaseService(platform);
-  const monitor = new ManualConnectivity(['wifi']);
-  const secureStore = memorySecureStore();
-  const api = new ApiService({
-    http: new HttpClient(scriptedFetch(service.respond)),
-    secureStore,
+  const {
+    database,
+    connectivity: monitor,
+    auth,
+    vocab,
+  } = testWorld({
+    fetch: scriptedFetch(service.respond),
+    database: new DatabaseService(platform),
     origin: 'http://q',
     progressTimeoutMs: PROGRESS_TIMEOUT_MS,
+    signedIn: null,
   });
-  const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
-  const auth = new AuthProvider({ api, database, sync, secureStore, settingsStore: memorySettingsStore() });
-  const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
   const expected = new Map<string, Map<string, string>>(LEARNERS.map((l) => [l, new Map()]));
   let current = 0;
   try {

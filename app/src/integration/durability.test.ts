@@ -6,16 +6,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { ManualConnectivity } from '../platform/connectivity';
-import { HttpClient, type FetchFunction } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
-import { AuthProvider } from '../providers/auth_provider';
-import { VocabProvider } from '../providers/vocab_provider';
-import { ApiService } from '../services/api_service';
+import { type FetchFunction } from '../platform/http';
+import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
+import { testWorld } from '../testing/world';
 import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { nodeFetch } from '../testing/node_fetch';
 import { startServiceProcess, type ServiceProcess } from './service_process';
 
@@ -105,20 +99,21 @@ function faultyFetch(faults: Fault[]) {
 function device(fetchFn: FetchFunction, dir = path.join(scratch, 'device')) {
   fs.mkdirSync(dir, { recursive: true });
   const platform: NodeSqlite = nodeSqlitePlatform(dir);
-  const database = new DatabaseService(platform);
-  const monitor = new ManualConnectivity(['wifi']);
-  const secureStore = memorySecureStore();
   const lines: string[] = [];
-  const log = (line: string) => lines.push(line);
-  const api = new ApiService({
-    http: new HttpClient(fetchFn),
-    secureStore,
+  const {
+    database,
+    connectivity: monitor,
+    auth,
+    vocab,
+  } = testWorld({
+    fetch: fetchFn,
+    database: new DatabaseService(platform),
     origin: service.origin,
     progressTimeoutMs: PROGRESS_TIMEOUT_MS,
+    signedIn: null,
+    log: lines,
+    syncLog: lines,
   });
-  const sync = new SyncService({ database, api, connectivity: monitor, log });
-  const auth = new AuthProvider({ api, database, sync, secureStore, settingsStore: memorySettingsStore() });
-  const vocab = new VocabProvider({ api, database, sync, log });
   return {
     database,
     monitor,

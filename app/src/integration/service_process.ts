@@ -3,26 +3,15 @@
 // what it wrote.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { freePort } from '../../../e2e/support/free_port';
 import { nodeFetch } from '../testing/node_fetch';
 
 const serverDir = path.resolve(__dirname, '..', '..', '..', 'server');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -6,18 +6,17 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { ManualConnectivity } from '../platform/connectivity';
-import { HttpClient, type FetchFunction } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
+import { ManualConnectivity } from '../testing/manual_connectivity';
+import { type FetchFunction } from '../platform/http';
+import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
+import { testWorld } from '../testing/world';
 import { AuthProvider } from '../providers/auth_provider';
 import { VocabProvider } from '../providers/vocab_provider';
-import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { nodeFetch } from '../testing/node_fetch';
 import { startServiceProcess, type ServiceProcess } from './service_process';
+// Seeded, so a failing run can be repeated with the same choices; the benchmarks' generator.
+import { prng } from '../../../bench/lib/prng';
 
 jest.setTimeout(180_000);
 
@@ -49,18 +48,6 @@ function fetchWithHangs(random: () => number): FetchFunction {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A small seeded generator, so a failing run can be repeated with the same choices. */
-function generator(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Learner {
   index: number;
@@ -102,20 +89,21 @@ function makeLearner(index: number): Learner {
   const dir = path.join(scratch, `learner-${index}`);
   fs.mkdirSync(dir);
   const platform = nodeSqlitePlatform(dir);
-  const database = new DatabaseService(platform);
-  const monitor = new ManualConnectivity(['wifi']);
-  const secureStore = memorySecureStore();
   const lines: string[] = [];
-  const log = (line: string) => lines.push(line);
-  const api = new ApiService({
-    http: new HttpClient(fetchWithHangs(generator(0xa11 + index))),
-    secureStore,
+  const {
+    database,
+    connectivity: monitor,
+    auth,
+    vocab,
+  } = testWorld({
+    fetch: fetchWithHangs(prng(0xa11 + index)),
+    database: new DatabaseService(platform),
     origin: service.origin,
     progressTimeoutMs: PROGRESS_TIMEOUT_MS,
+    signedIn: null,
+    log: lines,
+    syncLog: lines,
   });
-  const sync = new SyncService({ database, api, connectivity: monitor, log });
-  const auth = new AuthProvider({ api, database, sync, secureStore, settingsStore: memorySettingsStore() });
-  const vocab = new VocabProvider({ api, database, sync, log });
   return { index, platform, database, monitor, auth, vocab, lines, last: new Map(), userId: '' };
 }
 
@@ -155,7 +143,7 @@ it(`${LEARNERS} learners × ${DECISIONS_EACH} decisions through ${RESTARTS} serv
 
   await Promise.all(
     learners.map(async (l) => {
-      const random = generator(0x5eed + l.index);
+      const random = prng(0x5eed + l.index);
       const cards = l.vocab.currentSession.map((v) => v.id);
       for (let k = 0; k < DECISIONS_EACH; k++) {
         if (random() < FLIP_CHANCE) {

@@ -23,3 +23,8 @@ export function textForm(failure: unknown): string {
   if (failure instanceof Error) return failure.toString();
   return String(failure);
 }
+
+/** What a person reads: the text form without the "Exception: " prefixes of service failures. */
+export function messageOf(failure: unknown): string {
+  return textForm(failure).split('Exception: ').join('');
+}

@@ -1,7 +1,7 @@
 import { TypeFailure } from './failures';
 import { jsonTextForm, parseJson } from './json_text';
 import { User } from './user_model';
-import { Vocab } from './vocab_model';
+import { entryData, updateData, Vocab } from './vocab_model';
 
 const base = { _id: 'v1', english: 'mitigate', indonesian: 'mengurangi' };
 const entry = (extra: string) => parseJson(`{"_id":"v1","english":"mitigate","indonesian":"mengurangi"${extra}}`);
@@ -71,5 +71,32 @@ describe('User.fromJson', () => {
     ['learner', false],
   ])('role %p is an administrator: %p', (role, admin) => {
     expect(User.fromJson({ ...user, role }).isAdmin).toBe(admin);
+  });
+});
+
+describe('entryData and updateData', () => {
+  it('hands on the five members, and an update keeps the sentences the form does not edit', () => {
+    expect(entryData('mitigate', 'mengurangi', '', 'C1', 'Academic')).toEqual({
+      english: 'mitigate',
+      indonesian: 'mengurangi',
+      exampleSentences: [],
+      categoryLevel: 'C1',
+      ieltsCategory: 'Academic',
+    });
+    const entry = Vocab.fromJson({ ...base, exampleSentences: ['first', 'second', 'third'] });
+    const update = updateData(entry, 'mitigate', 'meredakan', 'First, edited.', 'B2', 'Both');
+    expect(Object.keys(update)).toEqual([
+      'id',
+      'english',
+      'indonesian',
+      'exampleSentences',
+      'categoryLevel',
+      'ieltsCategory',
+    ]);
+    expect(update).toMatchObject({
+      id: 'v1',
+      indonesian: 'meredakan',
+      exampleSentences: ['First, edited.', 'second', 'third'],
+    });
   });
 });

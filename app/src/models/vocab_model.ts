@@ -3,7 +3,64 @@ import { copyJson, expectObject, expectText, expectTextList, type JsonObject } f
 export const STATUS_NEW = 'new';
 export const STATUS_LEARNED = 'learned';
 export const STATUS_NEED_TO_LEARN = 'need_to_learn';
-export type ProgressStatus = typeof STATUS_NEW | typeof STATUS_LEARNED | typeof STATUS_NEED_TO_LEARN;
+
+// The catalogue's words, as the service's schema has them; the screens take their choices from here.
+
+/** CEFR levels, lowest first. */
+export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
+/** Where an entry mostly appears: the catalogue's "ieltsCategory". */
+export const IELTS_CATEGORIES = ['Academic', 'General Training', 'Both'] as const;
+/** The IELTS test a learner prepares for: the learning profile's "ieltsCategory" (never "Both"). */
+export const IELTS_MODULES = ['General Training', 'Academic'] as const;
+/** What an entry without a level or category is taken to be. */
+export const DEFAULT_LEVEL = 'B1';
+export const DEFAULT_IELTS_CATEGORY = 'Both';
+
+/** The limits on the texts of an entry that the service accepts. */
+export const ENTRY_LIMITS = { english: 100, indonesian: 200, exampleSentence: 500 } as const;
+
+/** What an entry form hands on: the five members, in this order; an update puts the entry's "id" first. */
+export type VocabEntryData = {
+  id?: string;
+  english: string;
+  indonesian: string;
+  exampleSentences: string[];
+  categoryLevel: string;
+  ieltsCategory: string;
+};
+
+/** A new entry from the form's texts; an empty example means none. */
+export function entryData(
+  english: string,
+  indonesian: string,
+  example: string,
+  level: string,
+  category: string,
+): VocabEntryData {
+  return {
+    english,
+    indonesian,
+    exampleSentences: example.length > 0 ? [example] : [],
+    categoryLevel: level,
+    ieltsCategory: category,
+  };
+}
+
+/**
+ * The update of an entry: its id, then the five members. The form edits the first example
+ * sentence only; the entry's further sentences are sent back as they were, so none is lost.
+ */
+export function updateData(
+  entry: Vocab,
+  english: string,
+  indonesian: string,
+  example: string,
+  level: string,
+  category: string,
+): VocabEntryData {
+  const data = entryData(english, indonesian, example, level, category);
+  return { id: entry.id, ...data, exampleSentences: [...data.exampleSentences, ...entry.exampleSentences.slice(1)] };
+}
 
 export interface VocabFields {
   id: string;
@@ -60,8 +117,10 @@ export class Vocab {
       exampleSentences,
       definitions: present(json, 'definitions') ? copyJson(expectObject(json.definitions, '"definitions"')) : {},
       synonyms: present(json, 'synonyms') ? expectTextList(json.synonyms, '"synonyms"') : [],
-      categoryLevel: present(json, 'categoryLevel') ? expectText(json.categoryLevel, '"categoryLevel"') : 'B1',
-      ieltsCategory: present(json, 'ieltsCategory') ? expectText(json.ieltsCategory, '"ieltsCategory"') : 'Both',
+      categoryLevel: present(json, 'categoryLevel') ? expectText(json.categoryLevel, '"categoryLevel"') : DEFAULT_LEVEL,
+      ieltsCategory: present(json, 'ieltsCategory')
+        ? expectText(json.ieltsCategory, '"ieltsCategory"')
+        : DEFAULT_IELTS_CATEGORY,
       status: present(json, 'status') ? expectText(json.status, '"status"') : null,
     });
   }

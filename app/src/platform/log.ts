@@ -9,6 +9,15 @@ export function log(line: string): void {
   sink(line);
 }
 
+/**
+ * For a promise nobody waits for: `work.catch(logUnhandled)` puts its failure in the log instead
+ * of losing it. The line is the failure's text form ("Exception: …", "TypeError: …"), which for
+ * an Error is what String() gives.
+ */
+export function logUnhandled(failure: unknown): void {
+  sink(String(failure));
+}
+
 /** Redirects the log (tests collect lines; returns the previous sink). */
 export function setLogSink(next: LogSink): LogSink {
   const previous = sink;

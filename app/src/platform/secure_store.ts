@@ -3,7 +3,6 @@ import * as SecureStore from 'expo-secure-store';
 import type { SecureStorePlatform } from './secure_store.types';
 
 export type { SecureStorePlatform } from './secure_store.types';
-export { memorySecureStore } from './secure_store.memory';
 
 /** The protected credential store: the platform's encrypted key store. */
 export const secureStore: SecureStorePlatform = {

@@ -3,7 +3,6 @@
 // neither the key nor any value is ever readable in storage.
 export type { SecureStorePlatform } from './secure_store.types';
 import type { SecureStorePlatform } from './secure_store.types';
-export { memorySecureStore } from './secure_store.memory';
 
 const DB_NAME = 'quillora-secure';
 const KEYS = 'keys';

@@ -35,19 +35,3 @@ export function settingsOver(kv: KeyValue): SettingsStorePlatform {
 }
 
 export const settingsStore: SettingsStorePlatform = settingsOver(AsyncStorage);
-
-export function memorySettingsStore(): SettingsStorePlatform & { raw: Map<string, string> } {
-  const raw = new Map<string, string>();
-  return Object.assign(
-    settingsOver({
-      getItem: async (k) => raw.get(k) ?? null,
-      setItem: async (k, v) => {
-        raw.set(k, v);
-      },
-      removeItem: async (k) => {
-        raw.delete(k);
-      },
-    }),
-    { raw },
-  );
-}

@@ -1,11 +1,10 @@
 import { addDays, localDate } from '../models/activity_model';
 import { stringifyJson } from '../models/json_text';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
 import { ApiService } from '../services/api_service';
 import { scriptedFetch, unreachableFetch, type ScriptedAnswer } from '../testing/fakes';
 import { ActivityProvider } from './activity_provider';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
 
 const NOW = new Date('2026-03-10T15:00:00').getTime();
 const TODAY = localDate(NOW);

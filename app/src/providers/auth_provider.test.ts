@@ -3,17 +3,18 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { ServiceFailure, TypeFailure, textForm } from '../models/failures';
+import type { JsonValue } from '../models/json_text';
 import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
-import { ManualConnectivity } from '../platform/connectivity';
+import { ManualConnectivity } from '../testing/manual_connectivity';
 import { HttpClient, isTransportFailure, type FetchFunction } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, unreachableFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { testWorld } from '../testing/world';
 import { AuthProvider, CONNECTION_MESSAGE } from './auth_provider';
 import { VocabProvider } from './vocab_provider';
 
@@ -55,9 +56,16 @@ function backend(routes: Record<string, Route | ScriptedAnswer>) {
 }
 
 function setUp(fetchFn: FetchFunction) {
-  const api = new ApiService({ http: new HttpClient(fetchFn), secureStore: secure, origin: ORIGIN });
-  const sync = new SyncService({ database, api, connectivity: monitor, log: (l) => logLines.push(l) });
-  const auth = new AuthProvider({ api, database, sync, secureStore: secure, settingsStore: settings });
+  const { api, sync, auth } = testWorld({
+    fetch: fetchFn,
+    database,
+    connectivity: monitor,
+    secureStore: secure,
+    settingsStore: settings,
+    syncLog: logLines,
+    signedIn: null,
+    origin: ORIGIN,
+  });
   const seen: boolean[] = [];
   auth.addListener(() => seen.push(auth.isLoading));
   return { api, sync, auth, seen };
@@ -79,9 +87,31 @@ async function transportFailure(): Promise<unknown> {
   throw new Error('expected the request to fail');
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** An API whose password-reset request fails with the given failure. */
+class FailingApi extends ApiService {
+  constructor(private readonly failure: unknown) {
+    super({ http: new HttpClient(unreachableFetch), secureStore: secure, origin: ORIGIN });
+  }
+  override async forgotPassword(): Promise<JsonValue> {
+    throw this.failure;
+  }
+}
 
-describe('_friendlyError', () => {
+describe('the message of a failed account request', () => {
+  const messageFor = async (failure: unknown): Promise<unknown> => {
+    const api = new FailingApi(failure);
+    const sync = new SyncService({ database, api, connectivity: monitor, log: (l) => logLines.push(l) });
+    const auth = new AuthProvider({ api, database, sync, secureStore: secure, settingsStore: settings });
+    try {
+      await auth.forgotPassword('ana@example.com');
+    } catch (raised) {
+      return raised;
+    } finally {
+      auth.dispose();
+    }
+    throw new Error('expected the request to fail');
+  };
+
   it.each([
     ['a refused connection', new Error('SocketException: Connection refused (OS Error)'), CONNECTION_MESSAGE],
     ['an unreachable network', new Error('Network is unreachable'), CONNECTION_MESSAGE],
@@ -95,14 +125,16 @@ describe('_friendlyError', () => {
     ],
     // The same text is not a transport failure unless the HTTP client raised it.
     ['a look-alike error', new TypeError('Network request failed'), 'TypeError: Network request failed'],
-  ])('maps %s', (_name, failure, message) => {
-    expect(setUp(unreachableFetch).auth._friendlyError(failure)).toBe(message);
+  ])('maps %s', async (_name, failure, message) => {
+    const raised = await messageFor(failure);
+    expect(raised).toBeInstanceOf(ServiceFailure);
+    expect(raised).toHaveProperty('message', message);
   });
 
   it('maps a transport failure of the HTTP client to the connection message', async () => {
     const failure = await transportFailure();
     expect(isTransportFailure(failure)).toBe(true);
-    expect(setUp(unreachableFetch).auth._friendlyError(failure)).toBe(CONNECTION_MESSAGE);
+    expect(await messageFor(failure)).toHaveProperty('message', CONNECTION_MESSAGE);
   });
 });
 
@@ -350,9 +382,9 @@ describe('a device shared by two learners', () => {
     // B signs in online: neither the sign-in's replay nor a connectivity replay sends A's rows.
     monitor.kinds = ['wifi'];
     await auth.login('b@example.com', 'pw');
-    await settle();
+    await sync.whenIdle();
     monitor.set(['wifi']);
-    await settle();
+    await sync.whenIdle();
     await vocab.updateProgress('v3', 'learned');
     expect(progressSent()).toEqual([
       { token: 'Bearer tok-B', vocabId: 'v3', status: 'learned', decidedAt: expect.any(Number) },
@@ -365,7 +397,8 @@ describe('a device shared by two learners', () => {
 
     // A signs in again, with no connectivity change: the sign-in itself starts the replay.
     await auth.login('a@example.com', 'pw');
-    await settle();
+    await sync.whenIdle();
+    expect(logLines).toContain('Sync complete.');
     expect(progressSent().slice(1)).toEqual([
       { token: 'Bearer tok-A', vocabId: 'v1', status: 'learned', decidedAt: expect.any(Number) },
       { token: 'Bearer tok-A', vocabId: 'v2', status: 'need_to_learn', decidedAt: expect.any(Number) },

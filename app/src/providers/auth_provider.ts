@@ -1,6 +1,6 @@
 import { LosslessNumber } from 'lossless-json';
 
-import { ServiceFailure, textForm } from '../models/failures';
+import { messageOf, ServiceFailure, textForm } from '../models/failures';
 import { copyJson, defineMember, expectObject } from '../models/json_text';
 import { User } from '../models/user_model';
 import { isTransportFailure } from '../platform/http';
@@ -59,7 +59,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   get isAdmin(): boolean {
-    return this.user !== null && this.user.role === 'admin';
+    return this.user?.isAdmin ?? false;
   }
 
   async login(email: string, password: string): Promise<void> {
@@ -184,10 +184,10 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _friendlyError(failure: unknown): string {
+  private _friendlyError(failure: unknown): string {
     const text = textForm(failure);
     if (isTransportFailure(failure) || CONNECTION_TEXTS.some((t) => text.includes(t))) return CONNECTION_MESSAGE;
-    return text.split('Exception: ').join('');
+    return messageOf(failure);
   }
 
   override dispose(): void {

@@ -3,17 +3,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { Vocab } from '../models/vocab_model';
-import { ManualConnectivity } from '../platform/connectivity';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { AuthProvider, LEARNER_TOKEN_KEY } from './auth_provider';
 import { VocabProvider } from './vocab_provider';
+import { ManualConnectivity } from '../testing/manual_connectivity';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 
 const ORIGIN = 'http://test';
 const ANA = { _id: 'u-ana', email: 'ana@example.com', role: 'learner', token: 'tok-ana' };

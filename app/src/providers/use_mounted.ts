@@ -12,8 +12,8 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
-/** Runs the task once, in a microtask after the first build. */
-export function useAfterFirstBuild(task: () => void): void {
+/** Runs the task once, in a microtask after the first render. */
+export function useAfterFirstRender(task: () => void): void {
   const ran = useRef(false);
   const latest = useRef(task);
   latest.current = task;
@@ -23,3 +23,9 @@ export function useAfterFirstBuild(task: () => void): void {
     queueMicrotask(() => latest.current());
   }, []);
 }
+
+/**
+ * The older name, from Flutter, whose widgets "build" where React components render; the screens
+ * still use it until they move to `useAfterFirstRender`.
+ */
+export const useAfterFirstBuild = useAfterFirstRender;

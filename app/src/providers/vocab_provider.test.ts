@@ -4,15 +4,12 @@ import * as path from 'node:path';
 
 import { ServiceFailure } from '../models/failures';
 import { Vocab } from '../models/vocab_model';
-import { ManualConnectivity } from '../platform/connectivity';
-import { HttpClient, type FetchFunction } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
-import { ApiService } from '../services/api_service';
+import { ManualConnectivity } from '../testing/manual_connectivity';
+import type { FetchFunction } from '../platform/http';
+import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
-import { VocabProvider } from './vocab_provider';
+import { testWorld } from '../testing/world';
 
 let dir: string;
 let platform: NodeSqlite;
@@ -46,14 +43,14 @@ function backend(routes: Record<string, Route | ScriptedAnswer> = {}) {
 }
 
 function setUp(fetchFn: FetchFunction = backend()) {
-  const api = new ApiService({
-    http: new HttpClient(fetchFn),
-    secureStore: memorySecureStore({ token: 't' }),
-    origin: 'http://test',
+  const { vocab } = testWorld({
+    fetch: fetchFn,
+    database,
+    connectivity: monitor,
+    log: logLines,
+    secrets: { token: 't' },
+    signedIn: { learnerId: 'u1', token: 't' },
   });
-  const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
-  sync.signIn('u1', 't');
-  const vocab = new VocabProvider({ api, database, sync, log: (l) => logLines.push(l) });
   const seen: boolean[] = [];
   vocab.addListener(() => seen.push(vocab.isLoading));
   return { vocab, seen };
@@ -194,11 +191,16 @@ describe('updateProgress', () => {
       [vocab.learnedCount, vocab.needLearnCount] = before;
 
       const pending = vocab.updateProgress('c', status);
-      expect([vocab.learnedCount, vocab.needLearnCount]).toEqual(after);
-      expect(seen).toHaveLength(1);
-      if (previous !== 'absent') expect(vocab.currentSession[1]).toBe(card);
-      if (previous !== 'absent') expect(card.status).toBe(status);
+      // Read before the first wait, asserted once the decision has settled: a failing case then
+      // fails by name instead of leaving its decision running into the next test.
+      const counters = [vocab.learnedCount, vocab.needLearnCount];
+      const notified = seen.length;
+      const [second, cardStatus] = [vocab.currentSession[1], card.status];
       await pending;
+      expect(counters).toEqual(after);
+      expect(notified).toBe(1);
+      if (previous !== 'absent') expect(second).toBe(card);
+      if (previous !== 'absent') expect(cardStatus).toBe(status);
       expect(seen).toHaveLength(1);
     },
   );

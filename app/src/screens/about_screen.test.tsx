@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { donationUrl, serviceOrigin, supportEmail, websiteUrl } from '../config';
 import { HttpClient } from '../platform/http';
 import { setLogSink } from '../platform/log';
-import { memorySecureStore } from '../platform/secure_store';
+import { memorySecureStore } from '../testing/memory_stores';
 import { ApiService } from '../services/api_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { registryWith, renderWithApp } from '../testing/render';

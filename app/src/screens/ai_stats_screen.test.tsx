@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { parseJson, type JsonObject } from '../models/json_text';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
+import { memorySecureStore } from '../testing/memory_stores';
 import { ApiService } from '../services/api_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { registryWith, renderWithApp } from '../testing/render';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderWithApp } from '../testing/render';
-import { answer, liveVocabState, type EntryJson } from '../testing/vocab_state';
+import { answer, liveVocabState, type EntryJson } from '../testing/world';
 import { DictionaryScreen, EMPTY_CATALOGUE_TEXT, NO_MATCH_TEXT } from './dictionary_screen';
 
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));

@@ -4,11 +4,11 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { stringifyJson } from '../models/json_text';
-import { ManualConnectivity, type ConnectionKind } from '../platform/connectivity';
+import type { ConnectionKind } from '../platform/connectivity';
+import { ManualConnectivity } from '../testing/manual_connectivity';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform } from '../platform/sqlite_node';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform } from '../testing/node_sqlite';
 import { AuthProvider } from '../providers/auth_provider';
 import { VocabProvider } from '../providers/vocab_provider';
 import { ApiService } from '../services/api_service';
@@ -17,15 +17,15 @@ import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { messageBar } from '../widgets/message_bar';
 import type { SqlitePlatform } from '../platform/sql_types';
-import {
-  DATABASE_SILENT_TEXT,
-  HomeScreen,
-  LOAD_FAILED_TITLE,
-  LOAD_TIMEOUT_MS,
-  NOTHING_LOADED_TEXT,
-  OFFLINE_TEXT,
-  SESSION_COMPLETE_TEXT,
-} from './home_screen';
+import { HomeScreen, LOAD_TIMEOUT_MS } from './home_screen';
+
+// The texts a learner reads, written out: a change of wording must change this file too.
+const SESSION_COMPLETE_TEXT = 'Session Complete!\nDo you want to learn 10 new words or review existing ones?';
+const LOAD_FAILED_TITLE = 'The words could not be loaded';
+const NOTHING_LOADED_TEXT =
+  'No words came from the service and none are saved on this device yet. Check your connection and try again.';
+const DATABASE_SILENT_TEXT = 'The database on this device is not answering.';
+const OFFLINE_TEXT = 'Offline Mode - Changes will sync later';
 
 const words = (...english: string[]) =>
   english.map((w) => ({ _id: `id-${w}`, english: w, indonesian: `${w}-id`, status: 'new', exampleSentences: [] }));

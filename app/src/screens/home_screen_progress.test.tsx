@@ -6,11 +6,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { addDays, localDate } from '../models/activity_model';
 import { parseJson, stringifyJson } from '../models/json_text';
 import { User } from '../models/user_model';
-import { ManualConnectivity } from '../platform/connectivity';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform } from '../platform/sqlite_node';
 import { ActivityProvider } from '../providers/activity_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { VocabProvider } from '../providers/vocab_provider';
@@ -20,6 +16,9 @@ import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { messageBar } from '../widgets/message_bar';
 import { HomeScreen, SESSION_COMPLETE_TEXT } from './home_screen';
+import { ManualConnectivity } from '../testing/manual_connectivity';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform } from '../testing/node_sqlite';
 
 const NOW = new Date('2026-03-10T15:00:00').getTime();
 const TODAY = localDate(NOW);

@@ -4,7 +4,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import type { RecordedRequest, ScriptedAnswer } from '../testing/fakes';
 import { renderWithApp } from '../testing/render';
-import { answer, liveVocabState, type EntryJson } from '../testing/vocab_state';
+import { answer, liveVocabState, type EntryJson } from '../testing/world';
 import { ListScreen, NO_LEARNED_TEXT, NO_NEED_TO_LEARN_TEXT } from './list_screen';
 
 const LEARNED: EntryJson[] = [

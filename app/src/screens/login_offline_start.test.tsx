@@ -6,17 +6,17 @@ import { Text } from 'react-native';
 
 import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
-import { ManualConnectivity, type ConnectionKind } from '../platform/connectivity';
+import { type ConnectionKind } from '../platform/connectivity';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform } from '../platform/sqlite_node';
 import { AuthProvider } from '../providers/auth_provider';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch } from '../testing/fakes';
 import { LoginScreen } from './login_screen';
+import { ManualConnectivity } from '../testing/manual_connectivity';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform } from '../testing/node_sqlite';
 
 const ANA = new User('u-ana', 'ana@example.com', 'learner', 'tok-ana', {});
 

@@ -4,11 +4,10 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { ManualConnectivity } from '../platform/connectivity';
+import { ManualConnectivity } from '../testing/manual_connectivity';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform } from '../platform/sqlite_node';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform } from '../testing/node_sqlite';
 import { AuthProvider } from '../providers/auth_provider';
 import { useAuth } from '../providers/state_root';
 import { ApiService } from '../services/api_service';

@@ -3,11 +3,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { stringifyJson } from '../models/json_text';
 import { User } from '../models/user_model';
-import { ManualConnectivity } from '../platform/connectivity';
+import { ManualConnectivity } from '../testing/manual_connectivity';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform } from '../platform/sqlite_node';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform } from '../testing/node_sqlite';
 import { AuthProvider } from '../providers/auth_provider';
 import { VocabProvider } from '../providers/vocab_provider';
 import { ApiService } from '../services/api_service';

@@ -3,10 +3,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { stringifyJson } from '../models/json_text';
-import { ManualConnectivity } from '../platform/connectivity';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { nodeSqlitePlatform } from '../platform/sqlite_node';
 import { ReviewProvider } from '../providers/review_provider';
 import { VocabProvider } from '../providers/vocab_provider';
 import { ApiService } from '../services/api_service';
@@ -16,6 +13,9 @@ import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../tes
 import { registryWith, renderWithApp } from '../testing/render';
 import { messageBar } from '../widgets/message_bar';
 import { FROM_DEVICE_TEXT, NOTHING_DUE_TEXT, ReviewScreen } from './review_screen';
+import { ManualConnectivity } from '../testing/manual_connectivity';
+import { memorySecureStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform } from '../testing/node_sqlite';
 
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 

@@ -4,10 +4,18 @@ import { ServiceFailure, TypeFailure } from '../models/failures';
 import { jsonTextForm, parseJson, stringifyJson, type JsonValue } from '../models/json_text';
 import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
-import { memorySecureStore } from '../platform/secure_store';
+import { HttpClient } from '../platform/http';
+import { memorySecureStore } from '../testing/memory_stores';
+import { scriptedFetch } from '../testing/fakes';
 import { ApiService } from './api_service';
 
-const api = new ApiService({ secureStore: memorySecureStore(), origin: 'http://p' });
+/** The answer of a request that hands the service's answer on unchecked. */
+const answerTo = (status: number, contentType: string | null, body: Uint8Array): Promise<JsonValue> =>
+  new ApiService({
+    http: new HttpClient(scriptedFetch(() => ({ status, contentType, body }))),
+    secureStore: memorySecureStore(),
+    origin: 'http://p',
+  }).getAiUsage();
 const FIXED = /^(Server error \(\d+\)|Server is temporarily unavailable\. Please try again later\. \(\d+\))$/;
 
 const contentTypes = fc.oneof(
@@ -34,26 +42,24 @@ const bodies = fc.oneof(
 );
 
 describe('service client over random answers', () => {
-  it('returns a value for every 2xx answer and never throws', () => {
-    fc.assert(
-      fc.property(fc.integer({ min: 200, max: 299 }), contentTypes, bodies, (status, type, body) => {
-        const value = api._processResponse(status, type, body);
+  it('returns a value for every 2xx answer and never throws', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 200, max: 299 }), contentTypes, bodies, async (status, type, body) => {
+        const value = await answerTo(status, type, body);
         expect(value).not.toBeUndefined();
       }),
       { numRuns: 500 },
     );
   });
 
-  it('throws only a service failure for every other status, with a fixed message or the message member', () => {
+  it('throws only a service failure for every other status, with a fixed message or the message member', async () => {
     const other = fc.oneof(fc.integer({ min: 100, max: 199 }), fc.integer({ min: 300, max: 599 }));
-    fc.assert(
-      fc.property(other, contentTypes, bodies, (status, type, body) => {
-        let thrown: unknown = null;
-        try {
-          api._processResponse(status, type, body);
-        } catch (e) {
-          thrown = e;
-        }
+    await fc.assert(
+      fc.asyncProperty(other, contentTypes, bodies, async (status, type, body) => {
+        const thrown: unknown = await answerTo(status, type, body).then(
+          () => null,
+          (e: unknown) => e,
+        );
         expect(thrown).toBeInstanceOf(ServiceFailure);
         const message = (thrown as ServiceFailure).message;
         if (FIXED.test(message)) expect(message).toContain(`(${status})`);

@@ -1,7 +1,7 @@
 import { ServiceFailure, TypeFailure } from '../models/failures';
 import { jsonTextForm } from '../models/json_text';
 import { HttpClient, isTransportFailure } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
+import { memorySecureStore } from '../testing/memory_stores';
 import { scriptedFetch, unreachableFetch, type ScriptedAnswer } from '../testing/fakes';
 import { ApiService } from './api_service';
 
@@ -16,8 +16,7 @@ function client(answer: ScriptedAnswer = { body: '{}' }, token?: string) {
   return { api, fetchFn, store };
 }
 
-describe('_processResponse', () => {
-  const { api } = client();
+describe('answers of the service', () => {
   type Case = [string, number, string | null, Uint8Array, unknown];
   const cases: Case[] = [
     ['200 JSON object', 200, 'application/json', utf8('{"a":1}'), '{a: 1}'],
@@ -102,19 +101,20 @@ describe('_processResponse', () => {
     ],
   ];
 
-  it.each(cases)('%s', (_name, status, type, body, expected) => {
+  // Through a request that hands the answer on unchecked, so the table sees every value.
+  it.each(cases)('%s', async (_name, status, type, body, expected) => {
+    const { api } = client({ status, contentType: type, body });
+    const answer = api.getAiUsage();
     if (expected instanceof ServiceFailure) {
-      let thrown: unknown;
-      try {
-        api._processResponse(status, type, body);
-      } catch (e) {
-        thrown = e;
-      }
+      const thrown: unknown = await answer.then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(thrown).toBeInstanceOf(ServiceFailure);
       expect((thrown as Error).message).toBe(expected.message);
       expect(String(thrown)).toBe(`Exception: ${expected.message}`);
     } else {
-      expect(jsonTextForm(api._processResponse(status, type, body))).toBe(expected);
+      expect(jsonTextForm(await answer)).toBe(expected);
     }
   });
 });

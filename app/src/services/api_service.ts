@@ -76,7 +76,7 @@ export class ApiService {
     return this.store.getItem(TOKEN_KEY);
   }
 
-  async _headers(given?: string): Promise<Record<string, string>> {
+  private async headersWith(given?: string): Promise<Record<string, string>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = given ?? (await this.getToken());
     if (token !== null) headers.Authorization = `Bearer ${token}`;
@@ -84,7 +84,7 @@ export class ApiService {
   }
 
   /** Turns one answer into its result, or throws the service failure it stands for. */
-  _processResponse(status: number, contentType: string | null, body: Uint8Array): JsonValue {
+  private resultOf(status: number, contentType: string | null, body: Uint8Array): JsonValue {
     const parsed = readJson(body, contentType);
     if (status >= 200 && status <= 299) {
       return parsed.ok ? parsed.value : { message: 'Success' };
@@ -106,14 +106,14 @@ export class ApiService {
     path: string,
     options: { bearer: boolean; body?: unknown; token?: string; timeoutMs?: number },
   ): Promise<JsonValue> {
-    const headers = options.bearer ? await this._headers(options.token) : { 'Content-Type': 'application/json' };
+    const headers = options.bearer ? await this.headersWith(options.token) : { 'Content-Type': 'application/json' };
     const request: HttpRequest = { method, url: `${this.baseUrl}${path}`, headers };
     if (options.body !== undefined) request.body = utf8.encode(stringifyJson(options.body));
     const answer: HttpAnswer =
       options.timeoutMs === undefined
         ? await this.http.send(request)
         : await this.sendWithin(request, options.timeoutMs);
-    return this._processResponse(answer.status, answer.contentType, answer.body);
+    return this.resultOf(answer.status, answer.contentType, answer.body);
   }
 
   /** Sends, but gives up (and aborts the request) when no answer has come after `ms`. */

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { jsonTextForm, parseJson } from '../models/json_text';
 import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
-import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
+import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { DATABASE_FILE, DatabaseService } from './database_service';
 
 function vocab(

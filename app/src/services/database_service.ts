@@ -1,7 +1,7 @@
 import { TypeFailure } from '../models/failures';
 import { expectObject, expectTextList, parseJson, stringifyJson } from '../models/json_text';
 import type { User } from '../models/user_model';
-import { Vocab } from '../models/vocab_model';
+import { STATUS_NEW, Vocab } from '../models/vocab_model';
 import type { SqlConnection, SqlitePlatform, SqlValue } from '../platform/sql_types';
 import { sqlitePlatform } from '../platform/sqlite';
 
@@ -148,7 +148,7 @@ export class DatabaseService {
   /** The open database; concurrent first calls share the one opening. */
   get database(): Promise<SqlConnection> {
     if (!this.opening) {
-      this.opening = this._initDB();
+      this.opening = this.openAndMigrate();
       // A failed opening is not kept, so a later operation may try again.
       this.opening.catch(() => {
         this.opening = null;
@@ -157,22 +157,22 @@ export class DatabaseService {
     return this.opening;
   }
 
-  private async _initDB(): Promise<SqlConnection> {
+  private async openAndMigrate(): Promise<SqlConnection> {
     const db = await this.platform.open(DATABASE_FILE);
     const version = await db.userVersion();
-    if (version === 0) await this._createDB(db);
-    if (version < SCHEMA_VERSION) await this._upgradeDB(db, Math.max(version, 1));
+    if (version === 0) await this.createSchema(db);
+    if (version < SCHEMA_VERSION) await this.upgradeSchema(db, Math.max(version, 1));
     return db;
   }
 
-  private async _createDB(db: SqlConnection): Promise<void> {
+  private async createSchema(db: SqlConnection): Promise<void> {
     await db.transaction(async (tx) => {
       for (const sql of CREATE_V1) await tx.execute(sql);
     });
     await db.setUserVersion(1);
   }
 
-  private async _upgradeDB(db: SqlConnection, from: number): Promise<void> {
+  private async upgradeSchema(db: SqlConnection, from: number): Promise<void> {
     const steps = [
       ...(from < 2 ? UPGRADE_TO_V2 : []),
       ...(from < 3 ? UPGRADE_TO_V3 : []),
@@ -241,9 +241,9 @@ export class DatabaseService {
     const db = await this.database;
     let sql = `SELECT ${VOCAB_COLUMNS} FROM vocabs`;
     const params: SqlValue[] = [];
-    if (status === 'new') {
+    if (status === STATUS_NEW) {
       sql += ' WHERE status IS NULL OR status = ?';
-      params.push('new');
+      params.push(STATUS_NEW);
     } else if (status !== undefined && status !== null) {
       sql += ' WHERE status = ?';
       params.push(status);
@@ -259,7 +259,7 @@ export class DatabaseService {
   /** Rows whose status is exactly "new" (a NULL status is not counted here). */
   async countCachedVocabs(): Promise<number> {
     const db = await this.database;
-    const row = await db.first<Record<string, unknown>>('SELECT COUNT(*) FROM vocabs WHERE status = ?', ['new']);
+    const row = await db.first<Record<string, unknown>>('SELECT COUNT(*) FROM vocabs WHERE status = ?', [STATUS_NEW]);
     if (!row) return 0;
     const value = Object.values(row)[0];
     return typeof value === 'number' ? value : Number(value ?? 0);

@@ -2,14 +2,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { HttpClient } from '../platform/http';
-import { ManualConnectivity } from '../platform/connectivity';
-import { memorySecureStore } from '../platform/secure_store';
-import { nodeSqlitePlatform, type NodeSqlite } from '../platform/sqlite_node';
+import { ManualConnectivity } from '../testing/manual_connectivity';
+import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { scriptedFetch, type Responder } from '../testing/fakes';
-import { ApiService } from './api_service';
+import { testWorld } from '../testing/world';
 import { DatabaseService } from './database_service';
-import { SyncService } from './sync_service';
 
 let dir: string;
 let platform: NodeSqlite;
@@ -19,17 +16,17 @@ let lines: string[];
 
 function sync(responder: Responder = () => ({ body: '{}' })) {
   const fetchFn = scriptedFetch(responder);
-  const api = new ApiService({
-    http: new HttpClient(fetchFn),
-    secureStore: memorySecureStore({ token: 't' }),
+  const { sync: service } = testWorld({
+    fetch: fetchFn,
+    database,
+    connectivity: monitor,
+    syncLog: lines,
+    secrets: { token: 't' },
+    signedIn: { learnerId: 'u1', token: 't' },
     origin: 'http://s',
   });
-  const service = new SyncService({ database, api, connectivity: monitor, log: (l) => lines.push(l) });
-  service.signIn('u1', 't');
   return { service, fetchFn };
 }
-
-const flush = () => new Promise((r) => setTimeout(r, 20));
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillora-sync-'));
@@ -159,19 +156,21 @@ describe('watching connectivity', () => {
     const { service, fetchFn } = sync();
     service.init();
     await database.addToQueue('a', 'learned', 'u1');
+    // Each report's replay, if it starts one, has ended before the requests are counted.
     monitor.set(['none']);
-    await flush();
+    await service.whenIdle();
     expect(fetchFn.requests).toHaveLength(0);
 
     monitor.set(['mobile', 'wifi']);
-    await flush();
+    await service.whenIdle();
     expect(fetchFn.requests).toHaveLength(1);
+    expect(lines.at(-1)).toBe('Sync complete.');
 
     await database.addToQueue('b', 'learned', 'u1');
     service.dispose();
     expect(monitor.subscriberCount).toBe(0);
     monitor.set(['wifi']);
-    await flush();
+    await service.whenIdle();
     expect(fetchFn.requests).toHaveLength(1);
   });
 
@@ -185,7 +184,7 @@ describe('watching connectivity', () => {
     const { service } = sync();
     service.init();
     monitor.set(['wifi']);
-    await flush();
+    await service.whenIdle();
     expect(lines).toEqual([]);
     await expect(service.syncPendingProgress()).rejects.toThrow('disk gone');
   });

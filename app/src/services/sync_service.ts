@@ -123,16 +123,24 @@ export class SyncService {
       this.again = true;
       return this.running;
     }
-    this.running = this._run();
+    this.running = this.runPasses();
     return this.running;
   }
 
-  private async _run(): Promise<void> {
+  /**
+   * Resolves once no run is under way (at once when none is), however the runs end: for a caller
+   * that must know the sender has gone quiet, e.g. before it counts what was sent.
+   */
+  async whenIdle(): Promise<void> {
+    while (this.running !== null) await this.running.catch(() => undefined);
+  }
+
+  private async runPasses(): Promise<void> {
     this.stopFailure = null;
     try {
       for (;;) {
         this.again = false;
-        const end = await this._pass();
+        const end = await this.onePass();
         if (end === 'stopped' || (end === 'done' && !this.again)) break;
       }
     } catch (failure) {
@@ -148,13 +156,13 @@ export class SyncService {
     }
   }
 
-  private async _pass(): Promise<PassEnd> {
+  private async onePass(): Promise<PassEnd> {
     if (!(await this.isOnline())) return 'stopped';
     const who = this.signedIn;
     if (who === null) return 'stopped';
     const queue = await this.database.getQueue(who.learnerId);
     if (queue.length === 0) return 'done';
-    const token = who.token ?? (await this._storedToken(who));
+    const token = who.token ?? (await this.storedTokenOf(who));
     if (this.signedIn !== who) return 'changed';
     if (token === null) return 'stopped';
     // Rows nobody waits for are a replay, logged as one; a waiting decision logs its own failure.
@@ -166,7 +174,7 @@ export class SyncService {
         // under another learner's sign-in, and a change of learner ends this pass.
         const current = this.signedIn;
         if (current !== who) return 'changed';
-        const sent = await this._send(row, token);
+        const sent = await this.sendRow(row, token);
         if (!sent) return 'stopped';
       }
       return 'done';
@@ -175,7 +183,7 @@ export class SyncService {
     }
   }
 
-  private async _storedToken(who: SignedIn): Promise<string | null> {
+  private async storedTokenOf(who: SignedIn): Promise<string | null> {
     try {
       return (await who.storedToken?.()) ?? null;
     } catch {
@@ -184,7 +192,7 @@ export class SyncService {
     }
   }
 
-  private async _send(row: QueueRow, token: string): Promise<boolean> {
+  private async sendRow(row: QueueRow, token: string): Promise<boolean> {
     try {
       if (typeof row.vocabId !== 'string' || typeof row.status !== 'string') {
         throw new TypeError('queued row must carry a text vocabId and status');

@@ -1,19 +1,14 @@
 // Tests only: renders a tree inside the same providers the root layout places around every screen.
 import { render, type RenderOptions } from '@testing-library/react-native';
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppProviders } from '../app_providers';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { ActivityContext, ActivityProvider } from '../providers/activity_provider';
-import { StateRegistry, StateRoot, type StateFactories } from '../providers/state_root';
+import { ActivityProvider } from '../providers/activity_provider';
+import { StateRegistry, type StateFactories } from '../providers/state_root';
 import { ApiService } from '../services/api_service';
 import { unreachableFetch } from './fakes';
-import { appTheme } from '../theme';
-import { MessageBarHost } from '../widgets/message_bar';
+import { memorySecureStore, memorySettingsStore } from './memory_stores';
 
 // Safe-area insets have no native source under Jest; fixed metrics let the provider render at once.
 export const testSafeAreaMetrics = {
@@ -21,7 +16,6 @@ export const testSafeAreaMetrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** The app's providers around `children`, with the given (or a fresh) state registry. */
 /** An activity state with no service behind it, for tests that do not look at activity. */
 export function offlineActivity(): ActivityProvider {
   const api = new ApiService({
@@ -32,6 +26,7 @@ export function offlineActivity(): ActivityProvider {
   return new ActivityProvider({ api, settingsStore: memorySettingsStore(), log: () => undefined });
 }
 
+/** The app's providers around `children`, with the given state registry. */
 export function TestRoot({
   children,
   registry,
@@ -43,18 +38,9 @@ export function TestRoot({
 }) {
   const [own] = useState(offlineActivity);
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
-        <PaperProvider theme={appTheme}>
-          <StateRoot registry={registry}>
-            <ActivityContext.Provider value={activity ?? own}>
-              {children}
-              <MessageBarHost />
-            </ActivityContext.Provider>
-          </StateRoot>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <AppProviders registry={registry} safeAreaMetrics={testSafeAreaMetrics} activity={activity ?? own}>
+      {children}
+    </AppProviders>
   );
 }
 

@@ -9,11 +9,10 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import { stringifyJson } from '../models/json_text';
 import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
-import { ManualConnectivity } from '../platform/connectivity';
+import { ManualConnectivity } from '../testing/manual_connectivity';
 import { HttpClient } from '../platform/http';
-import { memorySecureStore } from '../platform/secure_store';
-import { memorySettingsStore } from '../platform/settings_store';
-import { nodeSqlitePlatform } from '../platform/sqlite_node';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { nodeSqlitePlatform } from '../testing/node_sqlite';
 import { AuthProvider } from '../providers/auth_provider';
 import { VocabProvider } from '../providers/vocab_provider';
 import { HomeScreen } from '../screens/home_screen';
@@ -21,7 +20,7 @@ import { ApiService, TOKEN_KEY } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
-import { MyApp } from '../../app/_layout';
+import { AppRoot } from '../../app/_layout';
 import { AppDrawer } from './app_drawer';
 
 const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
@@ -72,7 +71,7 @@ const stub = (title: string) => () => <Text>{title}</Text>;
 function start(w: World, home: () => ReactElement = () => <HomeScreen connectivity={new ManualConnectivity()} />) {
   return renderRouter(
     {
-      _layout: () => <MyApp registry={w.registry} />,
+      _layout: () => <AppRoot registry={w.registry} />,
       home,
       login: stub('Sign-in screen'),
       learned: stub('Learned list'),

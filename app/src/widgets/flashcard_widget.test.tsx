@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { registryWith, renderWithApp } from '../testing/render';
 import { parseJson } from '../models/json_text';
 import { Vocab } from '../models/vocab_model';
-import { entry } from '../testing/vocab_state';
+import { entry } from '../testing/world';
 import { StyleSheet } from 'react-native';
 
 import { FlashcardWidget } from './flashcard_widget';

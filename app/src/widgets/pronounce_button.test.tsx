@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DictionaryScreen } from '../screens/dictionary_screen';
 import { BRITISH, installFakeSpeech, type FakeSpeech } from '../testing/fake_speech';
 import { registryWith, renderWithApp } from '../testing/render';
-import { answer, entry, liveVocabState } from '../testing/vocab_state';
+import { answer, entry, liveVocabState } from '../testing/world';
 import { FlashcardWidget } from './flashcard_widget';
 
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));

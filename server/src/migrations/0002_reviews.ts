@@ -2,7 +2,7 @@ import { type Kysely } from 'kysely';
 import { scheduleRow } from '../repositories/reviews.ts';
 import type { Database } from '../repositories/types.ts';
 import { replay } from '../review/scheduler.ts';
-import type { ProgressStatus } from '../repositories/vocabs.ts';
+import type { ProgressStatus } from '../schemas/vocab.ts';
 import type { Dialect } from './index.ts';
 
 const BATCH = 500;

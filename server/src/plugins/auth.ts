@@ -28,8 +28,9 @@ export function registerAuth(app: FastifyInstance): void {
     request.auth = { user, tokenHash };
   });
 
+  // Also usable inside a scope that authenticates already: the session is then looked up once.
   app.decorate('requireAdmin', async (request: FastifyRequest) => {
-    await app.authenticate(request);
+    if (request.auth === null) await app.authenticate(request);
     if (request.auth?.user.role !== 'admin') throw new HttpError(403, 'Administrator access required.');
   });
 }

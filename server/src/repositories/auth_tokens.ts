@@ -16,18 +16,6 @@ export async function insertToken(
     .execute();
 }
 
-export async function findToken(
-  db: Executor,
-  hash: string,
-): Promise<{ userId: string; expiresAt: string } | undefined> {
-  const row = await db
-    .selectFrom('auth_tokens')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
-  return row ? { userId: row.user_id, expiresAt: row.expires_at } : undefined;
-}
-
 /** Ends every session of a learner, optionally keeping the one in use. */
 export async function deleteTokensOfUser(db: Executor, userId: string, keepHash?: string): Promise<void> {
   let query = db.deleteFrom('auth_tokens').where('user_id', '=', userId);

@@ -1,4 +1,5 @@
-import type { ProgressStatus } from './vocabs.ts';
+import { PROGRESS_STATUSES } from '../schemas/common.ts';
+import type { ProgressStatus } from '../schemas/vocab.ts';
 import type { Executor } from './types.ts';
 
 /**
@@ -37,7 +38,8 @@ export async function countProgress(db: Executor, userId: string): Promise<Recor
     .execute();
   const counts: Record<ProgressStatus, number> = { learned: 0, need_to_learn: 0 };
   for (const row of rows) {
-    if (row.status === 'learned' || row.status === 'need_to_learn') counts[row.status] = Number(row.n);
+    const status = PROGRESS_STATUSES.find((s) => s === row.status);
+    if (status !== undefined) counts[status] = Number(row.n);
   }
   return counts;
 }

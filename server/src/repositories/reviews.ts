@@ -1,6 +1,6 @@
 import { advance, replay, type Card, type ReviewEvent } from '../review/scheduler.ts';
 import type { Executor, ReviewSchedulesTable } from './types.ts';
-import type { ProgressStatus } from './vocabs.ts';
+import type { ProgressStatus } from '../schemas/vocab.ts';
 
 function toCard(row: ReviewSchedulesTable): Card {
   return {

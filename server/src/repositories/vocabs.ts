@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
+import type { ProgressStatus } from '../schemas/vocab.ts';
 import { newId } from '../security/tokens.ts';
 import { deleteReviewsOfVocab } from './reviews.ts';
 import type { Executor, VocabsTable } from './types.ts';
-
-export type ProgressStatus = 'learned' | 'need_to_learn';
 
 export interface VocabData {
   english: string;

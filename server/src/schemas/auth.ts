@@ -59,19 +59,14 @@ export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
 
 const Profile = Type.Record(Type.String(), Type.Unknown());
 
-export const SessionUserReply = Type.Object({
-  _id: Type.String(),
-  email: Type.String(),
-  role: Type.String(),
-  token: Type.String(),
-  learningProfile: Profile,
-});
-
 export const ProfileReply = Type.Object({
   _id: Type.String(),
   email: Type.String(),
   role: Type.String(),
   learningProfile: Profile,
 });
+
+/** An account with the token of the session just begun. */
+export const SessionUserReply = Type.Composite([ProfileReply, Type.Object({ token: Type.String() })]);
 
 export const ResetProgressReply = Type.Object({ message: Type.String(), deleted: Type.Integer() });

@@ -2,6 +2,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Id, IeltsCategory, Level, PROGRESS_STATUSES, StringEnum } from './common.ts';
 
 export const ProgressStatus = StringEnum(PROGRESS_STATUSES);
+/** A learner's decision on an entry, read off the schema that checks it. */
+export type ProgressStatus = Static<typeof ProgressStatus>;
 
 export const VocabReply = Type.Object({
   _id: Type.String(),

@@ -28,6 +28,7 @@ export function hasUpdate(
   return client.build !== undefined && latest.build > Number(client.build);
 }
 
+/** Open to anyone: an app that cannot sign in any more must still learn that an update exists. */
 const appRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { update } = app.ctx.config;
   app.get(

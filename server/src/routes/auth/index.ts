@@ -34,6 +34,11 @@ const FORGOT_ANSWER = 'If an account exists for that email, a password reset lin
 
 const RESET_LINK_INVALID = 'This reset link is invalid, has expired or was already used. Please request a new one.';
 
+/** An account as the app receives it: never the password hash. */
+export function userJson({ id, email, role, learningProfile }: User) {
+  return { _id: id, email, role, learningProfile };
+}
+
 async function issueToken(ctx: AppContext, user: User) {
   const token = newSecret();
   const now = ctx.now();
@@ -42,14 +47,16 @@ async function issueToken(ctx: AppContext, user: User) {
     { hash: hashSecret(token), userId: user.id, expiresAt: new Date(now.getTime() + ctx.config.tokenTtlMs) },
     now,
   );
-  return { _id: user.id, email: user.email, role: user.role, token, learningProfile: user.learningProfile };
+  return { ...userJson(user), token };
 }
 
 const bodyLimit = 4 * 1024;
 
+/** Signing in and out of an account: open to anyone; what needs an account is in `accountRoutes`. */
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { rateLimits } = ctx.config;
+  await app.register(accountRoutes);
 
   app.post(
     '/register',
@@ -164,12 +171,18 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return { message: 'Your password has been changed. You can now sign in with the new password.' };
     },
   );
+};
+
+/** The signed-in learner's own account. */
+const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  // Deny by default: every route of this scope, present and future, needs a valid session.
+  app.addHook('onRequest', app.authenticate);
 
   app.put(
     '/profile',
     {
       bodyLimit,
-      onRequest: [app.authenticate],
       schema: { querystring: NoQuery, body: ProfileBody, response: { 200: ProfileReply, ...errorReplies } },
     },
     async (request) => {
@@ -187,8 +200,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // stays) and, in updateUser, every outstanding reset link.
         if (passwordHash) await deleteTokensOfUser(trx, user.id, tokenHash);
       });
-      const updated = (await findUserById(ctx.db, user.id))!;
-      return { _id: updated.id, email: updated.email, role: updated.role, learningProfile: updated.learningProfile };
+      return userJson((await findUserById(ctx.db, user.id))!);
     },
   );
 
@@ -196,7 +208,6 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/reset-progress',
     {
       bodyLimit: 1024,
-      onRequest: [app.authenticate],
       schema: { querystring: NoQuery, body: NoBody, response: { 200: ResetProgressReply, ...errorReplies } },
     },
     async (request) => {

@@ -7,9 +7,12 @@ import { errorReplies, NoQuery } from '../../schemas/common.ts';
 import { StatsReply } from '../../schemas/vocab.ts';
 
 const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Deny by default: every route of this scope, present and future, needs a valid session.
+  app.addHook('onRequest', app.authenticate);
+
   app.get(
     '/',
-    { onRequest: [app.authenticate], schema: { querystring: NoQuery, response: { 200: StatsReply, ...errorReplies } } },
+    { schema: { querystring: NoQuery, response: { 200: StatsReply, ...errorReplies } } },
     async (request) => {
       const userId = authOf(request).user.id;
       const counts = await countProgress(app.ctx.db, userId);

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
-import { serialise, type SqlConnection, type SqlitePlatform, type SqlValue } from './sql_types';
+import { serialise, type SqlConnection, type SqlitePlatform, type SqlValue } from '../platform/sql_types';
 
 export interface NodeSqlite extends SqlitePlatform {
   /** Every connection opened so far, to close them at the end of a test. */

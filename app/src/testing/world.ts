@@ -1,0 +1,146 @@
+// Tests only: the app's real objects wired as the app wires them, over a scripted service, a local
+// SQLite database in memory (or the test's own) and a connection set by hand.
+import { parseJson, stringifyJson } from '../models/json_text';
+import { Vocab } from '../models/vocab_model';
+import type { ConnectionKind } from '../platform/connectivity';
+import { HttpClient, type FetchFunction } from '../platform/http';
+import { AuthProvider } from '../providers/auth_provider';
+import type { StateRegistry } from '../providers/state_root';
+import { VocabProvider } from '../providers/vocab_provider';
+import { ApiService } from '../services/api_service';
+import { DatabaseService } from '../services/database_service';
+import { SyncService } from '../services/sync_service';
+import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from './fakes';
+import { ManualConnectivity } from './manual_connectivity';
+import { memorySecureStore, memorySettingsStore } from './memory_stores';
+import { nodeSqlitePlatform } from './node_sqlite';
+import { registryWith } from './render';
+
+/** An entry's JSON as the service sends it; fields left out take the record's defaults. */
+export type EntryJson = { _id: string; english: string; indonesian: string } & Record<string, unknown>;
+
+export function entry(json: EntryJson): Vocab {
+  return Vocab.fromJson(parseJson(JSON.stringify(json)));
+}
+
+/** A JSON answer with the given body. */
+export function answer(body: unknown, status = 200): ScriptedAnswer {
+  return { status, body: stringifyJson(body) };
+}
+
+export type Route = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer> | undefined;
+
+/** A scripted service answering through `route`; a request it leaves unanswered gets a 500 naming it. */
+export function routedFetch(route: Route) {
+  return scriptedFetch(
+    async (req) => (await route(req)) ?? answer({ message: `not expected: ${req.method} ${req.url}` }, 500),
+  );
+}
+
+export interface WorldOptions {
+  /** How the service answers (default: nothing is expected, every request gets a 500). */
+  route?: Route;
+  /** A fetch of the test's own instead of `route` (e.g. one that never reaches the service). */
+  fetch?: FetchFunction;
+  /** The local database (default: a fresh one in memory). */
+  database?: DatabaseService;
+  /** What the connection monitor reports at first (default: wifi). */
+  connection?: ConnectionKind[];
+  /** The learner whose queued decisions may go out (default: "learner" with "token"; null: nobody). */
+  signedIn?: { learnerId: string; token: string } | null;
+  /** What the credential store holds at first. */
+  secrets?: Record<string, string>;
+  origin?: string;
+  /** The service client's time limit on one decision's request. */
+  progressTimeoutMs?: number;
+  // Parts a test keeps across several worlds (a restart, a second learner) or sets before making one.
+  connectivity?: ManualConnectivity;
+  secureStore?: ReturnType<typeof memorySecureStore>;
+  settingsStore?: ReturnType<typeof memorySettingsStore>;
+  /** Where the state objects' log lines go. */
+  log?: string[];
+  /** Where the synchroniser's log lines go. */
+  syncLog?: string[];
+}
+
+/**
+ * One service client, database, synchroniser and credential and settings stores, with the two state
+ * objects made from them on first use, as the app's registry makes them. `requests` records what
+ * was sent (with `route`); `syncLog` and `log` collect the synchroniser's and the state objects' lines.
+ */
+export class TestWorld {
+  readonly fetch: FetchFunction;
+  readonly requests: RecordedRequest[];
+  readonly api: ApiService;
+  readonly database: DatabaseService;
+  readonly connectivity: ManualConnectivity;
+  readonly sync: SyncService;
+  readonly secureStore: ReturnType<typeof memorySecureStore>;
+  readonly settingsStore: ReturnType<typeof memorySettingsStore>;
+  readonly syncLog: string[];
+  readonly log: string[];
+  /** A registry handing out this world's state objects. */
+  readonly registry: StateRegistry = registryWith({ auth: () => this.auth, vocab: () => this.vocab });
+  private _auth: AuthProvider | null = null;
+  private _vocab: VocabProvider | null = null;
+
+  constructor(options: WorldOptions = {}) {
+    const scripted = options.fetch === undefined ? routedFetch(options.route ?? (() => undefined)) : null;
+    this.fetch = options.fetch ?? scripted!;
+    this.requests = scripted?.requests ?? [];
+    this.secureStore = options.secureStore ?? memorySecureStore();
+    for (const [key, value] of Object.entries(options.secrets ?? {})) this.secureStore.values.set(key, value);
+    this.settingsStore = options.settingsStore ?? memorySettingsStore();
+    this.log = options.log ?? [];
+    this.syncLog = options.syncLog ?? [];
+    this.api = new ApiService({
+      http: new HttpClient(this.fetch),
+      secureStore: this.secureStore,
+      origin: options.origin ?? 'http://test',
+      ...(options.progressTimeoutMs === undefined ? {} : { progressTimeoutMs: options.progressTimeoutMs }),
+    });
+    this.database = options.database ?? new DatabaseService(nodeSqlitePlatform(':memory:'));
+    this.connectivity = options.connectivity ?? new ManualConnectivity(options.connection ?? ['wifi']);
+    this.sync = new SyncService({
+      database: this.database,
+      api: this.api,
+      connectivity: this.connectivity,
+      log: (line) => this.syncLog.push(line),
+    });
+    const signedIn = options.signedIn === undefined ? { learnerId: 'learner', token: 'token' } : options.signedIn;
+    if (signedIn !== null) this.sync.signIn(signedIn.learnerId, signedIn.token);
+  }
+
+  /** The account state object (made on first use; making it starts the connectivity watch). */
+  get auth(): AuthProvider {
+    this._auth ??= new AuthProvider({
+      api: this.api,
+      database: this.database,
+      sync: this.sync,
+      secureStore: this.secureStore,
+      settingsStore: this.settingsStore,
+    });
+    return this._auth;
+  }
+
+  /** The vocabulary state object (made on first use). */
+  get vocab(): VocabProvider {
+    this._vocab ??= new VocabProvider({
+      api: this.api,
+      database: this.database,
+      sync: this.sync,
+      log: (line) => this.log.push(line),
+    });
+    return this._vocab;
+  }
+}
+
+export function testWorld(options: WorldOptions = {}): TestWorld {
+  return new TestWorld(options);
+}
+
+/** A world for one screen that needs only the vocabulary state, signed in as "learner". */
+export function liveVocabState(route: Route) {
+  const world = testWorld({ route });
+  return { vocab: world.vocab, registry: world.registry, requests: world.requests };
+}
