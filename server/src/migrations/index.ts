@@ -3,6 +3,7 @@ import type { Database } from '../repositories/types.ts';
 import { initial } from './0001_initial.ts';
 import { reviews } from './0002_reviews.ts';
 import { normaliseEmails } from './0003_normalise_emails.ts';
+import { sharedState } from './0006_shared_state.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -15,6 +16,7 @@ class StaticProvider implements MigrationProvider {
       '0001_initial': initial(this.dialect),
       '0002_reviews': reviews(this.dialect),
       '0003_normalise_emails': normaliseEmails,
+      '0006_shared_state': sharedState(this.dialect),
     };
   }
 }
