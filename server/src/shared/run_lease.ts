@@ -40,8 +40,9 @@ export class MemoryRunLeases implements RunLeases {
 
   constructor(private readonly now: () => number = Date.now) {}
 
+  // No await before the lease is set: racing callers of this process take turns.
   async acquire(name: string, ttlMs: number): Promise<Lease | null> {
-    if (await this.held(name)) return null;
+    if (this.heldNow(name)) return null;
     const holder = newHolder();
     this.leases.set(name, { holder, expiresAt: this.now() + ttlMs });
     const mine = () => this.leases.get(name)?.holder === holder;
@@ -60,6 +61,10 @@ export class MemoryRunLeases implements RunLeases {
   }
 
   async held(name: string): Promise<boolean> {
+    return this.heldNow(name);
+  }
+
+  private heldNow(name: string): boolean {
     const lease = this.leases.get(name);
     return lease !== undefined && lease.expiresAt > this.now();
   }
