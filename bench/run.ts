@@ -7,13 +7,14 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 
+import { runB10 } from './lib/b10_cluster.ts';
 import { runB5 } from './lib/b5_service.ts';
 import { runB6, runB7Heap } from './lib/b6_web.ts';
 import { benchDir, outDir, repoRoot } from './lib/paths.ts';
 import { catalogueIds, freePort, registerLearner, startService } from './lib/service.ts';
 import { markdownTable, textTable, type Row } from './lib/stats.ts';
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B10'];
 const resultsDir = join(outDir, 'results');
 
 const asked = process.argv.slice(2).map((a) => a.toUpperCase());
@@ -27,7 +28,7 @@ const wants = (id: string) => chosen.includes(id);
 
 // B5 (and the service half of B7) also run on PostgreSQL: start a throwaway cluster around the
 // whole run, on a port of our own so a concurrent test run keeps its own.
-if ((wants('B5') || wants('B7')) && !process.env.TEST_DATABASE_URL && !process.env.BENCH_PG_WRAPPED) {
+if ((wants('B5') || wants('B7') || wants('B10')) && !process.env.TEST_DATABASE_URL && !process.env.BENCH_PG_WRAPPED) {
   const child = spawn(
     'bash',
     [join(repoRoot, 'scripts', 'with-postgres.sh'), process.execPath, ...process.execArgv, ...process.argv.slice(1)],
@@ -132,6 +133,13 @@ async function main(): Promise<void> {
     });
   }
   if (wants('B7')) await step('B7 (web heap)', async () => save('B7-heap', await runB7Heap(exported)));
+  if (wants('B10')) {
+    await step('B10', async () => {
+      const pg = process.env.TEST_DATABASE_URL;
+      if (!pg) throw new Error('several processes need PostgreSQL, and there is no PostgreSQL server on this machine');
+      save('B10', await runB10(pg));
+    });
+  }
 
   const thisRun = chosen.flatMap((id) =>
     id === 'B7' ? ['B7-service', 'B7-heap'] : id === 'B5' ? ['B5', 'B7-service'] : [id],
@@ -149,7 +157,7 @@ async function main(): Promise<void> {
 
 /** bench/RESULTS.md: the latest figures of every benchmark, with when and where they ran. */
 function writeResults(): void {
-  const order = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7-service', 'B7-heap'];
+  const order = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7-service', 'B7-heap', 'B10'];
   const saved = readdirSync(resultsDir, { withFileTypes: true }).length
     ? order.map(load).filter((s): s is Saved => s !== null)
     : [];

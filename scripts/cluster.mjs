@@ -6,12 +6,12 @@
 //   DATABASE_URL=postgres://... CLUSTER_WORKERS=4 npm run start:cluster
 //   npm run start:cluster -- --workers 2 --source                    # through tsx, no compiling
 //
-// Each worker's output is prefixed with its number. Ctrl-C (or SIGTERM) stops them all; a worker
+// The workers write to this terminal directly (their log lines carry their pid; the launcher
+// prints which worker has which pid and port), so no relay of ours bounds them. Ctrl-C (or SIGTERM) stops them all; a worker
 // that dies is reported and not restarted (a balancer stops sending it requests once its
 // /api/health fails).
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { ensureServerBuild } from '../server/scripts/build.mjs';
 
@@ -75,12 +75,9 @@ for (let i = 1; i <= workers; i++) {
   const child = spawn(process.execPath, script('main'), {
     cwd: serverDir,
     env: { ...env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'inherit', 'inherit'],
   });
   children.set(i, child);
-  for (const stream of [child.stdout, child.stderr]) {
-    createInterface({ input: stream }).on('line', (line) => console.log(`[worker ${i}] ${line}`));
-  }
   console.log(`cluster: worker ${i} pid ${child.pid} port ${port}`);
   child.on('exit', (code, signal) => {
     children.delete(i);
