@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { startCluster, type Cluster, type Worker } from './helpers/cluster.ts';
-import { createPgSchema } from './helpers/databases.ts';
+import { createPgDatabase } from './helpers/databases.ts';
 import { fakeGemini, geminiAnswer } from './helpers/fake_gemini.ts';
 
 // Three real service processes started by the cluster launcher on one
@@ -26,8 +26,11 @@ const entry = (english: string) => ({
   ieltsCategory: 'Academic',
 });
 
+// Headwords are letters only: cluster, clusterb, clusterc, ... clusterba, ...
 let words = 0;
-const freshBatch = () => JSON.stringify([entry(`clusterword${++words}`)]);
+const letters = (n: number): string =>
+  n < 26 ? 'abcdefghijklmnopqrstuvwxyz'[n]! : letters(Math.floor(n / 26) - 1) + letters(n % 26);
+const freshBatch = () => JSON.stringify([entry(`cluster${letters(words++)}`)]);
 
 async function send(w: Worker, method: string, url: string, options: { token?: string; body?: unknown } = {}) {
   const response = await fetch(w.url + url, {
@@ -52,7 +55,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('three service processes on one PostgreSQL', { skip, timeout: 60_000 }, () => {
   let gemini: Awaited<ReturnType<typeof fakeGemini>>;
-  let schemas: Awaited<ReturnType<typeof createPgSchema>>[] = [];
+  let databases: Awaited<ReturnType<typeof createPgDatabase>>[] = [];
   let cluster: Cluster;
   let scheduled: Cluster;
   let scheduledGemini: Awaited<ReturnType<typeof fakeGemini>>;
@@ -64,7 +67,7 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 60_000 },
   before(async () => {
     gemini = await fakeGemini(() => ({ status: 200, body: geminiAnswer(freshBatch()) }));
     scheduledGemini = await fakeGemini(() => ({ status: 200, body: geminiAnswer(freshBatch()) }));
-    schemas = [await createPgSchema(), await createPgSchema()];
+    databases = [await createPgDatabase(), await createPgDatabase()];
     const common = {
       NODE_ENV: 'test',
       GEMINI_API_KEY: 'test-key',
@@ -79,19 +82,19 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 60_000 },
     [cluster, scheduled] = await Promise.all([
       startCluster(3, {
         ...common,
-        DATABASE_URL: schemas[0]!.url,
+        DATABASE_URL: databases[0]!.url,
         GEMINI_BASE_URL: gemini.url,
         FORGOT_LIMIT_PER_CLIENT: '4',
       }),
       startCluster(3, {
         ...common,
-        DATABASE_URL: schemas[1]!.url,
+        DATABASE_URL: databases[1]!.url,
         GEMINI_BASE_URL: scheduledGemini.url,
         TEST_AI_SCHEDULE_MS: String(PERIOD_MS),
       }),
     ]);
     watchFrom = { at: Date.now(), seen: scheduledGemini.seen.length };
-    adminPool = new pg.Pool({ connectionString: schemas[0]!.url, max: 1 });
+    adminPool = new pg.Pool({ connectionString: databases[0]!.url, max: 1 });
     const registered = await send(cluster.workers[0]!, 'POST', '/api/auth/register', {
       body: { email: 'admin@example.com', password: 'an admin password' },
     });
@@ -106,7 +109,7 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 60_000 },
     await adminPool?.end();
     await gemini?.close();
     await scheduledGemini?.close();
-    for (const s of schemas) await s.drop();
+    for (const d of databases) await d.drop();
   });
 
   it('accepts a token issued by one process at the others', async () => {
@@ -248,5 +251,24 @@ describe('three service processes on one PostgreSQL', { skip, timeout: 60_000 },
     // Three processes ticking on their own would make about three runs a period.
     assert.ok(runs >= periods - 2 && runs <= periods + 1, `${runs} runs in ${periods} periods`);
     console.log(`# ${runs} scheduled runs in ${periods} periods of ${PERIOD_MS} ms across 3 processes`);
+
+    // The runs were real: each added its word and wrote its log row.
+    const db = new pg.Client({ connectionString: databases[1]!.url });
+    await db.connect();
+    try {
+      const seen = scheduledGemini.seen.length;
+      const { rows } = await db.query(
+        `select event, count(*)::int as n from system_logs where event like 'AUTO_GEN_%' group by event`,
+      );
+      const count = (event: string) => rows.find((r) => r.event === event)?.n ?? 0;
+      assert.equal(count('AUTO_GEN_ERROR'), 0);
+      // A run may be between its request and its log row right now.
+      assert.ok(
+        count('AUTO_GEN_SUCCESS') >= seen - 1 && count('AUTO_GEN_SUCCESS') <= seen,
+        `${seen} requests, ${count('AUTO_GEN_SUCCESS')} runs logged`,
+      );
+    } finally {
+      await db.end();
+    }
   });
 });
