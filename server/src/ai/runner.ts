@@ -187,20 +187,30 @@ export class AiRunner {
   private start(trigger: Trigger, lease: Lease): Promise<void> {
     // Aborts the run when its lease was lost (a stall longer than the lease).
     const lost = new AbortController();
+    const { leaseMs } = this.deps.config;
     // Renewed well before it lapses, so only a process that stopped (or lost
-    // the database) for a whole lease lets another run start.
+    // the database) for a whole lease lets another run start; and a run that
+    // could not renew for that long stops, as another may have started.
+    let renewedAt = Date.now();
+    const giveUp = (why: string) => {
+      if (lost.signal.aborted) return;
+      this.deps.log.error({ lease: lease.name }, `generation lease ${why}; stopping this run`);
+      lost.abort();
+    };
     const renewal = setInterval(
       () => {
         lease.renew().then(
           (held) => {
-            if (held) return;
-            this.deps.log.error({ lease: lease.name }, 'generation lease lost; stopping this run');
-            lost.abort();
+            if (!held) return giveUp('lost');
+            renewedAt = Date.now();
           },
-          (err: unknown) => this.deps.log.warn({ err }, 'renewing the generation lease failed'),
+          (err: unknown) => {
+            this.deps.log.warn({ err }, 'renewing the generation lease failed');
+            if (Date.now() - renewedAt >= leaseMs) giveUp('not renewed for its whole length');
+          },
         );
       },
-      Math.max(100, Math.floor(this.deps.config.leaseMs / 3)),
+      Math.max(100, Math.floor(leaseMs / 3)),
     );
     renewal.unref();
     const run = this.execute(trigger, AbortSignal.any([this.stopping.signal, lost.signal]))

@@ -4,6 +4,9 @@ import type { Db } from '../repositories/types.ts';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
+/** Spent windows are deleted at most this often per process. */
+const SWEEP_EVERY_MS = 60_000;
+
 /**
  * A store for @fastify/rate-limit over shared_counters, so the per-client
  * request limit holds across every process on one PostgreSQL. Every request
@@ -12,11 +15,19 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
  * others share one, as with the plugin's default store.
  */
 export function postgresRateLimitStore(db: Db, now: () => number): FastifyRateLimitStoreCtor {
+  let lastSweep = now();
+  const sweep = (at: number) => {
+    if (at - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = at;
+    // Off the request's path; a failure only leaves spent rows for the next sweep.
+    sql`delete from shared_counters where window_ends_at <= ${at}`.execute(db).catch(() => {});
+  };
   class PostgresRateLimitStore implements FastifyRateLimitStore {
     constructor(private readonly scope = 'rate-limit') {}
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const at = now();
+      sweep(at);
       const ends = at + timeWindow;
       sql<{ count: number; window_ends_at: string }>`
         insert into shared_counters as c (scope, key, count, window_ends_at)
