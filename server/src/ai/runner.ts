@@ -29,16 +29,18 @@ const EVENTS: Record<Trigger, { ok: LogEvent; error: LogEvent }> = {
   manual: { ok: 'MANUAL_GEN_SUCCESS', error: 'MANUAL_GEN_ERROR' },
 };
 
-/**
- * Runs generation one at a time, on a timer and on demand, inside the
- * configured request and token budget, and writes one log row per run.
- */
 /** Refused triggers with the same reason within this time share one log row. */
 const REFUSAL_LOG_EVERY_MS = MINUTE;
 /** One run at a time among all processes sharing the database; and one scheduled run per period. */
 const RUN_LEASE = 'ai-generation';
 const SCHEDULE = 'ai-schedule';
 
+/**
+ * Runs generation one at a time, on a timer and on demand, inside the
+ * configured request and token budget, and writes one log row per run. With
+ * several processes on one database, "one at a time" and the schedule hold
+ * across all of them (see shared/run_lease.ts).
+ */
 export class AiRunner {
   private current: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
