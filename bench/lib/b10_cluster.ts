@@ -95,8 +95,11 @@ async function startCluster(count: number, databaseUrl: string): Promise<Cluster
     WEB_DIR: join(outDir, 'no-web'),
     AI_SCHEDULE_MINUTES: '0',
     LOG_LEVEL: 'info',
-    // As in B5: all the load comes from one loopback client.
+    // As in B5: all the load comes from one loopback client, whose request count and (with
+    // 64 connections to one process, and the warm-up's still closing) open connections would
+    // otherwise meet the per-client bounds.
     API_RATE_LIMIT_PER_MINUTE: '1000000',
+    MAX_CONNECTIONS_PER_CLIENT: '1000',
   });
   const launcher: ChildProcess = spawn(process.execPath, [join(repoRoot, 'scripts', 'cluster.mjs')], {
     cwd: repoRoot,
