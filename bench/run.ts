@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 
+import { runB10 } from './lib/b10_cluster.ts';
 import { runB5 } from './lib/b5_service.ts';
 import { runB6, runB7Heap } from './lib/b6_web.ts';
 import { runB8 } from './lib/b8_activity.ts';
@@ -15,7 +16,7 @@ import { freePort } from '../e2e/support/free_port.ts';
 import { catalogueIds, registerLearner, startService } from './lib/service.ts';
 import { markdownTable, textTable, type Row } from './lib/stats.ts';
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B10'];
 const resultsDir = join(outDir, 'results');
 
 const asked = process.argv.slice(2).map((a) => a.toUpperCase());
@@ -29,7 +30,11 @@ const wants = (id: string) => chosen.includes(id);
 
 // B5 (and the service half of B7) also run on PostgreSQL: start a throwaway cluster around the
 // whole run, on a port of our own so a concurrent test run keeps its own.
-if ((wants('B5') || wants('B7') || wants('B8')) && !process.env.TEST_DATABASE_URL && !process.env.BENCH_PG_WRAPPED) {
+if (
+  (wants('B5') || wants('B7') || wants('B8') || wants('B10')) &&
+  !process.env.TEST_DATABASE_URL &&
+  !process.env.BENCH_PG_WRAPPED
+) {
   const child = spawn(
     'bash',
     [join(repoRoot, 'scripts', 'with-postgres.sh'), process.execPath, ...process.execArgv, ...process.argv.slice(1)],
@@ -144,6 +149,14 @@ async function main(): Promise<void> {
     });
   }
 
+  if (wants('B10')) {
+    await step('B10', async () => {
+      const pg = process.env.TEST_DATABASE_URL;
+      if (!pg) throw new Error('several processes need PostgreSQL, and there is no PostgreSQL server on this machine');
+      save('B10', await runB10(pg));
+    });
+  }
+
   const thisRun = chosen.flatMap((id) =>
     id === 'B7' ? ['B7-service', 'B7-heap'] : id === 'B5' ? ['B5', 'B7-service'] : [id],
   );
@@ -160,7 +173,7 @@ async function main(): Promise<void> {
 
 /** bench/RESULTS.md: the latest figures of every benchmark, with when and where they ran. */
 function writeResults(): void {
-  const order = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7-service', 'B7-heap', 'B8'];
+  const order = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7-service', 'B7-heap', 'B8', 'B10'];
   const saved = readdirSync(resultsDir, { withFileTypes: true }).length
     ? order.map(load).filter((s): s is Saved => s !== null)
     : [];

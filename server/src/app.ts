@@ -30,9 +30,11 @@ import statsRoutes from './routes/stats/index.ts';
 import vocabRoutes from './routes/vocab/index.ts';
 import { seedCatalogue } from './seed/loader.ts';
 import { FailedSignIns, ResetRequests } from './security/attempt_limits.ts';
-import { MemoryCounterStore, type CounterStore } from './security/counters.ts';
+import type { CounterStore } from './security/counters.ts';
 import { HashSlots } from './security/hash_slots.ts';
 import { PasswordHasher } from './security/passwords.ts';
+import { sharedStateFor } from './shared/state.ts';
+import healthRoutes from './routes/health.ts';
 
 export interface AppDeps {
   /** The clock for expiry and log times; tests move it forward. */
@@ -44,7 +46,7 @@ export interface AppDeps {
   logStream?: Writable;
   /** Fill an empty catalogue from the seed folder (default true). */
   seed?: boolean;
-  /** Where attempt counters live; in this process's memory by default. */
+  /** Where attempt counters live; by default where the rest of the shared state does. */
   counters?: CounterStore;
 }
 
@@ -144,7 +146,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
 
   const database = await openDatabase(config.database);
   const now = deps.now ?? (config.testClockFile ? offsetClock(config.testClockFile) : systemClock);
-  const counters = deps.counters ?? new MemoryCounterStore();
+  // In memory on SQLite (one process), in the database on PostgreSQL (any number of them).
+  const shared = sharedStateFor(database.dialect, database.db, now);
+  const counters = deps.counters ?? shared.counters;
   const generator =
     deps.generator === undefined
       ? config.ai.apiKey
@@ -163,7 +167,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     now,
     mailer: deps.mailer ?? createMailer(config.mail),
     background: new BackgroundTasks(app.log),
-    ai: new AiRunner({ db: database.db, now, config: config.ai, generator, log: app.log }),
+    shared,
+    ai: new AiRunner({
+      db: database.db,
+      now,
+      config: config.ai,
+      generator,
+      log: app.log,
+      leases: shared.runLeases,
+      catalogueVersion: shared.catalogueVersion,
+    }),
     passwords: new PasswordHasher(config.scrypt, new HashSlots(config.passwordHashing)),
     limits: {
       failedSignIns: new FailedSignIns(counters, config.rateLimits.loginPerAddress),
@@ -250,7 +263,8 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
 
   await app.register(
     async (api) => {
-      await registerClientRateLimit(api, config.rateLimits.api);
+      await registerClientRateLimit(api, config.rateLimits.api, ctx.shared.rateLimitStore);
+      await api.register(healthRoutes);
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(vocabRoutes, { prefix: '/vocab' });
       await api.register(statsRoutes, { prefix: '/stats' });
@@ -262,6 +276,7 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
   await app.register(pageRoutes);
   await registerWebApp(app, config.webDir);
 
-  if (deps.seed !== false) await seedCatalogue(ctx.db, config.seedDir, now(), app.log);
+  if (deps.seed !== false && (await seedCatalogue(ctx.db, config.seedDir, now(), app.log)) > 0)
+    await ctx.shared.catalogueVersion.bump();
   await deleteExpiredTokens(ctx.db, now());
 }

@@ -48,6 +48,8 @@ export interface Config {
     baseUrl: string | undefined;
     /** 0 turns the schedule off. */
     scheduleMs: number;
+    /** How long a run's lease lasts unless renewed (it is renewed while the run goes). */
+    leaseMs: number;
     batchSize: number;
     timeoutMs: number;
     policy: { rpm: number; rpd: number; tpm: number };
@@ -165,6 +167,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (testClockFile !== undefined && get('NODE_ENV') !== 'test')
     problems.push('TEST_CLOCK_FILE is for test runs only (NODE_ENV=test)');
 
+  // Schedules of seconds, for tests of several processes sharing one schedule.
+  const testScheduleRaw = get('TEST_AI_SCHEDULE_MS');
+  let testScheduleMs: number | undefined;
+  if (testScheduleRaw !== undefined) {
+    if (get('NODE_ENV') !== 'test') problems.push('TEST_AI_SCHEDULE_MS is for test runs only (NODE_ENV=test)');
+    else testScheduleMs = int('TEST_AI_SCHEDULE_MS', 0, 100, 3_600_000);
+  }
+
   const smtpUrl = url('SMTP_URL', ['smtp:', 'smtps:']);
   const mailFrom = get('MAIL_FROM') ?? 'Quillora <no-reply@localhost>';
 
@@ -205,7 +215,8 @@ export function loadConfig(env: Env = process.env): Config {
       apiKey: get('GEMINI_API_KEY'),
       model: geminiModel,
       baseUrl: url('GEMINI_BASE_URL', ['http:', 'https:']),
-      scheduleMs: int('AI_SCHEDULE_MINUTES', 0, 0, 7 * 24 * 60) * 60_000,
+      scheduleMs: testScheduleMs ?? int('AI_SCHEDULE_MINUTES', 0, 0, 7 * 24 * 60) * 60_000,
+      leaseMs: int('AI_LEASE_SECONDS', 30, 1, 3600) * 1000,
       batchSize: int('AI_BATCH_SIZE', 10, 1, 50),
       timeoutMs: int('AI_TIMEOUT_SECONDS', 60, 1, 600) * 1000,
       policy: {

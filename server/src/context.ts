@@ -7,6 +7,7 @@ import type { Db } from './repositories/types.ts';
 import type { User } from './repositories/users.ts';
 import type { FailedSignIns, ResetRequests } from './security/attempt_limits.ts';
 import type { PasswordHasher } from './security/passwords.ts';
+import type { SharedState } from './shared/state.ts';
 
 /** Everything a route needs, built once per app instance (no module-level state). */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   now: () => Date;
   mailer: Mailer;
   background: BackgroundTasks;
+  /** What every process on the same database must agree on (see shared/state.ts). */
+  shared: SharedState;
   ai: AiRunner;
   /** Every password hash and check of a request goes through here (bounded at once). */
   passwords: PasswordHasher;

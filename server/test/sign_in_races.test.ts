@@ -2,19 +2,44 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { FailedSignIns } from '../src/security/attempt_limits.ts';
+import { sql } from 'kysely';
+import { openDatabase, type OpenDatabase } from '../src/plugins/database.ts';
 import { MemoryCounterStore, type CounterStore } from '../src/security/counters.ts';
+import { PostgresCounterStore } from '../src/shared/counters_pg.ts';
 import { register, startApp, type TestApp } from './helpers/build.ts';
-import { testDatabases } from './helpers/databases.ts';
+import { createPgSchema, testDatabases } from './helpers/databases.ts';
 
-// Every store must pass these; a shared one joins this table.
-const stores: [string, () => CounterStore][] = [['memory', () => new MemoryCounterStore()]];
+// The PostgreSQL store's database, opened by its first test and dropped at the end.
+let pgDatabase: { open: OpenDatabase; drop: () => Promise<void> } | undefined;
+after(async () => {
+  await pgDatabase?.open.close();
+  await pgDatabase?.drop();
+});
+async function emptyPgStore(): Promise<CounterStore> {
+  if (!pgDatabase) {
+    const schema = await createPgSchema();
+    pgDatabase = { open: await openDatabase({ kind: 'postgres', url: schema.url }), drop: schema.drop };
+  }
+  await sql`delete from shared_counters`.execute(pgDatabase.open.db);
+  return new PostgresCounterStore(pgDatabase.open.db);
+}
 
-for (const [storeName, makeStore] of stores) {
-  describe(`attempt counters (${storeName})`, () => {
+// Every store must pass these.
+const stores: { name: string; skip?: string; make: () => Promise<CounterStore> }[] = [
+  { name: 'memory', make: async () => new MemoryCounterStore() },
+  {
+    name: 'postgres',
+    skip: testDatabases().find((d) => d.name === 'postgres')!.skip,
+    make: emptyPgStore,
+  },
+];
+
+for (const { name: storeName, skip, make: makeStore } of stores) {
+  describe(`attempt counters (${storeName})`, { skip }, () => {
     const limit = { max: 3, windowMs: 1000 };
 
     it('grants at most max units of a key per window, however many race, and none of another key', async () => {
-      const store = makeStore();
+      const store = await makeStore();
       const answers = await Promise.all(Array.from({ length: 20 }, () => store.reserve('s', 'a', limit, 0)));
       assert.equal(answers.filter((a) => a.granted).length, 3);
       const refused = answers.find((a) => !a.granted);
@@ -26,7 +51,7 @@ for (const [storeName, makeStore] of stores) {
     });
 
     it('gives a unit back only within its own window', async () => {
-      const store = makeStore();
+      const store = await makeStore();
       const first = await store.reserve('s', 'a', limit, 0);
       await store.reserve('s', 'a', limit, 0);
       await store.reserve('s', 'a', limit, 0);

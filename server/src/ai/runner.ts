@@ -4,6 +4,8 @@ import { HttpError } from '../errors.ts';
 import { aiUsageSince, pruneAiRequests, recordAiRequest } from '../repositories/ai_requests.ts';
 import { insertLog, type LogEvent } from '../repositories/system_logs.ts';
 import type { Db } from '../repositories/types.ts';
+import type { CatalogueVersion } from '../shared/catalogue_version.ts';
+import type { Lease, RunLeases } from '../shared/run_lease.ts';
 import { insertNewVocabs, sampleEnglishWords, type VocabData } from '../repositories/vocabs.ts';
 import { checkEntry } from '../schemas/entry.ts';
 import { GeneratorError, type VocabGenerator } from './generator.ts';
@@ -27,13 +29,18 @@ const EVENTS: Record<Trigger, { ok: LogEvent; error: LogEvent }> = {
   manual: { ok: 'MANUAL_GEN_SUCCESS', error: 'MANUAL_GEN_ERROR' },
 };
 
-/**
- * Runs generation one at a time, on a timer and on demand, inside the
- * configured request and token budget, and writes one log row per run.
- */
 /** Refused triggers with the same reason within this time share one log row. */
 const REFUSAL_LOG_EVERY_MS = MINUTE;
+/** One run at a time among all processes sharing the database; and one scheduled run per period. */
+const RUN_LEASE = 'ai-generation';
+const SCHEDULE = 'ai-schedule';
 
+/**
+ * Runs generation one at a time, on a timer and on demand, inside the
+ * configured request and token budget, and writes one log row per run. With
+ * several processes on one database, "one at a time" and the schedule hold
+ * across all of them (see shared/run_lease.ts).
+ */
 export class AiRunner {
   private current: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
@@ -48,6 +55,8 @@ export class AiRunner {
       config: Config['ai'];
       generator: VocabGenerator | undefined;
       log: FastifyBaseLogger;
+      leases: RunLeases;
+      catalogueVersion: CatalogueVersion;
     },
   ) {}
 
@@ -55,8 +64,9 @@ export class AiRunner {
     return this.deps.generator !== undefined;
   }
 
-  get running(): boolean {
-    return this.current !== undefined;
+  /** A run is going here or in any process sharing the database. */
+  async running(): Promise<boolean> {
+    return this.current !== undefined || (await this.deps.leases.held(RUN_LEASE));
   }
 
   describe(): string {
@@ -87,26 +97,49 @@ export class AiRunner {
       await this.logRefusal('Manual generation refused: GEMINI_API_KEY is not set.');
       throw new HttpError(503, 'AI generation is not configured on this server (GEMINI_API_KEY is not set).');
     }
-    if (this.current) throw new HttpError(409, 'An AI generation run is already in progress.');
     if (this.stopping.signal.aborted)
       throw new HttpError(503, 'The service is shutting down. Please try again shortly.');
-    const refusal = await this.overBudget();
+    const lease = this.current ? null : await this.deps.leases.acquire(RUN_LEASE, this.deps.config.leaseMs);
+    if (!lease) throw new HttpError(409, 'An AI generation run is already in progress.');
+    // The budget is read under the lease: two processes cannot both pass it on the same figures.
+    let refusal;
+    try {
+      refusal = await this.overBudget();
+    } catch (err) {
+      await lease.release();
+      throw err;
+    }
     if (refusal) {
+      await lease.release();
       await this.logRefusal(`Manual generation refused: ${refusal}`);
       throw new HttpError(429, `AI usage limit reached: ${refusal} Please try again later.`);
     }
-    this.start('manual');
+    void this.start('manual', lease);
   }
 
-  /** The scheduled run; skipped quietly while another run is going. */
+  /**
+   * The scheduled run. Every process ticks; the first of them in each period
+   * of the schedule runs it, and it is skipped quietly while another run is going.
+   */
   async runScheduled(): Promise<void> {
+    const { leases, config } = this.deps;
     if (!this.deps.generator || this.current || this.stopping.signal.aborted) return;
-    const refusal = await this.overBudget();
+    if (!(await leases.claimPeriod(SCHEDULE, config.scheduleMs))) return;
+    const lease = await leases.acquire(RUN_LEASE, config.leaseMs);
+    if (!lease) return;
+    let refusal;
+    try {
+      refusal = await this.overBudget();
+    } catch (err) {
+      await lease.release();
+      throw err;
+    }
     if (refusal) {
+      await lease.release();
       await this.log('auto', 'error', `Scheduled generation skipped: ${refusal}`);
       return;
     }
-    await this.start('auto');
+    await this.start('auto', lease);
   }
 
   startSchedule(): void {
@@ -153,10 +186,40 @@ export class AiRunner {
     await this.log('manual', 'error', `${details}${repeats}`);
   }
 
-  private start(trigger: Trigger): Promise<void> {
-    const run = this.execute(trigger)
+  private start(trigger: Trigger, lease: Lease): Promise<void> {
+    // Aborts the run when its lease was lost (a stall longer than the lease).
+    const lost = new AbortController();
+    const { leaseMs } = this.deps.config;
+    // Renewed well before it lapses, so only a process that stopped (or lost
+    // the database) for a whole lease lets another run start; and a run that
+    // could not renew for that long stops, as another may have started.
+    let renewedAt = Date.now();
+    const giveUp = (why: string) => {
+      if (lost.signal.aborted) return;
+      this.deps.log.error({ lease: lease.name }, `generation lease ${why}; stopping this run`);
+      lost.abort();
+    };
+    const renewal = setInterval(
+      () => {
+        lease.renew().then(
+          (held) => {
+            if (!held) return giveUp('lost');
+            renewedAt = Date.now();
+          },
+          (err: unknown) => {
+            this.deps.log.warn({ err }, 'renewing the generation lease failed');
+            if (Date.now() - renewedAt >= leaseMs) giveUp('not renewed for its whole length');
+          },
+        );
+      },
+      Math.max(100, Math.floor(leaseMs / 3)),
+    );
+    renewal.unref();
+    const run = this.execute(trigger, AbortSignal.any([this.stopping.signal, lost.signal]))
       .catch((err: unknown) => this.deps.log.error({ err }, 'generation run failed'))
-      .finally(() => {
+      .finally(async () => {
+        clearInterval(renewal);
+        await lease.release().catch((err: unknown) => this.deps.log.warn({ err }, 'releasing the lease failed'));
         this.current = undefined;
       });
     this.current = run;
@@ -173,7 +236,7 @@ export class AiRunner {
     return undefined;
   }
 
-  private async execute(trigger: Trigger): Promise<void> {
+  private async execute(trigger: Trigger, signal: AbortSignal): Promise<void> {
     const generator = this.deps.generator!;
     const { db, now } = this.deps;
     const { batchSize } = this.deps.config;
@@ -182,7 +245,7 @@ export class AiRunner {
     const estimate = PROMPT_TOKENS + batchSize * TOKENS_PER_WORD;
     let result;
     try {
-      result = await generator.generate({ count: batchSize, avoid }, this.stopping.signal);
+      result = await generator.generate({ count: batchSize, avoid }, signal);
     } catch (err) {
       await recordAiRequest(db, estimate, now());
       const message = err instanceof GeneratorError ? err.message : `Generation failed: ${(err as Error).message}`;
@@ -205,6 +268,7 @@ export class AiRunner {
       return;
     }
     const added = await db.transaction().execute((trx) => insertNewVocabs(trx, valid, 'ai', now()));
+    if (added.length > 0) await this.deps.catalogueVersion.bump();
     // Includes words the batch itself repeats: by their second turn they are in the catalogue.
     const known = valid.length - added.length;
     const parts = [

@@ -4,6 +4,7 @@ import { initial } from './0001_initial.ts';
 import { reviews } from './0002_reviews.ts';
 import { normaliseEmails } from './0003_normalise_emails.ts';
 import { activity } from './0004_activity.ts';
+import { sharedState } from './0006_shared_state.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -17,6 +18,7 @@ class StaticProvider implements MigrationProvider {
       '0002_reviews': reviews(this.dialect),
       '0003_normalise_emails': normaliseEmails,
       '0004_activity': activity(),
+      '0006_shared_state': sharedState(this.dialect),
     };
   }
 }

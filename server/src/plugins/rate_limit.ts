@@ -1,4 +1,4 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { LimitWindow } from '../config.ts';
 
@@ -6,9 +6,15 @@ import type { LimitWindow } from '../config.ts';
  * Per-client limits for everything under /api. Registered inside the API
  * scope only, so the web export's many asset requests are not counted.
  */
-export async function registerClientRateLimit(api: FastifyInstance, limit: LimitWindow): Promise<void> {
+export async function registerClientRateLimit(
+  api: FastifyInstance,
+  limit: LimitWindow,
+  store: FastifyRateLimitStoreCtor | undefined,
+): Promise<void> {
   await api.register(rateLimit, {
     global: true,
+    // Undefined: the plugin's own store, in this process's memory.
+    ...(store && { store }),
     max: limit.max,
     timeWindow: limit.windowMs,
     // The answer must follow the service's failure shape; statusCode lets the

@@ -50,3 +50,28 @@ export async function createPgSchema(): Promise<{ url: string; drop: () => Promi
     },
   };
 }
+
+/**
+ * A fresh database on the test server, for tests whose processes look at
+ * every schema of their database (the migrator's introspection does): other
+ * test files create and drop schemas meanwhile, and a schema dropped while it
+ * is being listed fails that listing.
+ */
+export async function createPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_DATABASE_URL is not set');
+  const name = `qtest_${crypto.randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    try {
+      await admin.query(statement);
+    } finally {
+      await admin.end();
+    }
+  };
+  await run(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) };
+}

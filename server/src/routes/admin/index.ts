@@ -22,7 +22,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         enabled: ctx.ai.enabled,
         model,
         scheduleMinutes: scheduleMs / 60_000,
-        running: ctx.ai.running,
+        running: await ctx.ai.running(),
         usage: await ctx.ai.usage(),
       };
     },

@@ -203,9 +203,11 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if ('takenBy' in outcome) {
           throw new HttpError(409, `Another entry already has the English word "${outcome.takenBy}".`);
         }
+        await ctx.shared.catalogueVersion.bump();
         return reply.code(200).send(vocabJson(outcome.vocab));
       }
       const { vocab, created } = await upsertVocab(ctx.db, data, ctx.now());
+      await ctx.shared.catalogueVersion.bump();
       return reply.code(created ? 201 : 200).send(vocabJson(vocab));
     },
   );
@@ -219,6 +221,7 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const deleted = await ctx.db.transaction().execute((trx) => deleteVocab(trx, request.params.id));
       if (!deleted) throw new HttpError(404, 'Vocabulary entry not found.');
+      await ctx.shared.catalogueVersion.bump();
       return { message: 'Vocabulary entry deleted.' };
     },
   );
