@@ -36,10 +36,21 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
     provider: new StaticProvider(dialect),
     ...(schema && { migrationTableSchema: schema }),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let outcome = await migrator.migrateToLatest();
+  // Kysely's check for its own tables lists every schema of the database; one dropped meanwhile
+  // (another service's tests, say) fails that look-up, not the migration. Look again.
+  for (let attempt = 1; attempt < 3 && vanishedSchema(outcome.error); attempt++) {
+    outcome = await migrator.migrateToLatest();
+  }
+  const { error, results } = outcome;
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+}
+
+/** PostgreSQL's "schema does not exist" (3F000), raised when a listed schema is dropped mid-query. */
+function vanishedSchema(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === '3F000';
 }
