@@ -48,7 +48,7 @@ function useReturnToGate(enabled: boolean): boolean {
 
 const blankScreen = () => <View style={{ flex: 1, backgroundColor: screenBackground }} />;
 
-export interface AppRootProps {
+export interface MyAppProps {
   /** The state objects' registry; a fresh one (real services) by default. */
   registry?: StateRegistry;
   /** A registry that outlives a remount of the root (the app's own). */
@@ -57,8 +57,11 @@ export interface AppRootProps {
   startAtGate?: boolean;
 }
 
-/** The root: the app's providers around the route stack. */
-export function AppRoot({ registry, shared, startAtGate = false }: AppRootProps) {
+/**
+ * The root: the app's providers around the route stack. (`MyApp` is the name the root has had since
+ * the app's first version, written in Flutter, where the root widget is conventionally so called.)
+ */
+export function MyApp({ registry, shared, startAtGate = false }: MyAppProps) {
   const held = useReturnToGate(startAtGate);
   return (
     <AppProviders registry={registry} shared={shared}>
@@ -76,5 +79,5 @@ export function AppRoot({ registry, shared, startAtGate = false }: AppRootProps)
 }
 
 export default function RootLayout() {
-  return <AppRoot shared={appRegistry} startAtGate />;
+  return <MyApp shared={appRegistry} startAtGate />;
 }

@@ -8,7 +8,7 @@ import { TOKEN_KEY } from './services/api_service';
 import type { RecordedRequest, ScriptedAnswer } from './testing/fakes';
 import { testWorld } from './testing/world';
 import { messageBar } from './widgets/message_bar';
-import { AppRoot } from '../app/_layout';
+import { MyApp } from '../app/_layout';
 import AuthWrapperRoute from '../app/index';
 import DictionaryRoute from '../app/dictionary';
 import HomeRoute from '../app/home';
@@ -52,7 +52,7 @@ type World = ReturnType<typeof world>;
 function start(w: World, initialUrl = '/', startAtGate = false) {
   return renderRouter(
     {
-      _layout: () => <AppRoot registry={w.registry} startAtGate={startAtGate} />,
+      _layout: () => <MyApp registry={w.registry} startAtGate={startAtGate} />,
       index: AuthWrapperRoute,
       home: HomeRoute,
       dictionary: DictionaryRoute,

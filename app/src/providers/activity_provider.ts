@@ -12,6 +12,7 @@ import {
 } from '../models/activity_model';
 import { textForm } from '../models/failures';
 import { expectObject, parseJson } from '../models/json_text';
+import { STATUS_LEARNED, STATUS_NEED_TO_LEARN } from '../models/vocab_model';
 import { log as platformLog, type LogSink } from '../platform/log';
 import { settingsStore as platformSettingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { ApiService } from '../services/api_service';
@@ -127,8 +128,8 @@ export class ActivityProvider extends ChangeNotifier {
     this.local = [...this.local.filter((d) => d.at > now - KEEP_LOCAL_MS), { at: now, status }];
     this.session = {
       seen: this.session.seen + 1,
-      learned: this.session.learned + (status === 'learned' ? 1 : 0),
-      needToLearn: this.session.needToLearn + (status === 'need_to_learn' ? 1 : 0),
+      learned: this.session.learned + (status === STATUS_LEARNED ? 1 : 0),
+      needToLearn: this.session.needToLearn + (status === STATUS_NEED_TO_LEARN ? 1 : 0),
     };
     this.notifyListeners();
     const learner = this._learner;

@@ -23,9 +23,3 @@ export function useAfterFirstRender(task: () => void): void {
     queueMicrotask(() => latest.current());
   }, []);
 }
-
-/**
- * The older name, from Flutter, whose widgets "build" where React components render; the screens
- * still use it until they move to `useAfterFirstRender`.
- */
-export const useAfterFirstBuild = useAfterFirstRender;

@@ -4,14 +4,18 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Divider, Icon, Portal, Text } from 'react-native-paper';
 
 import { appVersion, appBuild, donationUrl, serviceOrigin, supportEmail, websiteUrl } from '../config';
-import { textForm } from '../models/failures';
+import { messageOf } from '../models/failures';
 import { jsonTextForm, type JsonObject, type JsonValue } from '../models/json_text';
-import { log } from '../platform/log';
+import { log, logUnhandled } from '../platform/log';
 import { urlLauncher, type UrlLauncherPlatform } from '../platform/url_launcher';
 import { useMounted } from '../providers/use_mounted';
 import { ApiService } from '../services/api_service';
 import { useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
+
+// Members named with a leading underscore (`_checkForUpdates`, `_launchUrl`) are this screen's own
+// handlers, builders and fields. They keep the names of the app's first version, written in
+// Flutter, where the underscore makes a name private to its file; here it means the same.
 
 const logo = require('../../assets/images/logo.png');
 
@@ -79,7 +83,7 @@ export function AboutScreen({ apiFactory = () => new ApiService(), launcher = ur
 
   // A failure nobody catches ends in the log and nowhere else.
   const launchLogged = (url: string) => {
-    _launchUrl(url).catch((e: unknown) => log(textForm(e)));
+    _launchUrl(url).catch(logUnhandled);
   };
 
   const _sendEmail = async () => {
@@ -95,7 +99,7 @@ export function AboutScreen({ apiFactory = () => new ApiService(), launcher = ur
       else messageBar.show('You are using the latest version!');
     } catch (e) {
       if (!isShown()) return;
-      messageBar.show(`Error checking updates: ${textForm(e).split('Exception: ').join('')}`);
+      messageBar.show(`Error checking updates: ${messageOf(e)}`);
     }
   };
 
@@ -210,7 +214,7 @@ export function AboutScreen({ apiFactory = () => new ApiService(), launcher = ur
         <Text variant="titleMedium" style={styles.bold}>
           Contact Us
         </Text>
-        <Button mode="text" onPress={() => void _sendEmail().catch((e: unknown) => log(textForm(e)))}>
+        <Button mode="text" onPress={() => void _sendEmail().catch(logUnhandled)}>
           {supportEmail}
         </Button>
 

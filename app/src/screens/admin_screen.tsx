@@ -15,61 +15,17 @@ import {
 } from 'react-native-paper';
 
 import { textForm } from '../models/failures';
-import type { Vocab } from '../models/vocab_model';
-import { log } from '../platform/log';
+import { ENTRY_LIMITS, entryData, IELTS_CATEGORIES, LEVELS, updateData, type Vocab } from '../models/vocab_model';
+import { log, logUnhandled } from '../platform/log';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
-import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
+import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
 import { ChoiceMenu } from '../widgets/choice_menu';
 import { KeyboardAvoiding, useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 
-export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
-export const IELTS_CATEGORIES = ['Academic', 'General Training', 'Both'] as const;
-
-/** The longest texts the service accepts for an entry; the inputs take no more. */
-export const ENTRY_LIMITS = { english: 100, indonesian: 200, exampleSentence: 500 } as const;
-
-/** What a save hands on: the five members, in this order; an update puts the entry's "id" first. */
-export type VocabEntryData = {
-  id?: string;
-  english: string;
-  indonesian: string;
-  exampleSentences: string[];
-  categoryLevel: string;
-  ieltsCategory: string;
-};
-
-export function entryData(
-  english: string,
-  indonesian: string,
-  example: string,
-  level: string,
-  category: string,
-): VocabEntryData {
-  return {
-    english,
-    indonesian,
-    exampleSentences: example.length > 0 ? [example] : [],
-    categoryLevel: level,
-    ieltsCategory: category,
-  };
-}
-
-/**
- * The update of an entry: its id, then the five members. The form edits the first example
- * sentence only; the entry's further sentences are sent back as they were, so none is lost.
- */
-export function updateData(
-  entry: Vocab,
-  english: string,
-  indonesian: string,
-  example: string,
-  level: string,
-  category: string,
-): VocabEntryData {
-  const data = entryData(english, indonesian, example, level, category);
-  return { id: entry.id, ...data, exampleSentences: [...data.exampleSentences, ...entry.exampleSentences.slice(1)] };
-}
+// Members named with a leading underscore (`_edit`, `_saveEnhanced`) are this screen's own
+// handlers, builders and fields. They keep the names of the app's first version, written in
+// Flutter, where the underscore makes a name private to its file; here it means the same.
 
 /** What the red message bar says about a failed request: the service's own message. */
 function failureMessage(failure: unknown): string {
@@ -100,12 +56,10 @@ export function AdminScreen() {
   const [deleting, setDeleting] = useState<Vocab | null>(null);
 
   // Deferred, so that navigation never happens inside the first build.
-  useAfterFirstBuild(() => {
+  useAfterFirstRender(() => {
     if (!isShown()) return;
     if (authLookup().isAdmin) {
-      void vocabLookup()
-        .fetchAllVocabs('')
-        .catch((e: unknown) => log(textForm(e)));
+      void vocabLookup().fetchAllVocabs('').catch(logUnhandled);
     } else {
       router.replace('/home');
       messageBar.show('Access Denied');
@@ -163,9 +117,7 @@ export function AdminScreen() {
 
   const onSearch = (text: string) => {
     setSearch(text);
-    void vocabLookup()
-      .fetchAllVocabs(text)
-      .catch((e: unknown) => log(textForm(e)));
+    void vocabLookup().fetchAllVocabs(text).catch(logUnhandled);
   };
 
   const goBack = () => {

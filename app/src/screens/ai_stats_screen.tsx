@@ -21,6 +21,10 @@ import { useMounted } from '../providers/use_mounted';
 import { useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 
+// Members named with a leading underscore (`_fetchData`, `_buildInfoRow`) are this screen's own
+// handlers, builders and fields. They keep the names of the app's first version, written in
+// Flutter, where the underscore makes a name private to its file; here it means the same.
+
 export type LogIconKind = 'error' | 'success' | 'info';
 
 /** The icon of a log entry: any "ERROR" wins; only the exact success event is green. */

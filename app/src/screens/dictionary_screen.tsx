@@ -6,9 +6,9 @@ import { Appbar, Divider, IconButton, Text, TextInput, Tooltip, TouchableRipple 
 
 import { jsonTextForm } from '../models/json_text';
 import type { Vocab } from '../models/vocab_model';
-import { log } from '../platform/log';
+import { logUnhandled } from '../platform/log';
 import { useVocab, useVocabLookup } from '../providers/state_root';
-import { useAfterFirstBuild } from '../providers/use_mounted';
+import { useAfterFirstRender } from '../providers/use_mounted';
 import { useBottomInset } from '../widgets/keyboard_aware';
 import { ModalSheet } from '../widgets/modal_sheet';
 import { PronounceButton } from '../widgets/pronounce_button';
@@ -27,10 +27,8 @@ export function DictionaryScreen() {
   const [direction, setDirection] = useState<Direction>(EN_ID);
   const [opened, setOpened] = useState<Vocab | null>(null);
 
-  useAfterFirstBuild(() => {
-    lookupVocab()
-      .fetchAllVocabs('')
-      .catch((e: unknown) => log(String(e)));
+  useAfterFirstRender(() => {
+    lookupVocab().fetchAllVocabs('').catch(logUnhandled);
   });
 
   const allVocabs = vocabState.allVocabs;

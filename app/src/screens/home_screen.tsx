@@ -11,11 +11,12 @@ import {
   type ConnectionKind,
   type ConnectivityPlatform,
 } from '../platform/connectivity';
-import { log } from '../platform/log';
+import { log, logUnhandled } from '../platform/log';
 import { dailyGoalOf, sessionSummaryLines } from '../models/activity_model';
+import { STATUS_LEARNED, STATUS_NEED_TO_LEARN } from '../models/vocab_model';
 import { useActivity, type ActivityProvider } from '../providers/activity_provider';
 import { useAuth, useVocab, useVocabLookup } from '../providers/state_root';
-import { useAfterFirstBuild } from '../providers/use_mounted';
+import { useAfterFirstRender } from '../providers/use_mounted';
 import type { VocabProvider } from '../providers/vocab_provider';
 import { activityColours, screenBackground } from '../theme';
 import { AppDrawer } from '../widgets/app_drawer';
@@ -25,6 +26,10 @@ import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 import { ReviewDueButton } from '../widgets/review_due_button';
+
+// Members named with a leading underscore (`_HomeScreenState`, `_buildSwiper`) are this screen's own
+// handlers, builders and fields. They keep the names of the app's first version, written in
+// Flutter, where the underscore makes a name private to its file; here it means the same.
 
 /** Route of the dictionary page that the floating button pushes over this screen. */
 export const DICTIONARY_ROUTE = '/dictionary';
@@ -50,7 +55,7 @@ type LoadFailure = { detail: string } | null;
 
 /** A failure that nothing else handles goes to the diagnostic log. */
 function started(work: Promise<unknown>): void {
-  work.catch((e: unknown) => log(textForm(e)));
+  work.catch(logUnhandled);
 }
 
 // A card rebuilds only when its entry changes, not on every drag step of the overlay above it.
@@ -172,7 +177,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const sessionLength = vocab.currentSession.length;
   if (swiped.count !== 0 && swiped.length !== sessionLength) setSwiped({ length: sessionLength, count: 0 });
 
-  useAfterFirstBuild(() => {
+  useAfterFirstRender(() => {
     started(lookupVocab().fetchStats());
     loadSession((provider) => provider.fetchSession());
     started(activity.forLearner(user?.id ?? null).then(() => activity.refresh()));
@@ -185,15 +190,15 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
     if (previousIndex >= session.length) return true;
     const entry = session[previousIndex];
     if (direction === 'left' || direction === 'right') {
-      activity.recordDecision(direction === 'left' ? 'learned' : 'need_to_learn');
+      activity.recordDecision(direction === 'left' ? STATUS_LEARNED : STATUS_NEED_TO_LEARN);
       setSwiped({ length: session.length, count: previousIndex + 1 });
     }
     if (direction === 'right') {
-      started(provider.updateProgress(entry.id, 'need_to_learn'));
+      started(provider.updateProgress(entry.id, STATUS_NEED_TO_LEARN));
       messageBar.hideCurrent();
       messageBar.show('Marked as Need to Learn', { colour: 'red', ms: CONFIRMATION_MS, lift: ABOVE_DICTIONARY });
     } else if (direction === 'left') {
-      started(provider.updateProgress(entry.id, 'learned'));
+      started(provider.updateProgress(entry.id, STATUS_LEARNED));
       messageBar.hideCurrent();
       messageBar.show('Marked as Learned', { colour: 'green', ms: CONFIRMATION_MS, lift: ABOVE_DICTIONARY });
     }

@@ -4,17 +4,15 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, List, Text } from 'react-native-paper';
 
 import { STATUS_LEARNED, STATUS_NEED_TO_LEARN, type Vocab } from '../models/vocab_model';
-import { log } from '../platform/log';
+import { logUnhandled } from '../platform/log';
 import { useVocab, useVocabLookup } from '../providers/state_root';
-import { useAfterFirstBuild } from '../providers/use_mounted';
+import { useAfterFirstRender } from '../providers/use_mounted';
 import { DismissibleRow } from '../widgets/dismissible_row';
 import { useBottomInset } from '../widgets/keyboard_aware';
 
 const GREEN = '#2E7D32';
 const RED = '#C62828';
 const GREY = '#757575';
-
-const logFailure = (e: unknown) => log(String(e));
 
 /** The learner's words of one status; learned words can be swiped back to the words to learn. */
 export function ListScreen({ status }: { status: string }) {
@@ -26,13 +24,13 @@ export function ListScreen({ status }: { status: string }) {
   // Rows swiped away stay away while the screen is open, whatever the lists hold meanwhile.
   const [hiddenIds, setHiddenIds] = useState<ReadonlySet<string>>(() => new Set());
 
-  useAfterFirstBuild(() => {
-    lookupVocab().fetchMyLists().catch(logFailure);
+  useAfterFirstRender(() => {
+    lookupVocab().fetchMyLists().catch(logUnhandled);
   });
 
   const onDismissed = useCallback(
     (id: string) => {
-      lookupVocab().updateProgress(id, STATUS_NEED_TO_LEARN).catch(logFailure);
+      lookupVocab().updateProgress(id, STATUS_NEED_TO_LEARN).catch(logUnhandled);
       setHiddenIds((previous) => new Set(previous).add(id));
     },
     [lookupVocab],

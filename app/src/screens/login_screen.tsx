@@ -4,9 +4,9 @@ import { Image, StyleSheet, View, type TextInput as NativeTextInput } from 'reac
 import { ActivityIndicator, Appbar, Button, Checkbox, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { appVersion } from '../config';
-import { textForm } from '../models/failures';
+import { messageOf } from '../models/failures';
 import { connectivity as platformConnectivity, type ConnectivityPlatform } from '../platform/connectivity';
-import { log } from '../platform/log';
+import { logUnhandled } from '../platform/log';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { useAuth, useAuthLookup } from '../providers/state_root';
@@ -19,6 +19,10 @@ const logo = require('../../assets/images/logo.png');
 import { useOfflineLearner } from './offline_start';
 import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from './remembered_credentials';
 
+// Members named with a leading underscore (`_submit`, `_saveCredentials`) are this screen's own
+// handlers, builders and fields. They keep the names of the app's first version, written in
+// Flutter, where the underscore makes a name private to its file; here it means the same.
+
 export { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY };
 
 export interface LoginScreenProps {
@@ -28,10 +32,6 @@ export interface LoginScreenProps {
   secrets?: SecureStorePlatform;
   /** The connectivity monitor behind the "Study offline" choice; the platform's by default. */
   connectivity?: ConnectivityPlatform;
-}
-
-function withoutPrefix(failure: unknown): string {
-  return textForm(failure).split('Exception: ').join('');
 }
 
 /** A state value mirrored in a ref, so steps after an await read what the screen holds then. */
@@ -99,7 +99,7 @@ export function LoginScreen({
   }, [settings, secrets, isShown, setEmail, setPassword, setRememberMe]);
 
   useEffect(() => {
-    _loadSavedCredentials().catch((e: unknown) => log(textForm(e)));
+    _loadSavedCredentials().catch(logUnhandled);
     // Once per opening of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -141,7 +141,7 @@ export function LoginScreen({
         }
       }
     } catch (e) {
-      if (isShown()) messageBar.show(withoutPrefix(e), { colour: 'red' });
+      if (isShown()) messageBar.show(messageOf(e), { colour: 'red' });
     }
   };
 
@@ -155,7 +155,7 @@ export function LoginScreen({
       await auth().forgotPassword(emailText);
       if (isShown()) messageBar.show('Reset link sent to email');
     } catch (e) {
-      if (isShown()) messageBar.show(withoutPrefix(e), { colour: 'red' });
+      if (isShown()) messageBar.show(messageOf(e), { colour: 'red' });
     }
   };
 

@@ -5,14 +5,14 @@ import { Appbar, Avatar, Button, Card, Divider, List, Text, TextInput } from 're
 
 import { textForm } from '../models/failures';
 import type { JsonValue } from '../models/json_text';
-import type { Vocab } from '../models/vocab_model';
-import { log } from '../platform/log';
+import { type Vocab, IELTS_MODULES, LEVELS } from '../models/vocab_model';
+import { logUnhandled } from '../platform/log';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { dailyGoalOf, dayCount } from '../models/activity_model';
 import { useActivity, type ActivityProvider } from '../providers/activity_provider';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
-import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
+import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
 import { activityColours, screenBackground } from '../theme';
 import { ChoiceMenu } from '../widgets/choice_menu';
 import { FormScrollView } from '../widgets/keyboard_aware';
@@ -21,8 +21,10 @@ import { ProgressCircle } from '../widgets/progress_circle';
 import { replaceRememberedPassword } from './remembered_credentials';
 import { CalendarHeatMap, DueBarChart } from '../widgets/activity_charts';
 
-export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
-export const IELTS_CATEGORIES = ['General Training', 'Academic'] as const;
+// Members named with a leading underscore (`_buildCircle`, `_changePassword`) are this screen's own
+// handlers, builders and fields. They keep the names of the app's first version, written in
+// Flutter, where the underscore makes a name private to its file; here it means the same.
+
 export const DAILY_GOALS = ['5', '10', '15', '20', '30', '50', '100'] as const;
 
 const GREEN = '#4caf50';
@@ -175,10 +177,10 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
   const [showPasswordForm, setShowPasswordForm] = useState(false);
   const [newPassword, setNewPassword] = useState('');
 
-  useAfterFirstBuild(() => {
+  useAfterFirstRender(() => {
     const state = vocabLookup();
-    state.fetchStats().catch((e: unknown) => log(textForm(e)));
-    state.fetchMyLists().catch((e: unknown) => log(textForm(e)));
+    state.fetchStats().catch(logUnhandled);
+    state.fetchMyLists().catch(logUnhandled);
     const current = auth().user;
     void activity.forLearner(current?.id ?? null).then(() => activity.refresh());
     if (current === null) return;
@@ -210,7 +212,7 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
       const email = auth().user?.email;
       if (email !== undefined) {
         // The change has been made: a store that fails here must not report it as failed.
-        await replaceRememberedPassword(email, newPassword, settings, secrets).catch((e: unknown) => log(textForm(e)));
+        await replaceRememberedPassword(email, newPassword, settings, secrets).catch(logUnhandled);
       }
       if (!isShown()) return;
       messageBar.show('Password Changed');
@@ -252,7 +254,7 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
             <Selector
               label="IELTS Category"
               value={selectedCategory}
-              items={IELTS_CATEGORIES}
+              items={IELTS_MODULES}
               onSelect={setSelectedCategory}
             />
             <Selector label="Daily Goal" value={selectedGoal} items={DAILY_GOALS} onSelect={setSelectedGoal} />

@@ -5,13 +5,18 @@ import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-
 
 import { textForm } from '../models/failures';
 import { STATUS_LEARNED, STATUS_NEED_TO_LEARN } from '../models/vocab_model';
-import { log } from '../platform/log';
+import { log, logUnhandled } from '../platform/log';
 import { nextWordText, type ReviewProvider } from '../providers/review_provider';
 import { useReview, useReviewLookup, useVocab } from '../providers/state_root';
-import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
+import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { messageBar } from '../widgets/message_bar';
+
+// Members named with a leading underscore (`_buildSwiper`, `_onSwipe`) are this screen's own
+// handlers, builders and fields. They keep the names of the app's first version, written in
+// Flutter, where the underscore makes a name private to its file; here it means the same.
+
 /** Delay between the last card's swipe and the clearing of the session, as on the study screen. */
 const CLEAR_DELAY_MS = 500;
 const CONFIRMATION_MS = 500;
@@ -20,7 +25,7 @@ export const NOTHING_DUE_TEXT = 'No words are due for review';
 export const FROM_DEVICE_TEXT = 'Offline: the words due on this device';
 
 function started(work: Promise<unknown>): void {
-  work.catch((e: unknown) => log(textForm(e)));
+  work.catch(logUnhandled);
 }
 
 // A card rebuilds only when its entry changes, not on every drag step of the overlay above it.
@@ -41,7 +46,7 @@ export function ReviewScreen() {
   // Until this opening's first load ends, what the state holds is from an earlier opening.
   const [loaded, setLoaded] = useState(false);
   const mounted = useMounted();
-  useAfterFirstBuild(() => {
+  useAfterFirstRender(() => {
     const settled = () => mounted() && setLoaded(true);
     lookupReview()
       .fetchDue()

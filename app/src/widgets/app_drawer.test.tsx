@@ -20,7 +20,7 @@ import { ApiService, TOKEN_KEY } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
-import { AppRoot } from '../../app/_layout';
+import { MyApp } from '../../app/_layout';
 import { AppDrawer } from './app_drawer';
 
 const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
@@ -71,7 +71,7 @@ const stub = (title: string) => () => <Text>{title}</Text>;
 function start(w: World, home: () => ReactElement = () => <HomeScreen connectivity={new ManualConnectivity()} />) {
   return renderRouter(
     {
-      _layout: () => <AppRoot registry={w.registry} />,
+      _layout: () => <MyApp registry={w.registry} />,
       home,
       login: stub('Sign-in screen'),
       learned: stub('Learned list'),

@@ -3,8 +3,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Drawer, Text } from 'react-native-paper';
 
-import { textForm } from '../models/failures';
-import { log } from '../platform/log';
+import { logUnhandled } from '../platform/log';
 import { useAuth, useCreatedVocab, useOptionalReviewLookup } from '../providers/state_root';
 import { screenBackground } from '../theme';
 
@@ -50,9 +49,7 @@ export function AppDrawer({ onNavigate }: AppDrawerProps = {}) {
   const due = useCreatedVocab()?.dueCount ?? 0;
   const lookupReview = useOptionalReviewLookup();
   useEffect(() => {
-    lookupReview?.()
-      .countOffline()
-      .catch((e: unknown) => log(textForm(e)));
+    lookupReview?.().countOffline().catch(logUnhandled);
   }, [lookupReview]);
   const router = useRouter();
 
@@ -65,7 +62,7 @@ export function AppDrawer({ onNavigate }: AppDrawerProps = {}) {
   const logout = () => {
     onNavigate?.();
     // Started, not awaited: the sign-in screen shows at once while the sign-out finishes.
-    auth.logout().catch((e: unknown) => log(textForm(e)));
+    auth.logout().catch(logUnhandled);
     router.replace('/login');
   };
 

@@ -5,7 +5,7 @@ import { Button, Chip, Divider, Text } from 'react-native-paper';
 
 import { jsonTextForm } from '../models/json_text';
 import type { Vocab } from '../models/vocab_model';
-import { log } from '../platform/log';
+import { logUnhandled } from '../platform/log';
 import { nextReviewText, type ReviewProvider } from '../providers/review_provider';
 import { useOptionalReviewLookup } from '../providers/state_root';
 import { FlipCard } from './flip_card';
@@ -177,10 +177,7 @@ function NextReview({ vocabId, lookupReview }: { vocabId: string; lookupReview: 
     let open = true;
     lookupReview()
       .nextDueOf(vocabId)
-      .then(
-        (time) => open && setDue(time),
-        (e: unknown) => log(String(e)),
-      );
+      .then((time) => open && setDue(time), logUnhandled);
     return () => {
       open = false;
     };

@@ -50,11 +50,12 @@ export function vocabJson<V extends Vocab>({ id, ...rest }: V) {
 
 const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
+  // Deny by default: every route of this scope, present and future, needs a valid session.
+  app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/',
     {
-      onRequest: [app.authenticate],
       schema: { querystring: SearchQuery, response: { 200: VocabListReply, ...errorReplies } },
     },
     async (request) => {
@@ -66,7 +67,6 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/session',
     {
-      onRequest: [app.authenticate],
       schema: { querystring: SessionQuery, response: { 200: VocabListReply, ...errorReplies } },
     },
     async (request) => {
@@ -83,7 +83,6 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/progress',
     {
       bodyLimit: 2048,
-      onRequest: [app.authenticate],
       schema: { querystring: NoQuery, body: ProgressBody, response: { 200: ProgressReply, ...errorReplies } },
     },
     async (request) => {
@@ -105,7 +104,6 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/review',
     {
-      onRequest: [app.authenticate],
       schema: { querystring: ReviewQuery, response: { 200: ReviewListReply, ...errorReplies } },
     },
     async (request) => {
@@ -119,7 +117,6 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/activity',
     {
-      onRequest: [app.authenticate],
       schema: { querystring: ActivityQuery, response: { 200: ActivityReply, ...errorReplies } },
     },
     async (request) => {
@@ -146,7 +143,6 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/review/next',
     {
-      onRequest: [app.authenticate],
       schema: { querystring: NextDueQuery, response: { 200: NextDueReply, ...errorReplies } },
     },
     async (request) => {
@@ -158,7 +154,6 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/my-list',
     {
-      onRequest: [app.authenticate],
       schema: { querystring: MyListQuery, response: { 200: VocabListReply, ...errorReplies } },
     },
     async (request) => {
