@@ -12,6 +12,7 @@ const platformModules = [
   'expo-speech',
   '@react-native-async-storage/async-storage',
   '@react-native-community/netinfo',
+  'expo-system-ui',
 ];
 
 export default tseslint.config(

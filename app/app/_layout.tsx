@@ -1,15 +1,14 @@
 import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { StatusBar } from 'expo-status-bar';
 import { Platform, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTitle } from '../src/config';
 import { startOfflineShell } from '../src/platform/offline_shell';
+import { AppearanceRoot } from '../src/providers/appearance';
 import { StateRegistry, StateRoot } from '../src/providers/state_root';
-import { appTheme, screenBackground } from '../src/theme';
 import { MessageBarHost } from '../src/widgets/message_bar';
 
 // No sign-in survives a restart, and on the web a reload is a restart: whatever address the page was
@@ -54,7 +53,10 @@ function useReturnToGate(): boolean {
   return held;
 }
 
-const blankScreen = () => <View style={{ flex: 1, backgroundColor: screenBackground }} />;
+function BlankScreen() {
+  return <View style={{ flex: 1, backgroundColor: useTheme().colors.background }} />;
+}
+const blankScreen = () => <BlankScreen />;
 
 export interface MyAppProps {
   /** The state objects' registry; a fresh one (real services) by default. */
@@ -67,23 +69,26 @@ export function MyApp({ registry }: MyAppProps) {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
+        <AppearanceRoot>
           <StateRoot registry={registry}>
-            <StatusBar style="dark" />
-            <Stack
-              screenLayout={held ? blankScreen : undefined}
-              screenOptions={{
-                headerShown: false,
-                title: appTitle,
-                contentStyle: { backgroundColor: screenBackground },
-              }}
-            />
+            <Screens held={held} />
             {/* After the stack, so a message outlives the navigation that follows it. */}
             <MessageBarHost />
           </StateRoot>
-        </PaperProvider>
+        </AppearanceRoot>
       </SafeAreaProvider>
     </GestureHandlerRootView>
+  );
+}
+
+/** The route stack, on the current theme's background. */
+function Screens({ held }: { held: boolean }) {
+  const background = useTheme().colors.background;
+  return (
+    <Stack
+      screenLayout={held ? blankScreen : undefined}
+      screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: background } }}
+    />
   );
 }
 

@@ -15,11 +15,14 @@ import { log } from '../platform/log';
 import { useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild } from '../providers/use_mounted';
 import type { VocabProvider } from '../providers/vocab_provider';
-import { screenBackground } from '../theme';
+import { useAppTheme } from '../theme';
 import { AppDrawer } from '../widgets/app_drawer';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
+import { useEscape, useInFront } from '../widgets/keys';
 import { messageBar } from '../widgets/message_bar';
+import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
+import { useInert } from '../widgets/use_inert';
 
 /** Route of the dictionary page that the floating button pushes over this screen. */
 export const DICTIONARY_ROUTE = '/dictionary';
@@ -88,6 +91,10 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const lookupVocab = useVocabLookup();
   const router = useRouter();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const { colors } = useAppTheme();
+  const drawerRef = useInert<View>(!drawerOpen);
+  const inFront = useInFront();
+  useEscape(drawerOpen && inFront, () => setDrawerOpen(false));
   const kinds = useConnectionKinds(connectivity);
   const [loadFailure, setLoadFailure] = useState<LoadFailure>(null);
   const loadRun = useRef(0);
@@ -155,6 +162,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
         cardsCount={session.length}
         controller={state.controller}
         onSwipe={_onSwipe}
+        keyboardEnabled={inFront && !drawerOpen}
         cardBuilder={(index, percentX) => (
           <>
             <Flashcard vocab={session[index]} />
@@ -184,7 +192,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       <Text variant="titleLarge" style={styles.emptyText}>
         {LOAD_FAILED_TITLE}
       </Text>
-      <Text variant="bodyMedium" style={styles.failureDetail}>
+      <Text variant="bodyMedium" style={[styles.failureDetail, { color: colors.muted }]}>
         {failure.detail}
       </Text>
       <Button mode="contained" style={styles.emptyButton} onPress={() => loadSession((p) => p.fetchSession())}>
@@ -221,6 +229,9 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       renderDrawerContent={() => (
         // While closed, the menu's entries are off screen: keep them from assistive technology too.
         <View
+          ref={drawerRef}
+          role="navigation"
+          aria-label="Menu"
           style={styles.drawer}
           accessibilityElementsHidden={!drawerOpen}
           importantForAccessibility={drawerOpen ? 'auto' : 'no-hide-descendants'}
@@ -230,28 +241,26 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
         </View>
       )}
     >
-      <View style={styles.screen}>
-        <Appbar.Header mode="center-aligned" elevated>
-          {/* Holds the start side, so nothing is placed there on its own. */}
-          <View style={styles.placeholder} />
-          <Appbar.Content
-            title={
-              <View style={styles.title}>
-                <Text variant="labelSmall">Learned Words</Text>
-                <Text variant="titleMedium" style={styles.count}>
-                  {String(vocab.learnedCount)}
-                </Text>
-              </View>
-            }
-          />
-          <Appbar.Action icon="menu" accessibilityLabel="Open menu" onPress={() => setDrawerOpen(true)} />
-        </Appbar.Header>
+      <View style={[styles.screen, { backgroundColor: colors.background }]}>
+        <ScreenHeader
+          centred
+          elevated
+          title={
+            <View style={styles.title}>
+              <Text variant="labelSmall">Learned Words</Text>
+              <Text variant="titleMedium" style={styles.count}>
+                {String(vocab.learnedCount)}
+              </Text>
+            </View>
+          }
+          actions={<Appbar.Action icon="menu" accessibilityLabel="Open menu" onPress={() => setDrawerOpen(true)} />}
+        />
         {offline && (
-          <View style={styles.banner} accessibilityRole="alert">
-            <Text style={styles.bannerText}>{OFFLINE_TEXT}</Text>
+          <View style={[styles.banner, { backgroundColor: colors.offlineBackground }]} accessibilityRole="alert">
+            <Text style={[styles.bannerText, { color: colors.offlineText }]}>{OFFLINE_TEXT}</Text>
           </View>
         )}
-        <View style={styles.body}>{body}</View>
+        <ScreenBody style={styles.body}>{body}</ScreenBody>
         <View style={styles.fabRow} pointerEvents="box-none">
           <FAB
             icon="book-open-page-variant"
@@ -266,18 +275,17 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: screenBackground },
+  screen: { flex: 1 },
   drawer: { flex: 1 },
-  placeholder: { width: 48 },
   title: { alignItems: 'center' },
   count: { fontWeight: 'bold' },
-  banner: { alignSelf: 'stretch', backgroundColor: '#ffebee', paddingVertical: 6, paddingHorizontal: 12 },
-  bannerText: { color: '#d32f2f', textAlign: 'center' },
+  banner: { alignSelf: 'stretch', paddingVertical: 6, paddingHorizontal: 12 },
+  bannerText: { textAlign: 'center' },
   body: { flex: 1, paddingBottom: 72 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { fontWeight: 'bold', textAlign: 'center', marginBottom: 24 },
   emptyButton: { marginTop: 12, minWidth: 220 },
-  failureDetail: { textAlign: 'center', marginBottom: 12, color: '#616161' },
+  failureDetail: { textAlign: 'center', marginBottom: 12 },
   fabRow: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
 });

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Checkbox, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { appVersion } from '../config';
 import { textForm } from '../models/failures';
@@ -9,8 +9,9 @@ import { log } from '../platform/log';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { useAuth, useAuthLookup } from '../providers/state_root';
-import { screenBackground } from '../theme';
+import { useAppTheme } from '../theme';
 import { messageBar } from '../widgets/message_bar';
+import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -69,6 +70,7 @@ export function LoginScreen({ settings = settingsStore, secrets = secureStore }:
   const auth = useAuthLookup();
   const router = useRouter();
   const isShown = useShownThisTurn();
+  const { colors } = useAppTheme();
 
   const [email, setEmail, emailRef] = useHeld('');
   const [password, setPassword, passwordRef] = useHeld('');
@@ -147,97 +149,110 @@ export function LoginScreen({ settings = settingsStore, secrets = secureStore }:
   };
 
   const title = isLogin ? 'Login' : 'Register';
+  // Enter in either field submits the form, as the button would; not while a submission runs.
+  const submitFromKeyboard = () => {
+    if (!isLoading) void _submit();
+  };
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title={title} />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <Image
-            source={logo}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityRole="image"
-            accessibilityLabel="Quillora logo"
-          />
-          <TextInput
-            label="Email"
-            accessibilityLabel="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            inputMode="email"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
-            style={styles.field}
-          />
-          <TextInput
-            label="Password"
-            accessibilityLabel="Password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry={obscurePassword}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete={isLogin ? 'current-password' : 'new-password'}
-            textContentType={isLogin ? 'password' : 'newPassword'}
-            style={styles.field}
-            right={
-              <TextInput.Icon
-                icon={obscurePassword ? 'eye-off' : 'eye'}
-                accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
-                onPress={() => setObscurePassword(!obscurePassword)}
-              />
-            }
-          />
-          {isLogin && (
-            // Our own row, so the web gets aria-checked and a single checkbox to announce.
-            <TouchableRipple
-              role="checkbox"
-              aria-checked={rememberMe}
-              accessibilityState={{ checked: rememberMe }}
-              accessibilityLabel="Remember Me"
-              onPress={() => setRememberMe(!rememberMe)}
-              style={styles.remember}
-            >
-              <View style={styles.rememberRow} pointerEvents="none">
-                <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-                  <Checkbox.Android status={rememberMe ? 'checked' : 'unchecked'} />
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <ScreenHeader title={title} />
+      <ScreenBody>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <Image
+              source={logo}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityRole="image"
+              accessibilityLabel="Quillora logo"
+            />
+            <TextInput
+              label="Email"
+              accessibilityLabel="Email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              inputMode="email"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              returnKeyType="next"
+              onSubmitEditing={submitFromKeyboard}
+              style={styles.field}
+            />
+            <TextInput
+              label="Password"
+              accessibilityLabel="Password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry={obscurePassword}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete={isLogin ? 'current-password' : 'new-password'}
+              textContentType={isLogin ? 'password' : 'newPassword'}
+              returnKeyType="go"
+              onSubmitEditing={submitFromKeyboard}
+              style={styles.field}
+              right={
+                <TextInput.Icon
+                  icon={obscurePassword ? 'eye-off' : 'eye'}
+                  accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
+                  onPress={() => setObscurePassword(!obscurePassword)}
+                />
+              }
+            />
+            {isLogin && (
+              // Our own row, so the web gets aria-checked and a single checkbox to announce.
+              <TouchableRipple
+                role="checkbox"
+                aria-checked={rememberMe}
+                accessibilityState={{ checked: rememberMe }}
+                accessibilityLabel="Remember Me"
+                onPress={() => setRememberMe(!rememberMe)}
+                style={styles.remember}
+              >
+                <View style={styles.rememberRow} pointerEvents="none">
+                  {/* A drawn box, not a second checkbox inside this one. */}
+                  <View style={styles.box}>
+                    <Icon
+                      source={rememberMe ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                      size={24}
+                      color={rememberMe ? colors.primary : colors.onSurfaceVariant}
+                    />
+                  </View>
+                  <Text variant="bodyLarge">Remember Me</Text>
                 </View>
-                <Text variant="bodyLarge">Remember Me</Text>
-              </View>
-            </TouchableRipple>
-          )}
-          {isLoading ? (
-            <ActivityIndicator accessibilityLabel="Loading" style={styles.spinner} />
-          ) : (
-            <Button mode="contained" onPress={() => void _submit()} style={styles.button}>
-              {title}
+              </TouchableRipple>
+            )}
+            {isLoading ? (
+              <ActivityIndicator accessibilityLabel="Loading" style={styles.spinner} />
+            ) : (
+              <Button mode="contained" onPress={() => void _submit()} style={styles.button}>
+                {title}
+              </Button>
+            )}
+            {isLogin && (
+              <Button mode="text" onPress={() => void _forgotPassword()}>
+                Forgot Password?
+              </Button>
+            )}
+            <Button mode="text" onPress={() => setIsLogin(!isLogin)}>
+              {isLogin ? 'Create new account' : 'I have an account'}
             </Button>
-          )}
-          {isLogin && (
-            <Button mode="text" onPress={() => void _forgotPassword()}>
-              Forgot Password?
-            </Button>
-          )}
-          <Button mode="text" onPress={() => setIsLogin(!isLogin)}>
-            {isLogin ? 'Create new account' : 'I have an account'}
-          </Button>
-          <Text variant="bodySmall" style={styles.version}>
-            {`Quillora v${appVersion}`}
-          </Text>
-        </View>
-      </ScrollView>
+            <Text variant="bodySmall" style={[styles.version, { color: colors.muted }]}>
+              {`Quillora v${appVersion}`}
+            </Text>
+          </View>
+        </ScrollView>
+      </ScreenBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: screenBackground },
+  screen: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', alignItems: 'stretch' },
   logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 24 },
@@ -246,5 +261,6 @@ const styles = StyleSheet.create({
   rememberRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   spinner: { marginVertical: 12 },
   button: { marginTop: 8, marginBottom: 4 },
-  version: { color: '#9e9e9e', textAlign: 'center', marginTop: 16 },
+  version: { textAlign: 'center', marginTop: 16 },
+  box: { padding: 8 },
 });

@@ -1,7 +1,6 @@
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Button, Card, Divider, List, Text, TextInput } from 'react-native-paper';
+import { Avatar, Button, Card, Divider, List, Text, TextInput } from 'react-native-paper';
 
 import { textForm } from '../models/failures';
 import type { JsonValue } from '../models/json_text';
@@ -9,19 +8,19 @@ import type { Vocab } from '../models/vocab_model';
 import { log } from '../platform/log';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
+import { APPEARANCE_CHOICES, appearanceLabel, useAppearance } from '../providers/appearance';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstBuild, useMounted } from '../providers/use_mounted';
-import { screenBackground } from '../theme';
+import { useAppTheme } from '../theme';
 import { ChoiceMenu } from '../widgets/choice_menu';
 import { messageBar } from '../widgets/message_bar';
 import { ProgressCircle } from '../widgets/progress_circle';
+import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 import { replaceRememberedPassword } from './remembered_credentials';
 
 export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
 export const IELTS_CATEGORIES = ['General Training', 'Academic'] as const;
 
-const GREEN = '#4caf50';
-const RED = '#f44336';
 const SHOWN_ENTRIES = 5;
 
 /** The text under `key`, or the default when the key is absent or holds no text. */
@@ -58,7 +57,7 @@ function Selector({
 function _buildCircle(title: string, colour: string, count: number, ratio: number) {
   return (
     <View style={styles.circle} key={title}>
-      <ProgressCircle ratio={ratio} colour={colour} label={title}>
+      <ProgressCircle ratio={ratio} colour={colour} label={title} valueText={`${count}, ${percentText(ratio)}`}>
         <Text variant="titleLarge" style={[styles.bold, { color: colour }]}>
           {String(count)}
         </Text>
@@ -71,13 +70,13 @@ function _buildCircle(title: string, colour: string, count: number, ratio: numbe
   );
 }
 
-function _buildListSection(title: string, entries: readonly Vocab[], colour: string) {
+function _buildListSection(title: string, entries: readonly Vocab[], colour: string, muted: string) {
   return (
     <View style={styles.section} testID={`list-section-${title}`}>
       <Text variant="titleMedium" style={[styles.bold, { color: colour }]} accessibilityRole="header">
         {title}
       </Text>
-      {entries.length === 0 && <Text style={styles.empty}>No words yet.</Text>}
+      {entries.length === 0 && <Text style={[styles.empty, { color: muted }]}>No words yet.</Text>}
       {entries.slice(0, SHOWN_ENTRIES).map((entry, i) => (
         <List.Item
           key={`${entry.id}-${i}`}
@@ -109,8 +108,9 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
   const vocab = useVocab();
   const auth = useAuthLookup();
   const vocabLookup = useVocabLookup();
-  const router = useRouter();
   const isShown = useMounted();
+  const { colors } = useAppTheme();
+  const { appearance, setAppearance } = useAppearance();
 
   const [selectedLevel, setSelectedLevel] = useState('B1');
   const [selectedCategory, setSelectedCategory] = useState('General Training');
@@ -163,100 +163,109 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
     }
   };
 
-  // A profile opened at its own address has nothing under it to return to.
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/home');
-  };
-
   const total = vocab.totalVocabCount === 0 ? 1 : vocab.totalVocabCount;
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
-        <Appbar.Content title="Profile" />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.body}>
-        <View style={styles.centre}>
-          <Avatar.Icon icon="account" size={88} />
-          <Text variant="titleMedium" style={[styles.bold, styles.email]}>
-            {user?.email ?? 'User'}
-          </Text>
-        </View>
-
-        <Card style={styles.card}>
-          <Card.Content style={styles.cardContent}>
-            <Text variant="titleMedium" style={styles.bold}>
-              Learning Preferences
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      {/* A profile opened at its own address has nothing under it to return to: back leads home. */}
+      <ScreenHeader title="Profile" backTo="/home" />
+      <ScreenBody>
+        <ScrollView contentContainerStyle={styles.body}>
+          <View style={styles.centre}>
+            <Avatar.Icon icon="account" size={88} />
+            <Text variant="titleMedium" style={[styles.bold, styles.email]}>
+              {user?.email ?? 'User'}
             </Text>
-            <Selector label="CEFR Level" value={selectedLevel} items={LEVELS} onSelect={setSelectedLevel} />
-            <Selector
-              label="IELTS Category"
-              value={selectedCategory}
-              items={IELTS_CATEGORIES}
-              onSelect={setSelectedCategory}
-            />
-            <Button
-              mode="contained"
-              style={styles.fullWidth}
-              disabled={isSaving}
-              onPress={() => void _savePreferences()}
-            >
-              {isSaving ? 'Saving...' : 'Save Preferences'}
-            </Button>
-          </Card.Content>
-        </Card>
+          </View>
 
-        <View style={styles.passwordArea}>
-          {showPasswordForm ? (
-            <>
-              <TextInput
-                label="New Password"
-                accessibilityLabel="New Password"
-                value={newPassword}
-                onChangeText={setNewPassword}
-                secureTextEntry
-                autoCapitalize="none"
-                autoCorrect={false}
-                autoComplete="new-password"
-                textContentType="newPassword"
+          <Card style={styles.card}>
+            <Card.Content style={styles.cardContent}>
+              <Text variant="titleMedium" style={styles.bold}>
+                Learning Preferences
+              </Text>
+              <Selector label="CEFR Level" value={selectedLevel} items={LEVELS} onSelect={setSelectedLevel} />
+              <Selector
+                label="IELTS Category"
+                value={selectedCategory}
+                items={IELTS_CATEGORIES}
+                onSelect={setSelectedCategory}
               />
-              <View style={styles.passwordButtons}>
-                <Button mode="text" onPress={() => setShowPasswordForm(false)}>
-                  Cancel
-                </Button>
-                <Button mode="contained" onPress={() => void _changePassword()}>
-                  Save
-                </Button>
-              </View>
-            </>
-          ) : (
-            <Button mode="outlined" onPress={() => setShowPasswordForm(true)}>
-              Change Password
-            </Button>
-          )}
-        </View>
+              <Button
+                mode="contained"
+                style={styles.fullWidth}
+                disabled={isSaving}
+                onPress={() => void _savePreferences()}
+              >
+                {isSaving ? 'Saving...' : 'Save Preferences'}
+              </Button>
+            </Card.Content>
+          </Card>
 
-        <Divider style={styles.divider} />
-        <View style={styles.circles}>
-          {_buildCircle('Learned', GREEN, vocab.learnedCount, vocab.learnedCount / total)}
-          {_buildCircle('Need to Learn', RED, vocab.needLearnCount, vocab.needLearnCount / total)}
-        </View>
-        <Divider style={styles.divider} />
+          <Card style={styles.card}>
+            <Card.Content style={styles.cardContent}>
+              {/* Kept on this device and applied at once; "Save Preferences" does not send it. */}
+              <Selector
+                label="Appearance"
+                value={appearanceLabel(appearance)}
+                items={APPEARANCE_CHOICES.map((c) => c.label)}
+                onSelect={(label) => {
+                  const choice = APPEARANCE_CHOICES.find((c) => c.label === label);
+                  if (choice) setAppearance(choice.value);
+                }}
+              />
+            </Card.Content>
+          </Card>
 
-        <Text variant="titleMedium" style={[styles.bold, styles.listsHeading]}>
-          My Progress Lists
-        </Text>
-        {_buildListSection('Learned Words', vocab.learnedList, GREEN)}
-        {_buildListSection('Need to Learn', vocab.needToLearnList, RED)}
-      </ScrollView>
+          <View style={styles.passwordArea}>
+            {showPasswordForm ? (
+              <>
+                <TextInput
+                  label="New Password"
+                  accessibilityLabel="New Password"
+                  value={newPassword}
+                  onChangeText={setNewPassword}
+                  secureTextEntry
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="new-password"
+                  textContentType="newPassword"
+                />
+                <View style={styles.passwordButtons}>
+                  <Button mode="text" onPress={() => setShowPasswordForm(false)}>
+                    Cancel
+                  </Button>
+                  <Button mode="contained" onPress={() => void _changePassword()}>
+                    Save
+                  </Button>
+                </View>
+              </>
+            ) : (
+              <Button mode="outlined" onPress={() => setShowPasswordForm(true)}>
+                Change Password
+              </Button>
+            )}
+          </View>
+
+          <Divider style={styles.divider} />
+          <View style={styles.circles}>
+            {_buildCircle('Learned', colors.learned, vocab.learnedCount, vocab.learnedCount / total)}
+            {_buildCircle('Need to Learn', colors.needToLearn, vocab.needLearnCount, vocab.needLearnCount / total)}
+          </View>
+          <Divider style={styles.divider} />
+
+          <Text variant="titleMedium" style={[styles.bold, styles.listsHeading]}>
+            My Progress Lists
+          </Text>
+          {_buildListSection('Learned Words', vocab.learnedList, colors.learned, colors.muted)}
+          {_buildListSection('Need to Learn', vocab.needToLearnList, colors.needToLearn, colors.muted)}
+        </ScrollView>
+      </ScreenBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: screenBackground },
+  screen: { flex: 1 },
   body: { padding: 16, paddingBottom: 32 },
   centre: { alignItems: 'center', marginBottom: 16 },
   email: { marginTop: 12 },
@@ -274,7 +283,7 @@ const styles = StyleSheet.create({
   circleTitle: { marginTop: 8 },
   listsHeading: { marginBottom: 8 },
   section: { alignItems: 'flex-start', marginBottom: 16 },
-  empty: { color: '#757575', marginVertical: 4 },
+  empty: { marginVertical: 4 },
   row: { paddingVertical: 0, alignSelf: 'stretch' },
   dot: { width: 10, height: 10, borderRadius: 5, alignSelf: 'center', marginLeft: 8 },
   seeAll: { alignSelf: 'center' },
