@@ -156,7 +156,7 @@ function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void 
   const { height } = useWindowDimensions();
   const { colors } = useAppTheme();
   return (
-    <ModalSheet onDismiss={onDismiss}>
+    <ModalSheet onDismiss={onDismiss} label={vocab.english}>
       <BottomSheetView>
         <View style={[styles.sheet, { height: height * 0.6 }]} testID="entry-sheet">
           <View style={styles.wordRow}>

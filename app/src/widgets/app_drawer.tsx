@@ -5,7 +5,7 @@ import { Appbar, Divider, Drawer } from 'react-native-paper';
 import { textForm } from '../models/failures';
 import { log } from '../platform/log';
 import { useAuth } from '../providers/state_root';
-import { screenBackground } from '../theme';
+import { useAppTheme } from '../theme';
 
 interface Entry {
   label: string;
@@ -30,6 +30,7 @@ const ADMIN: Entry = { label: 'Admin', icon: 'shield-account', how: 'push', rout
 export function AppDrawer() {
   const auth = useAuth();
   const router = useRouter();
+  const { colors } = useAppTheme();
 
   const go = (entry: Entry) => {
     if (entry.how === 'push') router.push(entry.route);
@@ -45,7 +46,7 @@ export function AppDrawer() {
   const account: Entry[] = auth.user === null ? [LOGIN] : auth.isAdmin ? [PROFILE, ADMIN] : [PROFILE];
 
   return (
-    <View style={styles.panel} testID="app-drawer">
+    <View style={[styles.panel, { backgroundColor: colors.background }]} testID="app-drawer">
       <Appbar.Header mode="small" elevated>
         <Appbar.Content title="Menu" />
       </Appbar.Header>
@@ -64,7 +65,7 @@ export function AppDrawer() {
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: screenBackground },
+  panel: { flex: 1 },
   entries: { paddingVertical: 8 },
   divider: { marginVertical: 8 },
 });

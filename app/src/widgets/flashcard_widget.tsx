@@ -142,7 +142,7 @@ function buildCard(
 function DetailSheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void }) {
   const keys = Object.keys(vocab.definitions);
   return (
-    <ModalSheet onDismiss={onDismiss} snapPoints={['50%', '60%', '90%']} index={1}>
+    <ModalSheet onDismiss={onDismiss} snapPoints={['50%', '60%', '90%']} index={1} label={vocab.english}>
       <BottomSheetScrollView contentContainerStyle={styles.sheet} testID="detail-sheet">
         <View style={styles.wordRow}>
           <Text variant="headlineMedium" style={[styles.bold, styles.wordText, breakable]}>

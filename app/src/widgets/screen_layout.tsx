@@ -1,6 +1,6 @@
 import { useRouter, type Href } from 'expo-router';
 import type { ReactNode } from 'react';
-import { StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 /** Widest a screen's content grows on a wide window; a phone is narrower and keeps its full width. */
@@ -57,7 +57,9 @@ export function ScreenHeader({ title, backTo, actions, centred = false, elevated
         style={inset > 0 ? { paddingHorizontal: inset } : undefined}
       >
         {backTo !== undefined ? (
-          <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
+          // An ordinary action with the platform's back glyph: the toolkit's own back control draws
+          // its arrow outside the app's icon settings, as an image without a name on the web.
+          <Appbar.Action icon={BACK_ICON} onPress={goBack} accessibilityLabel="Back" />
         ) : centred ? (
           <View style={styles.placeholder} />
         ) : null}
@@ -79,6 +81,8 @@ export function ScreenBody({ children, style }: { children: ReactNode; style?: S
     </View>
   );
 }
+
+const BACK_ICON = Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left';
 
 const styles = StyleSheet.create({
   placeholder: { width: 48 },

@@ -1,0 +1,131 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { axeFindings, describeFindings, isBlocking, type Finding } from '../support/a11y';
+import {
+  PASSWORD,
+  button,
+  cardStack,
+  goBack,
+  keySwipeTopCard,
+  openApp,
+  openDrawerItem,
+  signInThroughUi,
+  studyScreenSettled,
+  title,
+  uniqueEmail,
+  visibleText,
+} from '../support/ui';
+
+const LOOKS = ['light', 'dark'] as const;
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+
+/** The page's background colour, as the browser paints the screen in view. */
+async function screenBackground(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const main = [...document.querySelectorAll('main')].find((m) => m.offsetParent !== null);
+    let el: HTMLElement | null = main ?? document.body;
+    while (el) {
+      const bg = getComputedStyle(el).backgroundColor;
+      if (bg && bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
+      el = el.parentElement;
+    }
+    return '';
+  });
+}
+
+for (const look of LOOKS) {
+  for (const size of SIZES) {
+    test(`every screen in the ${look} look at ${size.width}×${size.height} has no serious or critical axe finding`, async ({
+      page,
+      service,
+      shot,
+    }) => {
+      await page.setViewportSize(size);
+      // The device's stored choice, as the profile's "Appearance" writes it.
+      if (look === 'dark') await page.addInitScript(() => localStorage.setItem('appearance', 's:dark'));
+      const findings: Finding[] = [];
+      const check = async (state: string) => {
+        await shot(`${state}-${look}-${size.width}`);
+        findings.push(...(await axeFindings(page, state)));
+      };
+
+      const email = uniqueEmail(`axe-${look}-${size.width}`);
+      await service.createAdmin(email, PASSWORD);
+      await openApp(page);
+      // The dark look is the stored choice's, not the browser's: the light grey otherwise.
+      expect(await screenBackground(page)).toBe(look === 'dark' ? 'rgb(18, 19, 22)' : 'rgb(242, 243, 245)');
+      await check('sign-in');
+
+      await signInThroughUi(page, email, PASSWORD);
+      await studyScreenSettled(page);
+      await check('study');
+
+      // Decide two cards by key, so both lists have a row.
+      await keySwipeTopCard(page, 'left');
+      await keySwipeTopCard(page, 'right');
+
+      await cardStack(page).getByRole('button', { name: 'Detail', exact: true }).click();
+      await expect(page.getByTestId('detail-sheet')).toBeVisible();
+      await page.waitForTimeout(400); // the sheet's slide
+      await check('detail-sheet');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('detail-sheet')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Open menu', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Dashboard', exact: true })).toBeVisible();
+      await page.waitForTimeout(400);
+      await check('drawer-open');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('button', { name: 'Dashboard', exact: true })).toHaveCount(0);
+
+      await button(page, 'Dictionary').click();
+      await expect(title(page, 'Dictionary')).toBeVisible();
+      const search = page.getByPlaceholder('Search word...');
+      await search.fill('hipotesis');
+      await page.getByRole('button', { name: 'Swap Languages' }).click();
+      await page.getByRole('button', { name: 'Swap Languages' }).click();
+      await check('dictionary');
+      await search.fill('hypothesis');
+      await page
+        .getByRole('button', { name: /^hypothesis/ })
+        .first()
+        .click();
+      await expect(page.getByTestId('entry-sheet')).toBeVisible();
+      await page.waitForTimeout(400);
+      await check('entry-sheet');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('entry-sheet')).toHaveCount(0);
+      await goBack(page);
+
+      for (const [entry, heading, state] of [
+        ['Learned', 'Learned Words', 'learned'],
+        ['Need to learn', 'Need to Learn', 'need-to-learn'],
+        ['Profile', 'Profile', 'profile'],
+        ['About', 'About', 'about'],
+      ] as const) {
+        await openDrawerItem(page, entry);
+        await expect(title(page, heading)).toBeVisible();
+        if (state === 'profile') await expect(page.getByRole('progressbar', { name: 'Learned' })).toBeVisible();
+        await check(state);
+        await goBack(page);
+      }
+
+      await openDrawerItem(page, 'Admin');
+      await expect(title(page, 'Admin Panel')).toBeVisible();
+      await check('admin');
+      await page.getByRole('button', { name: 'AI Stats & Logs' }).click();
+      await expect(title(page, 'Gemini Free Tier Limits Analysis')).toBeVisible();
+      await check('ai-stats');
+
+      const blocking = findings.filter(isBlocking);
+      const rest = findings.filter((f) => !isBlocking(f));
+      if (rest.length > 0) console.log(`axe, minor and moderate (${look}, ${size.width}):\n${describeFindings(rest)}`);
+      if (blocking.length > 0)
+        console.log(`axe, serious and critical (${look}, ${size.width}):\n${describeFindings(blocking)}`);
+      expect(blocking, describeFindings(blocking)).toEqual([]);
+    });
+  }
+}
