@@ -25,7 +25,7 @@ const SIZES = [
 /** The page's background colour, as the browser paints the screen in view. */
 async function screenBackground(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const main = [...document.querySelectorAll('main')].find((m) => m.offsetParent !== null);
+    const main = Array.from(document.querySelectorAll('main')).find((m) => m.offsetParent !== null);
     let el: HTMLElement | null = main ?? document.body;
     while (el) {
       const bg = getComputedStyle(el).backgroundColor;
@@ -110,12 +110,33 @@ for (const look of LOOKS) {
         await expect(title(page, heading)).toBeVisible();
         if (state === 'profile') await expect(page.getByRole('progressbar', { name: 'Learned' })).toBeVisible();
         await check(state);
+        if (state === 'profile') {
+          await page.getByRole('button', { name: /^CEFR Level/ }).click();
+          await expect(page.getByRole('menuitem', { name: 'C2', exact: true })).toBeVisible();
+          await check('profile-menu');
+          await page.keyboard.press('Escape');
+          await expect(page.getByRole('menuitem', { name: 'C2', exact: true })).toHaveCount(0);
+        }
+        if (state === 'about') {
+          await page.getByRole('button', { name: 'Reset My Learning Progress' }).click();
+          await expect(page.getByText('Reset Progress?', { exact: true })).toBeVisible();
+          await page.waitForTimeout(300);
+          await check('about-reset-dialog');
+          await page.keyboard.press('Escape');
+          await expect(page.getByText('Reset Progress?', { exact: true })).toHaveCount(0);
+        }
         await goBack(page);
       }
 
       await openDrawerItem(page, 'Admin');
       await expect(title(page, 'Admin Panel')).toBeVisible();
       await check('admin');
+      await page.getByRole('button', { name: 'Delete', exact: true }).first().click();
+      await expect(page.getByText('Delete Vocab?', { exact: true })).toBeVisible();
+      await page.waitForTimeout(300);
+      await check('admin-delete-dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.getByText('Delete Vocab?', { exact: true })).toHaveCount(0);
       await page.getByRole('button', { name: 'AI Stats & Logs' }).click();
       await expect(title(page, 'Gemini Free Tier Limits Analysis')).toBeVisible();
       await check('ai-stats');
@@ -129,3 +150,32 @@ for (const look of LOOKS) {
     });
   }
 }
+
+test('the Appearance preference switches the look at once and is kept on the device', async ({ page, service }) => {
+  const email = uniqueEmail('appearance');
+  await service.api.register(email, PASSWORD);
+  await openApp(page);
+  expect(await screenBackground(page)).toBe('rgb(242, 243, 245)');
+  await signInThroughUi(page, email, PASSWORD);
+  await openDrawerItem(page, 'Profile');
+  await expect(title(page, 'Profile')).toBeVisible();
+  await page.getByRole('button', { name: 'Appearance: Light' }).click();
+  await page.getByRole('menuitem', { name: 'Dark', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Appearance: Dark' })).toBeVisible();
+  await expect.poll(() => screenBackground(page)).toBe('rgb(18, 19, 22)');
+
+  // A reload is a new start: the sign-in screen comes up dark.
+  await page.reload();
+  await expect(button(page, 'Login')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => screenBackground(page)).toBe('rgb(18, 19, 22)');
+
+  // "System" follows the browser's scheme.
+  await signInThroughUi(page, email, PASSWORD);
+  await openDrawerItem(page, 'Profile');
+  await page.getByRole('button', { name: 'Appearance: Dark' }).click();
+  await page.getByRole('menuitem', { name: 'System', exact: true }).click();
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(() => screenBackground(page)).toBe('rgb(242, 243, 245)');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => screenBackground(page)).toBe('rgb(18, 19, 22)');
+});

@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { showFocusRing } from '../platform/focus_ring';
 import { log } from '../platform/log';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { setWindowBackground } from '../platform/system_ui';
@@ -97,7 +98,10 @@ export function AppearanceRoot({
 
   const scheme = resolveScheme(appearance, system);
   const theme: AppTheme = themeFor(scheme);
-  useEffect(() => setWindowBackground(theme.colors.background), [theme]);
+  useEffect(() => {
+    setWindowBackground(theme.colors.background);
+    showFocusRing(theme.colors.primary);
+  }, [theme]);
   const state = useMemo(() => ({ appearance, setAppearance }), [appearance, setAppearance]);
 
   return (
