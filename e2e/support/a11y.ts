@@ -45,7 +45,9 @@ export async function focusedElement(page: Page): Promise<{ what: string; name: 
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return null;
     const hidden = el.closest('[inert], [aria-hidden="true"]') !== null;
-    const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 60);
+    // Icon glyphs are private-use characters, hidden from assistive technology.
+    const text = (el.textContent ?? '').replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '');
+    const name = (el.getAttribute('aria-label') ?? text).trim().slice(0, 60);
     return { what: el.getAttribute('role') ?? el.tagName.toLowerCase(), name, hidden };
   });
 }

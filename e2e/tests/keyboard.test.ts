@@ -58,6 +58,8 @@ test('a learner signs in and studies a whole session with the keyboard alone', a
   // under the top one; the top card's actions come before the dictionary button.
   const stops = await tabTo(page, 'Dictionary');
   expect(stops.filter((s) => s.hidden)).toEqual([]);
+  // Only controls take the focus (the card itself is turned through its "Turn card" action).
+  expect(stops.filter((s) => s.what === 'div')).toEqual([]);
   const names = stops.map((s) => s.name);
   for (const hiddenEntry of ['Dashboard', 'Learned', 'Logout']) expect(names).not.toContain(hiddenEntry);
   expect(names.filter((n) => n === 'Detail')).toHaveLength(1);
@@ -93,21 +95,22 @@ test('a learner signs in and studies a whole session with the keyboard alone', a
 
   // The whole session: left, right, left, … with the drag's messages and overlay.
   const decided: [string, string][] = [];
-  for (let i = 0; (await cardStack(page).count()) > 0 && i < 30; i++) {
-    const word = await topCardWord(page).catch(() => null);
-    if (word === null) break;
+  const complete = page.getByText('Session Complete!', { exact: false });
+  for (let i = 0; i < 30 && !(await complete.isVisible()); i++) {
+    const word = await topCardWord(page);
     const left = i % 2 === 0;
     await forgetShown(page);
     await page.keyboard.press(left ? 'ArrowLeft' : 'ArrowRight');
     await expectShown(page, left ? 'LEARNED' : 'NEED TO LEARN');
     await expectShown(page, left ? 'Marked as Learned' : 'Marked as Need to Learn');
     decided.push([word, left ? 'learned' : 'need_to_learn']);
+    // The next card on top, or the end panel after the last.
     await expect
-      .poll(async () => (await cardStack(page).count()) === 0 || (await topCardWord(page).catch(() => '')) !== word)
+      .poll(async () => (await complete.isVisible()) || (await cardStack(page).innerText()).includes(word) === false)
       .toBe(true);
     await page.waitForTimeout(250);
   }
-  await expect(page.getByText('Session Complete!', { exact: false })).toBeVisible();
+  await expect(complete).toBeVisible();
   await shot('session-complete');
   expect(decided.length).toBeGreaterThanOrEqual(5);
 

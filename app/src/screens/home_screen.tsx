@@ -93,6 +93,8 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const [drawerOpen, setDrawerOpen] = useState(false);
   const { colors } = useAppTheme();
   const drawerRef = useInert<View>(!drawerOpen);
+  // While the menu is open, the screen under it is out of the keyboard's reach too.
+  const screenRef = useInert<View>(drawerOpen);
   const inFront = useInFront();
   useEscape(drawerOpen && inFront, () => setDrawerOpen(false));
   const kinds = useConnectionKinds(connectivity);
@@ -241,7 +243,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
         </View>
       )}
     >
-      <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <View ref={screenRef} style={[styles.screen, { backgroundColor: colors.background }]}>
         <ScreenHeader
           centred
           elevated

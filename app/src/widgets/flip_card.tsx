@@ -88,7 +88,14 @@ export function FlipCard({ front, back, duration = 500, style, showingFront: hel
   };
 
   return (
-    <Pressable accessible={false} onPressIn={onPressIn} onPress={onPress} style={[styles.card, style]}>
+    // Not a focus stop of its own: the keyboard and screen readers turn the card through its actions.
+    <Pressable
+      accessible={false}
+      focusable={false}
+      onPressIn={onPressIn}
+      onPress={onPress}
+      style={[styles.card, style]}
+    >
       <Animated.View
         style={[styles.front, styles.face, frontStyle, hiddenStyle(!showingFront, turning)]}
         {...hiddenProps(!showingFront)}
