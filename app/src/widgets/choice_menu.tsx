@@ -52,17 +52,20 @@ export function ChoiceMenu({
           </Button>
         }
       >
-        {choices.map((choice) => (
-          <Menu.Item
-            key={choice}
-            title={choice}
-            accessibilityLabel={choice}
-            onPress={() => {
-              setOpen(false);
-              onSelect(choice);
-            }}
-          />
-        ))}
+        {/* The items' own list, so each menu item stands inside a menu. */}
+        <View role="menu" aria-label={accessibilityLabel}>
+          {choices.map((choice) => (
+            <Menu.Item
+              key={choice}
+              title={choice}
+              accessibilityLabel={choice}
+              onPress={() => {
+                setOpen(false);
+                onSelect(choice);
+              }}
+            />
+          ))}
+        </View>
       </Menu>
     </View>
   );

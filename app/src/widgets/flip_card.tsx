@@ -92,6 +92,7 @@ export function FlipCard({ front, back, duration = 500, style, showingFront: hel
     <Pressable
       accessible={false}
       focusable={false}
+      tabIndex={-1}
       onPressIn={onPressIn}
       onPress={onPress}
       style={[styles.card, style]}
