@@ -13,7 +13,6 @@ import {
   studyScreenSettled,
   title,
   uniqueEmail,
-  visibleText,
 } from '../support/ui';
 
 const LOOKS = ['light', 'dark'] as const;
