@@ -248,7 +248,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
           centred
           elevated
           title={
-            <View style={styles.title}>
+            <View style={styles.title} role="heading" aria-level={1}>
               <Text variant="labelSmall">Learned Words</Text>
               <Text variant="titleMedium" style={styles.count}>
                 {String(vocab.learnedCount)}

@@ -111,6 +111,8 @@ function buildCard(
           variant="displaySmall"
           style={[styles.word, breakable, cardWordSize(word), { color: colour }]}
           testID="card-word"
+          // Already display-sized: beyond this the word would crowd the card's buttons off it.
+          maxFontSizeMultiplier={1.5}
         >
           {word}
         </Text>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { useAppTheme } from '../theme';
@@ -29,13 +29,15 @@ export function ProgressCircle({
   ratio,
   colour,
   label,
-  size = 120,
+  size: baseSize = 120,
   strokeWidth = 10,
   trackColour,
   children,
   valueText,
 }: ProgressCircleProps) {
   const { colors } = useAppTheme();
+  // The ring grows with the system's text size, so the count and percentage inside still fit.
+  const size = Math.round(baseSize * Math.max(1, useWindowDimensions().fontScale));
   const shown = clampRatio(ratio);
   const percent = Math.round(shown * 1000) / 10;
   const radius = (size - strokeWidth) / 2;

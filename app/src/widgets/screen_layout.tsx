@@ -1,7 +1,9 @@
 import { useRouter, type Href } from 'expo-router';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
+
+import { breakable } from './text_fit';
 
 /** Widest a screen's content grows on a wide window; a phone is narrower and keeps its full width. */
 export const CONTENT_MAX_WIDTH = 720;
@@ -45,6 +47,9 @@ export interface ScreenHeaderProps {
 export function ScreenHeader({ title, backTo, actions, centred = false, elevated }: ScreenHeaderProps) {
   const router = useRouter();
   const inset = useSideInset();
+  // With the system's larger text the bar grows and a long title wraps rather than being cut.
+  const { fontScale } = useWindowDimensions();
+  const height = Math.round(BAR_HEIGHT * Math.max(1, fontScale));
   const goBack = () => {
     if (router.canGoBack()) router.back();
     else if (backTo !== undefined) router.replace(backTo);
@@ -54,7 +59,7 @@ export function ScreenHeader({ title, backTo, actions, centred = false, elevated
       <Appbar.Header
         mode={centred ? 'center-aligned' : 'small'}
         elevated={elevated}
-        style={inset > 0 ? { paddingHorizontal: inset } : undefined}
+        style={[{ height }, inset > 0 ? { paddingHorizontal: inset } : null]}
       >
         {backTo !== undefined ? (
           // An ordinary action with the platform's back glyph: the toolkit's own back control draws
@@ -63,7 +68,17 @@ export function ScreenHeader({ title, backTo, actions, centred = false, elevated
         ) : centred ? (
           <View style={styles.placeholder} />
         ) : null}
-        <Appbar.Content title={title} />
+        <Appbar.Content
+          title={
+            typeof title === 'string' ? (
+              <Text variant="titleLarge" role="heading" aria-level={1} style={breakable}>
+                {title}
+              </Text>
+            ) : (
+              title
+            )
+          }
+        />
         {actions}
       </Appbar.Header>
     </View>
@@ -82,6 +97,7 @@ export function ScreenBody({ children, style }: { children: ReactNode; style?: S
   );
 }
 
+const BAR_HEIGHT = 64;
 const BACK_ICON = Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left';
 
 const styles = StyleSheet.create({
