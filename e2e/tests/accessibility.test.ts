@@ -5,6 +5,8 @@ import {
   PASSWORD,
   button,
   cardStack,
+  centreOf,
+  holdDrag,
   goBack,
   keySwipeTopCard,
   openApp,
@@ -61,6 +63,12 @@ for (const look of LOOKS) {
       await signInThroughUi(page, email, PASSWORD);
       await studyScreenSettled(page);
       await check('study');
+      // The swipe overlay, held short of the threshold so the card comes back undecided.
+      const release = await holdDrag(page, await centreOf(cardStack(page)), -45);
+      await expect(page.getByText('LEARNED', { exact: true })).toBeVisible();
+      await shot(`swipe-overlay-${look}-${size.width}`);
+      await release();
+      await expect(page.getByText('LEARNED', { exact: true })).toHaveCount(0);
 
       // Decide two cards by key, so both lists have a row.
       await keySwipeTopCard(page, 'left');

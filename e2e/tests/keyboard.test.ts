@@ -28,6 +28,13 @@ async function tabTo(page: Page, name: string, limit = 40) {
   throw new Error(`no focus stop named "${name}" in ${limit} tabs: ${JSON.stringify(stops)}`);
 }
 
+/** The label of the card on top (painted last), or null when no card is left. */
+async function topLabel(page: Page): Promise<string | null> {
+  const groups = cardStack(page).locator('[role="group"]');
+  if ((await groups.count()) === 0) return null;
+  return (await groups.last().getAttribute('aria-label'))?.replace(/\. ".*$/s, '') ?? null;
+}
+
 /** The top card's label, which names the face in view. */
 function topCard(page: Page) {
   return cardStack(page).getByRole('group', { name: /^(English|Indonesia): / });
@@ -106,7 +113,7 @@ test('a learner signs in and studies a whole session with the keyboard alone', a
     decided.push([word, left ? 'learned' : 'need_to_learn']);
     // The next card on top, or the end panel after the last.
     await expect
-      .poll(async () => (await complete.isVisible()) || (await cardStack(page).innerText()).includes(word) === false)
+      .poll(async () => (await complete.isVisible()) || (await topLabel(page)) !== `English: ${word}`)
       .toBe(true);
     await page.waitForTimeout(250);
   }
