@@ -116,6 +116,11 @@ for (const look of LOOKS) {
         await openDrawerItem(page, entry);
         await expect(title(page, heading)).toBeVisible();
         if (state === 'profile') await expect(page.getByRole('progressbar', { name: 'Learned' })).toBeVisible();
+        if (state === 'learned' || state === 'need-to-learn') {
+          // The decided word's row, not the spinner before it.
+          await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+          await expect(page.getByText(/^Ex: /).filter({ visible: true }).first()).toBeVisible();
+        }
         await check(state);
         if (state === 'profile') {
           await page.getByRole('button', { name: /^CEFR Level/ }).click();
