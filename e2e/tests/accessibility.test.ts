@@ -63,6 +63,15 @@ for (const look of LOOKS) {
       await signInThroughUi(page, email, PASSWORD);
       await studyScreenSettled(page);
       await check('study');
+      if (size.width > 720) {
+        // A card keeps a card's proportions in the middle of a wide window; the column is centred.
+        const card = (await cardStack(page).boundingBox())!;
+        expect(card.width).toBeLessThanOrEqual(480);
+        expect(card.height).toBeGreaterThan(card.width);
+        expect(Math.abs(card.x + card.width / 2 - size.width / 2)).toBeLessThan(2);
+      } else {
+        expect((await cardStack(page).boundingBox())!.width).toBeGreaterThan(size.width - 40);
+      }
       // The swipe overlay, held short of the threshold so the card comes back undecided.
       const release = await holdDrag(page, await centreOf(cardStack(page)), -45);
       await expect(page.getByText('LEARNED', { exact: true })).toBeVisible();
@@ -95,6 +104,9 @@ for (const look of LOOKS) {
       await page.getByRole('button', { name: 'Swap Languages' }).click();
       await page.getByRole('button', { name: 'Swap Languages' }).click();
       await check('dictionary');
+      const column = (await page.locator('main').filter({ visible: true }).last().boundingBox())!;
+      expect(column.width).toBe(Math.min(size.width, 720));
+      expect(Math.abs(column.x + column.width / 2 - size.width / 2)).toBeLessThan(2);
       await search.fill('hypothesis');
       await page
         .getByRole('button', { name: /^hypothesis/ })
