@@ -15,7 +15,7 @@ import { useAppTheme } from '../theme';
 import { ChoiceMenu } from '../widgets/choice_menu';
 import { messageBar } from '../widgets/message_bar';
 import { ProgressCircle } from '../widgets/progress_circle';
-import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
+import { ScreenHeader, contentColumn } from '../widgets/screen_layout';
 import { replaceRememberedPassword } from './remembered_credentials';
 
 export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
@@ -169,97 +169,95 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       {/* A profile opened at its own address has nothing under it to return to: back leads home. */}
       <ScreenHeader title="Profile" backTo="/home" />
-      <ScreenBody>
-        <ScrollView contentContainerStyle={styles.body}>
-          <View style={styles.centre}>
-            <Avatar.Icon icon="account" size={88} />
-            <Text variant="titleMedium" style={[styles.bold, styles.email]}>
-              {user?.email ?? 'User'}
-            </Text>
-          </View>
-
-          <Card style={styles.card}>
-            <Card.Content style={styles.cardContent}>
-              <Text variant="titleMedium" style={styles.bold}>
-                Learning Preferences
-              </Text>
-              <Selector label="CEFR Level" value={selectedLevel} items={LEVELS} onSelect={setSelectedLevel} />
-              <Selector
-                label="IELTS Category"
-                value={selectedCategory}
-                items={IELTS_CATEGORIES}
-                onSelect={setSelectedCategory}
-              />
-              <Button
-                mode="contained"
-                style={styles.fullWidth}
-                disabled={isSaving}
-                onPress={() => void _savePreferences()}
-              >
-                {isSaving ? 'Saving...' : 'Save Preferences'}
-              </Button>
-            </Card.Content>
-          </Card>
-
-          <Card style={styles.card}>
-            <Card.Content style={styles.cardContent}>
-              {/* Kept on this device and applied at once; "Save Preferences" does not send it. */}
-              <Selector
-                label="Appearance"
-                value={appearanceLabel(appearance)}
-                items={APPEARANCE_CHOICES.map((c) => c.label)}
-                onSelect={(label) => {
-                  const choice = APPEARANCE_CHOICES.find((c) => c.label === label);
-                  if (choice) setAppearance(choice.value);
-                }}
-              />
-            </Card.Content>
-          </Card>
-
-          <View style={styles.passwordArea}>
-            {showPasswordForm ? (
-              <>
-                <TextInput
-                  label="New Password"
-                  accessibilityLabel="New Password"
-                  value={newPassword}
-                  onChangeText={setNewPassword}
-                  secureTextEntry
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  autoComplete="new-password"
-                  textContentType="newPassword"
-                />
-                <View style={styles.passwordButtons}>
-                  <Button mode="text" onPress={() => setShowPasswordForm(false)}>
-                    Cancel
-                  </Button>
-                  <Button mode="contained" onPress={() => void _changePassword()}>
-                    Save
-                  </Button>
-                </View>
-              </>
-            ) : (
-              <Button mode="outlined" onPress={() => setShowPasswordForm(true)}>
-                Change Password
-              </Button>
-            )}
-          </View>
-
-          <Divider style={styles.divider} />
-          <View style={styles.circles}>
-            {_buildCircle('Learned', colors.learned, vocab.learnedCount, vocab.learnedCount / total)}
-            {_buildCircle('Need to Learn', colors.needToLearn, vocab.needLearnCount, vocab.needLearnCount / total)}
-          </View>
-          <Divider style={styles.divider} />
-
-          <Text variant="titleMedium" style={[styles.bold, styles.listsHeading]}>
-            My Progress Lists
+      <ScrollView role="main" style={contentColumn} contentContainerStyle={styles.body}>
+        <View style={styles.centre}>
+          <Avatar.Icon icon="account" size={88} />
+          <Text variant="titleMedium" style={[styles.bold, styles.email]}>
+            {user?.email ?? 'User'}
           </Text>
-          {_buildListSection('Learned Words', vocab.learnedList, colors.learned, colors.muted)}
-          {_buildListSection('Need to Learn', vocab.needToLearnList, colors.needToLearn, colors.muted)}
-        </ScrollView>
-      </ScreenBody>
+        </View>
+
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            <Text variant="titleMedium" style={styles.bold}>
+              Learning Preferences
+            </Text>
+            <Selector label="CEFR Level" value={selectedLevel} items={LEVELS} onSelect={setSelectedLevel} />
+            <Selector
+              label="IELTS Category"
+              value={selectedCategory}
+              items={IELTS_CATEGORIES}
+              onSelect={setSelectedCategory}
+            />
+            <Button
+              mode="contained"
+              style={styles.fullWidth}
+              disabled={isSaving}
+              onPress={() => void _savePreferences()}
+            >
+              {isSaving ? 'Saving...' : 'Save Preferences'}
+            </Button>
+          </Card.Content>
+        </Card>
+
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            {/* Kept on this device and applied at once; "Save Preferences" does not send it. */}
+            <Selector
+              label="Appearance"
+              value={appearanceLabel(appearance)}
+              items={APPEARANCE_CHOICES.map((c) => c.label)}
+              onSelect={(label) => {
+                const choice = APPEARANCE_CHOICES.find((c) => c.label === label);
+                if (choice) setAppearance(choice.value);
+              }}
+            />
+          </Card.Content>
+        </Card>
+
+        <View style={styles.passwordArea}>
+          {showPasswordForm ? (
+            <>
+              <TextInput
+                label="New Password"
+                accessibilityLabel="New Password"
+                value={newPassword}
+                onChangeText={setNewPassword}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+                textContentType="newPassword"
+              />
+              <View style={styles.passwordButtons}>
+                <Button mode="text" onPress={() => setShowPasswordForm(false)}>
+                  Cancel
+                </Button>
+                <Button mode="contained" onPress={() => void _changePassword()}>
+                  Save
+                </Button>
+              </View>
+            </>
+          ) : (
+            <Button mode="outlined" onPress={() => setShowPasswordForm(true)}>
+              Change Password
+            </Button>
+          )}
+        </View>
+
+        <Divider style={styles.divider} />
+        <View style={styles.circles}>
+          {_buildCircle('Learned', colors.learned, vocab.learnedCount, vocab.learnedCount / total)}
+          {_buildCircle('Need to Learn', colors.needToLearn, vocab.needLearnCount, vocab.needLearnCount / total)}
+        </View>
+        <Divider style={styles.divider} />
+
+        <Text variant="titleMedium" style={[styles.bold, styles.listsHeading]}>
+          My Progress Lists
+        </Text>
+        {_buildListSection('Learned Words', vocab.learnedList, colors.learned, colors.muted)}
+        {_buildListSection('Need to Learn', vocab.needToLearnList, colors.needToLearn, colors.muted)}
+      </ScrollView>
     </View>
   );
 }

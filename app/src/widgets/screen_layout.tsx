@@ -97,6 +97,9 @@ export function ScreenBody({ children, style }: { children: ReactNode; style?: S
   );
 }
 
+/** The style of a screen's main region, for a scroll view that is that region itself. */
+export const contentColumn: ViewStyle = { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' };
+
 const BAR_HEIGHT = 64;
 const BACK_ICON = Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left';
 
