@@ -131,7 +131,9 @@ test('a learner signs in and studies a whole session with the keyboard alone', a
     .toMatchObject({ learnedCount: learned, needLearnCount: decided.length - learned });
 
   // The end panel by keyboard too: Tab to "Add 10 New Vocab", Enter starts a new session.
+  await page.waitForTimeout(500); // the panel settles (the last decision's notifications)
   await tabTo(page, 'Add 10 New Vocab');
+  expect((await focusedElement(page))?.name).toBe('Add 10 New Vocab');
   await page.keyboard.press('Enter');
   await expect(cardStack(page)).toBeVisible({ timeout: 20_000 });
 
@@ -144,4 +146,21 @@ test('a learner signs in and studies a whole session with the keyboard alone', a
   await page.keyboard.press('Escape');
   await expect(button(page, 'Dashboard')).toHaveCount(0);
   await expect(visibleText(page, 'Learned Words')).toBeVisible();
+
+  // A page pushed over the study screen keeps the focus to itself: Tab never reaches the card or
+  // the menu beneath, and its order runs from the back control down the page.
+  await tabTo(page, 'Open menu');
+  await page.keyboard.press('Enter');
+  await tabTo(page, 'About');
+  await page.keyboard.press('Enter');
+  await expect(visibleText(page, 'Terms and Conditions')).toBeVisible();
+  const onAbout = await tabTo(page, 'support@quillora.app');
+  const aboutNames = onAbout.map((s) => s.name);
+  expect(onAbout.filter((s) => s.hidden)).toEqual([]);
+  for (const beneath of ['Mark as learned', 'Dictionary', 'Open menu', 'Dashboard']) {
+    expect(aboutNames).not.toContain(beneath);
+  }
+  expect(aboutNames.indexOf('Back')).toBeLessThan(aboutNames.indexOf('Check for Updates'));
+  expect(aboutNames.indexOf('Check for Updates')).toBeLessThan(aboutNames.indexOf('Reset My Learning Progress'));
+  await shot('about-focus');
 });
