@@ -62,6 +62,20 @@ export default tseslint.config(
     },
   },
   {
+    // Colours come from the theme (app/src/theme.ts), so both looks stay in one place.
+    files: ['app/src/screens/**/*.tsx', 'app/src/widgets/**/*.tsx', 'app/app/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/^rgba?\\(/]',
+          message: 'Take colours from the theme (useAppTheme), not literals.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/platform/**'],
     rules: { 'no-restricted-imports': 'off' },
   },

@@ -32,6 +32,7 @@ export interface SemanticColours {
   track: string;
   /** White text over a verdict fill, and its shadow. */
   onFill: string;
+  onFillShadow: string;
   /** The message bar's ordinary background and text. */
   messageBackground: string;
   messageText: string;
@@ -58,6 +59,7 @@ const lightSemantic: SemanticColours = {
   offlineText: '#c62828',
   track: '#e0e0e0',
   onFill: '#ffffff',
+  onFillShadow: 'rgba(0, 0, 0, 0.75)',
   messageBackground: '#323232',
   messageText: '#ffffff',
 };
@@ -78,6 +80,7 @@ const darkSemantic: SemanticColours = {
   offlineText: '#ffdad6',
   track: '#44474e',
   onFill: '#ffffff',
+  onFillShadow: 'rgba(0, 0, 0, 0.75)',
   messageBackground: '#e3e2e6',
   messageText: '#1b1b1f',
 };

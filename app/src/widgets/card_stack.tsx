@@ -307,7 +307,7 @@ export function SwipeOverlay({ percent }: { percent: number }) {
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
       </Svg>
-      <Text style={[styles.label, { color: colors.onFill }]}>{look.label}</Text>
+      <Text style={[styles.label, { color: colors.onFill, textShadowColor: colors.onFillShadow }]}>{look.label}</Text>
     </View>
   );
 }
@@ -331,7 +331,6 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     textAlign: 'center',
     paddingHorizontal: 12,
-    textShadowColor: 'rgba(0, 0, 0, 0.75)',
     textShadowOffset: { width: 1, height: 2 },
     textShadowRadius: 6,
   },
