@@ -23,6 +23,8 @@ export interface SemanticColours {
   cardSurface: string;
   cardFront: string;
   cardBack: string;
+  /** The card's raised shadow (a CSS box-shadow). */
+  cardShadow: string;
   /** Rows of lists, over the screen background. */
   rowSurface: string;
   /** The strip shown while offline. */
@@ -54,6 +56,7 @@ const lightSemantic: SemanticColours = {
   cardSurface: '#ffffff',
   cardFront: '#000000',
   cardBack: '#1565c0',
+  cardShadow: '0px 4px 12px rgba(0, 0, 0, 0.18)',
   rowSurface: '#ffffff',
   offlineBackground: '#ffebee',
   offlineText: '#c62828',
@@ -75,6 +78,7 @@ const darkSemantic: SemanticColours = {
   cardSurface: '#2a2c31',
   cardFront: '#f1f1f4',
   cardBack: '#a8c8ff',
+  cardShadow: '0px 4px 12px rgba(0, 0, 0, 0.5)',
   rowSurface: '#1f2024',
   offlineBackground: '#4a1c1c',
   offlineText: '#ffdad6',

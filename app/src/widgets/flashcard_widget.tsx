@@ -93,7 +93,7 @@ function buildCard(
   { subtitle }: { subtitle: string | null },
 ) {
   return (
-    <View style={[styles.face, { backgroundColor: colors.cardSurface }]}>
+    <View style={[styles.face, { backgroundColor: colors.cardSurface, boxShadow: colors.cardShadow }]}>
       <View style={styles.corner}>
         <Text variant="labelMedium" style={styles.level}>
           {vocab.categoryLevel}
@@ -209,7 +209,6 @@ const styles = StyleSheet.create({
   face: {
     flex: 1,
     borderRadius: 20,
-    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.18)',
   },
   corner: { position: 'absolute', top: 16, right: 16, alignItems: 'flex-end' },
   speaker: { position: 'absolute', top: 8, left: 8 },
