@@ -24,7 +24,9 @@ async function runAction(page: Page, name: string): Promise<void> {
 }
 
 function topCard(page: Page) {
-  return cardStack(page).getByRole('group', { name: /^(English|Indonesia): / });
+  return cardStack(page)
+    .filter({ visible: true })
+    .getByRole('group', { name: /^(English|Indonesia): / });
 }
 
 test('a screen-reader user studies through the card actions and moves a learned word back', async ({

@@ -30,14 +30,17 @@ async function tabTo(page: Page, name: string, limit = 40) {
 
 /** The label of the card on top (painted last), or null when no card is left. */
 async function topLabel(page: Page): Promise<string | null> {
-  const groups = cardStack(page).locator('[role="group"]');
+  // The stack in view: a study screen left beneath another page keeps its own, hidden.
+  const groups = cardStack(page).filter({ visible: true }).locator('[role="group"]');
   if ((await groups.count()) === 0) return null;
   return (await groups.last().getAttribute('aria-label'))?.replace(/\. ".*$/s, '') ?? null;
 }
 
 /** The top card's label, which names the face in view. */
 function topCard(page: Page) {
-  return cardStack(page).getByRole('group', { name: /^(English|Indonesia): / });
+  return cardStack(page)
+    .filter({ visible: true })
+    .getByRole('group', { name: /^(English|Indonesia): / });
 }
 
 test('a learner signs in and studies a whole session with the keyboard alone', async ({
@@ -103,18 +106,22 @@ test('a learner signs in and studies a whole session with the keyboard alone', a
   // The whole session: left, right, left, … with the drag's messages and overlay.
   const decided: [string, string][] = [];
   const complete = page.getByText('Session Complete!', { exact: false });
-  for (let i = 0; i < 30 && !(await complete.isVisible()); i++) {
-    const word = await topCardWord(page);
-    const left = i % 2 === 0;
+  const panelShown = async () => (await complete.count()) > 0;
+  for (let i = 0; i < 30 && !(await panelShown()); i++) {
+    const label = await topLabel(page);
+    if (label === null) {
+      await page.waitForTimeout(100); // between the last card's flight and the end panel
+      continue;
+    }
+    const word = label.replace(/^English: /, '');
+    const left = decided.length % 2 === 0;
     await forgetShown(page);
     await page.keyboard.press(left ? 'ArrowLeft' : 'ArrowRight');
     await expectShown(page, left ? 'LEARNED' : 'NEED TO LEARN');
     await expectShown(page, left ? 'Marked as Learned' : 'Marked as Need to Learn');
     decided.push([word, left ? 'learned' : 'need_to_learn']);
-    // The next card on top, or the end panel after the last.
-    await expect
-      .poll(async () => (await complete.isVisible()) || (await topLabel(page)) !== `English: ${word}`)
-      .toBe(true);
+    // The next card on top, or none after the last.
+    await expect.poll(() => topLabel(page), { message: `the card after "${word}"` }).not.toBe(label);
     await page.waitForTimeout(250);
   }
   await expect(complete).toBeVisible();
