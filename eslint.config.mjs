@@ -12,6 +12,7 @@ const platformModules = [
   'expo-speech',
   '@react-native-async-storage/async-storage',
   '@react-native-community/netinfo',
+  'expo-system-ui',
 ];
 
 export default tseslint.config(
@@ -56,6 +57,20 @@ export default tseslint.config(
             name,
             message: 'Platform modules are reached through app/src/platform only.',
           })),
+        },
+      ],
+    },
+  },
+  {
+    // Colours come from the theme (app/src/theme.ts), so both looks stay in one place.
+    files: ['app/src/screens/**/*.tsx', 'app/src/widgets/**/*.tsx', 'app/app/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/], Literal[value=/rgba?\\(/]',
+          message: 'Take colours from the theme (useAppTheme), not literals.',
         },
       ],
     },

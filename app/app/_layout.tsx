@@ -1,13 +1,12 @@
 import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { StatusBar } from 'expo-status-bar';
 import { Platform, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 
 import { AppProviders } from '../src/app_providers';
 import { appTitle } from '../src/config';
 import { startOfflineShell } from '../src/platform/offline_shell';
 import { SharedRegistry, type StateRegistry } from '../src/providers/state_root';
-import { screenBackground } from '../src/theme';
 
 // No sign-in survives a restart, and on the web a reload is a restart: whatever address the app was
 // opened at (a page address, or a link such as quillora://home on a phone), it begins at the sign-in
@@ -46,7 +45,10 @@ function useReturnToGate(enabled: boolean): boolean {
   return held;
 }
 
-const blankScreen = () => <View style={{ flex: 1, backgroundColor: screenBackground }} />;
+function BlankScreen() {
+  return <View style={{ flex: 1, backgroundColor: useTheme().colors.background }} />;
+}
+const blankScreen = () => <BlankScreen />;
 
 export interface MyAppProps {
   /** The state objects' registry; a fresh one (real services) by default. */
@@ -64,17 +66,20 @@ export interface MyAppProps {
 export function MyApp({ registry, shared, startAtGate = false }: MyAppProps) {
   const held = useReturnToGate(startAtGate);
   return (
-    <AppProviders registry={registry} shared={shared}>
-      <StatusBar style="dark" />
-      <Stack
-        screenLayout={held ? blankScreen : undefined}
-        screenOptions={{
-          headerShown: false,
-          title: appTitle,
-          contentStyle: { backgroundColor: screenBackground },
-        }}
-      />
+    <AppProviders registry={registry} shared={shared} withAppearance>
+      <Screens held={held} />
     </AppProviders>
+  );
+}
+
+/** The route stack, on the current theme's background. */
+function Screens({ held }: { held: boolean }) {
+  const background = useTheme().colors.background;
+  return (
+    <Stack
+      screenLayout={held ? blankScreen : undefined}
+      screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: background } }}
+    />
   );
 }
 

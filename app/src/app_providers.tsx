@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { ActivityContext, type ActivityProvider } from './providers/activity_provider';
+import { AppearanceRoot } from './providers/appearance';
 import { StateRoot, type SharedRegistry, type StateRegistry } from './providers/state_root';
 import { appTheme } from './theme';
 import { MessageBarHost } from './widgets/message_bar';
@@ -18,6 +19,8 @@ export interface AppProvidersProps {
   safeAreaMetrics?: Metrics;
   /** An activity state in place of the app's shared one (tests). */
   activity?: ActivityProvider;
+  /** Draws in the learner's chosen appearance (the app); else always in the light theme (tests). */
+  withAppearance?: boolean;
 }
 
 /**
@@ -25,18 +28,30 @@ export interface AppProvidersProps {
  * bar. The root layout and the test renderer both use this one component, so a test sees the
  * providers the app has.
  */
-export function AppProviders({ children, registry, shared, safeAreaMetrics, activity }: AppProvidersProps) {
+export function AppProviders({
+  children,
+  registry,
+  shared,
+  safeAreaMetrics,
+  activity,
+  withAppearance = false,
+}: AppProvidersProps) {
+  const Theme = withAppearance ? AppearanceRoot : LightTheme;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-        <PaperProvider theme={appTheme}>
+        <Theme>
           <StateRoot registry={registry} shared={shared}>
             {activity ? <ActivityContext.Provider value={activity}>{children}</ActivityContext.Provider> : children}
             {/* After the screens, so a message outlives the navigation that follows it. */}
             <MessageBarHost />
           </StateRoot>
-        </PaperProvider>
+        </Theme>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
+}
+
+function LightTheme({ children }: { children: ReactNode }) {
+  return <PaperProvider theme={appTheme}>{children}</PaperProvider>;
 }

@@ -323,3 +323,22 @@ export async function swipeTopCard(page: Page, direction: 'left' | 'right', mode
     .toBe(true);
   return word;
 }
+
+/**
+ * Swipes the top card away with an arrow key (left = learned) and waits until the next card is on
+ * top, as `swipeTopCard` does for a drag.
+ */
+export async function keySwipeTopCard(page: Page, direction: 'left' | 'right'): Promise<string> {
+  await forgetShown(page);
+  const word = await topCardWord(page);
+  await page.keyboard.press(direction === 'left' ? 'ArrowLeft' : 'ArrowRight');
+  await expectShown(page, direction === 'left' ? 'Marked as Learned' : 'Marked as Need to Learn');
+  await expect
+    .poll(async () => (await cardStack(page).count()) === 0 || (await topCardWord(page).catch(() => '')) !== word, {
+      timeout: 5000,
+    })
+    .toBe(true);
+  // The next card takes the keys once it has settled on top.
+  await page.waitForTimeout(250);
+  return word;
+}

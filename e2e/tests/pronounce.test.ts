@@ -98,7 +98,7 @@ test('the speaker button says the English word on the card, in its sheet and in 
   await shot('card');
 
   // In the detail sheet, beside the English word.
-  await top.getByRole('button', { name: 'Detail' }).click();
+  await top.getByRole('button', { name: 'Detail', exact: true }).click();
   const sheet = page.getByTestId('detail-sheet');
   await expect(sheet).toBeVisible();
   await sheet.getByRole('button', { name: 'Pronounce', exact: true }).click();
@@ -145,7 +145,7 @@ for (const [situation, voices] of [
     }
     await page.waitForTimeout(300);
     await expect(pronounce(page)).toHaveCount(0);
-    await topCard(page).getByRole('button', { name: 'Detail' }).click();
+    await topCard(page).getByRole('button', { name: 'Detail', exact: true }).click();
     await expect(page.getByTestId('detail-sheet')).toBeVisible();
     await expect(pronounce(page)).toHaveCount(0);
     expect(await spoken(page)).toEqual([]);

@@ -1,7 +1,6 @@
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Divider, Icon, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, Icon, Portal, Text } from 'react-native-paper';
 
 import { appVersion, appBuild, donationUrl, serviceOrigin, supportEmail, websiteUrl } from '../config';
 import { messageOf } from '../models/failures';
@@ -11,7 +10,10 @@ import { urlLauncher, type UrlLauncherPlatform } from '../platform/url_launcher'
 import { useMounted } from '../providers/use_mounted';
 import { ApiService } from '../services/api_service';
 import { useBottomInset } from '../widgets/keyboard_aware';
+import { useAppTheme } from '../theme';
+import { useEscape } from '../widgets/keys';
 import { messageBar } from '../widgets/message_bar';
+import { ScreenBody, ScreenHeader, useDialogStyle } from '../widgets/screen_layout';
 
 // Members named with a leading underscore (`_checkForUpdates`, `_launchUrl`) are this screen's own
 // handlers, builders and fields. They keep the names of the app's first version, written in
@@ -20,7 +22,6 @@ import { messageBar } from '../widgets/message_bar';
 const logo = require('../../assets/images/logo.png');
 
 const LOGO_SIZE = 120;
-const RESET_RED = '#d32f2f';
 
 export const DESCRIPTION =
   'A simple yet powerful app to master new vocabulary efficiently using the spaced repetition system.';
@@ -70,12 +71,16 @@ type ResetAnswer = boolean | null;
 /** Version, update check, progress reset, links and the support contact. */
 export function AboutScreen({ apiFactory = () => new ApiService(), launcher = urlLauncher }: AboutScreenProps = {}) {
   const bottomInset = useBottomInset();
-  const router = useRouter();
   const isShown = useMounted();
+  const { colors } = useAppTheme();
+  const dialogStyle = useDialogStyle();
   const [logoFailed, setLogoFailed] = useState(false);
   const [update, setUpdate] = useState<JsonObject | null>(null);
   const [askingReset, setAskingReset] = useState(false);
   const resetAnswer = useRef<((answer: ResetAnswer) => void) | null>(null);
+  // Escape closes a dialog as a tap outside it does.
+  useEscape(update !== null, () => setUpdate(null));
+  useEscape(askingReset, () => answerReset(null));
 
   const _launchUrl = async (url: string) => {
     if (!(await launcher.openExternal(url))) throw new Error(`Could not launch ${url}`);
@@ -144,92 +149,85 @@ export function AboutScreen({ apiFactory = () => new ApiService(), launcher = ur
     if (isShown()) messageBar.show('Progress Reset Successfully');
   };
 
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/home');
-  };
-
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
-        <Appbar.Content title="About" />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={[styles.column, { paddingBottom: 20 + bottomInset }]}>
-        {logoFailed ? (
-          <View accessible accessibilityRole="image" accessibilityLabel="Quillora logo">
-            <Icon source="book-open-page-variant" size={LOGO_SIZE} color="#1565c0" />
-          </View>
-        ) : (
-          <Image
-            source={logo}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityLabel="Quillora logo"
-            onError={() => setLogoFailed(true)}
-          />
-        )}
-        <Text variant="titleLarge" style={styles.bold}>
-          {`Quillora v${appVersion}`}
-        </Text>
-        <Text style={styles.grey}>{`Build ${appBuild}`}</Text>
-        <Text style={styles.centredText}>{DESCRIPTION}</Text>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <ScreenHeader title="About" backTo="/home" />
+      <ScreenBody>
+        <ScrollView contentContainerStyle={[styles.column, { paddingBottom: 20 + bottomInset }]}>
+          {logoFailed ? (
+            <View accessible accessibilityRole="image" accessibilityLabel="Quillora logo">
+              <Icon source="book-open-page-variant" size={LOGO_SIZE} color={colors.primary} />
+            </View>
+          ) : (
+            <Image
+              source={logo}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityLabel="Quillora logo"
+              onError={() => setLogoFailed(true)}
+            />
+          )}
+          <Text variant="titleLarge" style={styles.bold}>
+            {`Quillora v${appVersion}`}
+          </Text>
+          <Text style={{ color: colors.muted }}>{`Build ${appBuild}`}</Text>
+          <Text style={styles.centredText}>{DESCRIPTION}</Text>
 
-        <Button mode="contained" icon="update" onPress={() => void _checkForUpdates()} style={styles.wide}>
-          Check for Updates
-        </Button>
+          <Button mode="contained" icon="update" onPress={() => void _checkForUpdates()} style={styles.wide}>
+            Check for Updates
+          </Button>
 
-        <Divider style={styles.divider} />
+          <Divider style={styles.divider} />
 
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel={`${CREDIT}, ${websiteUrl}`}
-          onPress={() => launchLogged(websiteUrl)}
-          style={styles.credit}
-        >
-          <View style={styles.creditText}>
-            <Text style={styles.bold}>{CREDIT}</Text>
-            <Text style={styles.link}>{websiteUrl}</Text>
-          </View>
-          <Icon source="open-in-new" size={22} />
-        </Pressable>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={`${CREDIT}, ${websiteUrl}`}
+            onPress={() => launchLogged(websiteUrl)}
+            style={styles.credit}
+          >
+            <View style={styles.creditText}>
+              <Text style={styles.bold}>{CREDIT}</Text>
+              <Text style={{ color: colors.info }}>{websiteUrl}</Text>
+            </View>
+            <Icon source="open-in-new" size={22} color={colors.onSurface} />
+          </Pressable>
 
-        <Button mode="contained" icon="coffee" onPress={() => launchLogged(donationUrl)} style={styles.wide}>
-          Buy me a coffee
-        </Button>
+          <Button mode="contained" icon="coffee" onPress={() => launchLogged(donationUrl)} style={styles.wide}>
+            Buy me a coffee
+          </Button>
 
-        <Text variant="titleMedium" style={styles.bold}>
-          Account Settings
-        </Text>
-        <Button
-          mode="outlined"
-          icon="refresh"
-          textColor={RESET_RED}
-          style={[styles.wide, { borderColor: RESET_RED }]}
-          onPress={() => void resetProgress()}
-        >
-          Reset My Learning Progress
-        </Button>
+          <Text variant="titleMedium" style={styles.bold}>
+            Account Settings
+          </Text>
+          <Button
+            mode="outlined"
+            icon="refresh"
+            textColor={colors.danger}
+            style={[styles.wide, { borderColor: colors.danger }]}
+            onPress={() => void resetProgress()}
+          >
+            Reset My Learning Progress
+          </Button>
 
-        <Text variant="titleMedium" style={styles.bold}>
-          Contact Us
-        </Text>
-        <Button mode="text" onPress={() => void _sendEmail().catch(logUnhandled)}>
-          {supportEmail}
-        </Button>
+          <Text variant="titleMedium" style={styles.bold}>
+            Contact Us
+          </Text>
+          <Button mode="text" onPress={() => void _sendEmail().catch(logUnhandled)}>
+            {supportEmail}
+          </Button>
 
-        <Divider style={styles.divider} />
+          <Divider style={styles.divider} />
 
-        <Text variant="titleMedium" style={styles.bold}>
-          Terms and Conditions
-        </Text>
-        <Text variant="bodySmall" style={[styles.grey, styles.terms]}>
-          {TERMS}
-        </Text>
-      </ScrollView>
-
+          <Text variant="titleMedium" style={styles.bold}>
+            Terms and Conditions
+          </Text>
+          <Text variant="bodySmall" style={[styles.terms, { color: colors.muted }]}>
+            {TERMS}
+          </Text>
+        </ScrollView>
+      </ScreenBody>
       <Portal>
-        <Dialog visible={update !== null} onDismiss={closeUpdate}>
+        <Dialog visible={update !== null} onDismiss={closeUpdate} style={dialogStyle}>
           <Dialog.Title>Update Available</Dialog.Title>
           <Dialog.Content>
             <Text>{update === null ? '' : updateMessage(update)}</Text>
@@ -244,7 +242,7 @@ export function AboutScreen({ apiFactory = () => new ApiService(), launcher = ur
           </Dialog.Actions>
         </Dialog>
 
-        <Dialog visible={askingReset} onDismiss={() => answerReset(null)}>
+        <Dialog visible={askingReset} onDismiss={() => answerReset(null)} style={dialogStyle}>
           <Dialog.Title>Reset Progress?</Dialog.Title>
           <Dialog.Content>
             <Text>This will delete all your learned words history. You cannot undo this.</Text>
@@ -253,7 +251,7 @@ export function AboutScreen({ apiFactory = () => new ApiService(), launcher = ur
             <Button mode="text" onPress={() => answerReset(false)}>
               Cancel
             </Button>
-            <Button mode="text" textColor={RESET_RED} onPress={() => answerReset(true)}>
+            <Button mode="text" textColor={colors.danger} onPress={() => answerReset(true)}>
               Reset
             </Button>
           </Dialog.Actions>
@@ -268,12 +266,10 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', padding: 20, gap: 12 },
   logo: { width: LOGO_SIZE, height: LOGO_SIZE },
   bold: { fontWeight: 'bold' },
-  grey: { color: '#757575' },
   centredText: { textAlign: 'center' },
   wide: { alignSelf: 'stretch' },
   divider: { alignSelf: 'stretch', marginVertical: 4 },
   credit: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', paddingVertical: 8, gap: 12 },
   creditText: { flex: 1 },
-  link: { color: '#1565c0' },
   terms: { alignSelf: 'stretch' },
 });

@@ -14,14 +14,16 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
-import { textForm } from '../models/failures';
 import { ENTRY_LIMITS, entryData, IELTS_CATEGORIES, LEVELS, updateData, type Vocab } from '../models/vocab_model';
-import { log, logUnhandled } from '../platform/log';
+import { logUnhandled } from '../platform/log';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
 import { ChoiceMenu } from '../widgets/choice_menu';
 import { KeyboardAvoiding, useBottomInset } from '../widgets/keyboard_aware';
+import { useAppTheme } from '../theme';
+import { useEscape } from '../widgets/keys';
 import { messageBar } from '../widgets/message_bar';
+import { ScreenBody, ScreenHeader, useDialogStyle } from '../widgets/screen_layout';
 
 // Members named with a leading underscore (`_edit`, `_saveEnhanced`) are this screen's own
 // handlers, builders and fields. They keep the names of the app's first version, written in
@@ -32,9 +34,6 @@ function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-const EDIT_BLUE = '#1976d2';
-const DELETE_RED = '#d32f2f';
-
 /** Catalogue maintenance for administrators: add, edit, search and delete entries. */
 export function AdminScreen() {
   const router = useRouter();
@@ -43,6 +42,8 @@ export function AdminScreen() {
   const authLookup = useAuthLookup();
   const vocabLookup = useVocabLookup();
   const isShown = useMounted();
+  const { colors } = useAppTheme();
+  const dialogStyle = useDialogStyle();
 
   const [english, setEnglish] = useState('');
   const [indonesian, setIndonesian] = useState('');
@@ -76,7 +77,7 @@ export function AdminScreen() {
       await vocabLookup().addVocabFromData(data);
     } catch (e) {
       // The form keeps its text and mode, so the administrator can correct and try again.
-      log(textForm(e));
+      logUnhandled(e);
       if (isShown()) messageBar.show(failureMessage(e), { colour: 'red' });
       return;
     }
@@ -103,7 +104,7 @@ export function AdminScreen() {
     try {
       await vocabLookup().deleteVocab(id);
     } catch (e) {
-      log(textForm(e));
+      logUnhandled(e);
       if (isShown()) messageBar.show(failureMessage(e), { colour: 'red' });
     }
   };
@@ -115,14 +116,11 @@ export function AdminScreen() {
     if (confirmed && entry !== null) void _delete(entry.id);
   };
 
+  useEscape(deleting !== null, () => answerDelete(false));
+
   const onSearch = (text: string) => {
     setSearch(text);
     void vocabLookup().fetchAllVocabs(text).catch(logUnhandled);
-  };
-
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/home');
   };
 
   const isAdmin = auth.isAdmin;
@@ -132,121 +130,128 @@ export function AdminScreen() {
   const bottomInset = useBottomInset();
 
   return (
-    <KeyboardAvoiding style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
-        <Appbar.Content title="Admin Panel" />
-        <Tooltip title="AI Stats & Logs">
-          <Appbar.Action
-            icon="google-analytics"
-            accessibilityLabel="AI Stats & Logs"
-            onPress={() => router.push('/ai-stats')}
-          />
-        </Tooltip>
-      </Appbar.Header>
-
-      <Card style={styles.card} mode="elevated">
-        <Card.Content style={styles.form}>
-          <View style={styles.row}>
-            <TextInput
-              style={styles.half}
-              label="English Word"
-              accessibilityLabel="English Word"
-              value={english}
-              maxLength={ENTRY_LIMITS.english}
-              onChangeText={setEnglish}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => indonesianInput.current?.focus()}
+    <KeyboardAvoiding style={[styles.screen, { backgroundColor: colors.background }]}>
+      <ScreenHeader
+        title="Admin Panel"
+        backTo="/home"
+        actions={
+          <Tooltip title="AI Stats & Logs">
+            <Appbar.Action
+              icon="google-analytics"
+              accessibilityLabel="AI Stats & Logs"
+              onPress={() => router.push('/ai-stats')}
             />
-            <TextInput
-              style={styles.half}
-              label="Arti Indonesia"
-              accessibilityLabel="Arti Indonesia"
-              value={indonesian}
-              maxLength={ENTRY_LIMITS.indonesian}
-              onChangeText={setIndonesian}
-              ref={indonesianInput}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => exampleInput.current?.focus()}
-            />
-          </View>
-          <TextInput
-            label="Example Sentence"
-            accessibilityLabel="Example Sentence"
-            value={example}
-            maxLength={ENTRY_LIMITS.exampleSentence}
-            onChangeText={setExample}
-            ref={exampleInput}
-            returnKeyType="done"
-            onSubmitEditing={() => void _saveEnhanced()}
-          />
-          <View style={styles.row}>
-            <Dropdown label="Level" options={LEVELS} value={selectedLevel} onSelect={setSelectedLevel} />
-            <Dropdown
-              label="IELTS Category"
-              options={IELTS_CATEGORIES}
-              value={selectedCategory}
-              onSelect={setSelectedCategory}
-            />
-          </View>
-          <Button mode="contained" onPress={() => void _saveEnhanced()}>
-            {editingId === null ? 'Add Vocab' : 'Update Vocab'}
-          </Button>
-        </Card.Content>
-      </Card>
-
-      <Divider style={styles.thickDivider} />
-
-      <TextInput
-        style={styles.search}
-        mode="outlined"
-        label="Search Vocab"
-        accessibilityLabel="Search Vocab"
-        left={<TextInput.Icon icon="magnify" />}
-        value={search}
-        onChangeText={onSearch}
-      />
-
-      <FlatList
-        style={styles.list}
-        data={vocab.allVocabs}
-        keyExtractor={(item, index) => `${item.id}#${index}`}
-        ItemSeparatorComponent={Divider}
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{ paddingBottom: bottomInset }}
-        ListEmptyComponent={
-          <Text variant="bodyMedium" style={styles.empty}>
-            {search.length > 0 ? 'No vocab matches your search.' : 'No vocab yet.'}
-          </Text>
+          </Tooltip>
         }
-        renderItem={({ item }) => (
-          // A plain row: a pressable list item without a press of its own reads as disabled on the web.
-          <View style={styles.listRow}>
-            <View style={styles.listText}>
-              <Text variant="bodyLarge" style={styles.bold}>
-                {item.english}
-              </Text>
-              <Text variant="bodyMedium">{item.indonesian}</Text>
-            </View>
-            {isAdmin ? (
-              <View style={styles.actions}>
-                <IconButton icon="pencil" iconColor={EDIT_BLUE} accessibilityLabel="Edit" onPress={() => _edit(item)} />
-                <IconButton
-                  icon="delete"
-                  iconColor={DELETE_RED}
-                  accessibilityLabel="Delete"
-                  onPress={() => setDeleting(item)}
-                />
-              </View>
-            ) : null}
-          </View>
-        )}
       />
+      <ScreenBody>
+        <Card style={styles.card} mode="elevated">
+          <Card.Content style={styles.form}>
+            <View style={styles.row}>
+              <TextInput
+                style={styles.half}
+                label="English Word"
+                accessibilityLabel="English Word"
+                value={english}
+                maxLength={ENTRY_LIMITS.english}
+                onChangeText={setEnglish}
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => indonesianInput.current?.focus()}
+              />
+              <TextInput
+                style={styles.half}
+                label="Arti Indonesia"
+                accessibilityLabel="Arti Indonesia"
+                value={indonesian}
+                maxLength={ENTRY_LIMITS.indonesian}
+                onChangeText={setIndonesian}
+                ref={indonesianInput}
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => exampleInput.current?.focus()}
+              />
+            </View>
+            <TextInput
+              label="Example Sentence"
+              accessibilityLabel="Example Sentence"
+              value={example}
+              maxLength={ENTRY_LIMITS.exampleSentence}
+              onChangeText={setExample}
+              ref={exampleInput}
+              returnKeyType="done"
+              onSubmitEditing={() => void _saveEnhanced()}
+            />
+            <View style={styles.row}>
+              <Dropdown label="Level" options={LEVELS} value={selectedLevel} onSelect={setSelectedLevel} />
+              <Dropdown
+                label="IELTS Category"
+                options={IELTS_CATEGORIES}
+                value={selectedCategory}
+                onSelect={setSelectedCategory}
+              />
+            </View>
+            <Button mode="contained" onPress={() => void _saveEnhanced()}>
+              {editingId === null ? 'Add Vocab' : 'Update Vocab'}
+            </Button>
+          </Card.Content>
+        </Card>
 
+        <Divider style={styles.thickDivider} />
+
+        <TextInput
+          style={styles.search}
+          mode="outlined"
+          label="Search Vocab"
+          accessibilityLabel="Search Vocab"
+          left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
+          value={search}
+          onChangeText={onSearch}
+        />
+
+        <FlatList
+          style={styles.list}
+          data={vocab.allVocabs}
+          keyExtractor={(item, index) => `${item.id}#${index}`}
+          ItemSeparatorComponent={Divider}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={{ paddingBottom: bottomInset }}
+          ListEmptyComponent={
+            <Text variant="bodyMedium" style={[styles.empty, { color: colors.muted }]}>
+              {search.length > 0 ? 'No vocab matches your search.' : 'No vocab yet.'}
+            </Text>
+          }
+          renderItem={({ item }) => (
+            // A plain row: a pressable list item without a press of its own reads as disabled on the web.
+            <View style={styles.listRow}>
+              <View style={styles.listText}>
+                <Text variant="bodyLarge" style={styles.bold}>
+                  {item.english}
+                </Text>
+                <Text variant="bodyMedium">{item.indonesian}</Text>
+              </View>
+              {isAdmin ? (
+                <View style={styles.actions}>
+                  <IconButton
+                    icon="pencil"
+                    iconColor={colors.info}
+                    accessibilityLabel="Edit"
+                    onPress={() => _edit(item)}
+                  />
+                  <IconButton
+                    icon="delete"
+                    iconColor={colors.danger}
+                    accessibilityLabel="Delete"
+                    onPress={() => setDeleting(item)}
+                  />
+                </View>
+              ) : null}
+            </View>
+          )}
+        />
+      </ScreenBody>
       <Portal>
-        <Dialog visible={deleting !== null} onDismiss={() => answerDelete(false)}>
+        <Dialog visible={deleting !== null} onDismiss={() => answerDelete(false)} style={dialogStyle}>
           <Dialog.Title>Delete Vocab?</Dialog.Title>
           <Dialog.Content>
             <Text>
@@ -257,7 +262,7 @@ export function AdminScreen() {
             <Button mode="text" onPress={() => answerDelete(false)}>
               Cancel
             </Button>
-            <Button mode="text" textColor={DELETE_RED} onPress={() => answerDelete(true)}>
+            <Button mode="text" textColor={colors.danger} onPress={() => answerDelete(true)}>
               Delete
             </Button>
           </Dialog.Actions>
@@ -279,10 +284,11 @@ function Dropdown({
   value: string;
   onSelect: (choice: string) => void;
 }) {
+  const { colors } = useAppTheme();
   // The label stands above the button, so the button's width is all the chosen value's.
   return (
     <View style={styles.dropdown}>
-      <Text variant="labelMedium" style={styles.dropdownLabel}>
+      <Text variant="labelMedium" style={{ color: colors.onSurfaceVariant }}>
         {label}
       </Text>
       <ChoiceMenu
@@ -310,7 +316,6 @@ const styles = StyleSheet.create({
   listRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 6 },
   listText: { flex: 1 },
   bold: { fontWeight: 'bold' },
-  empty: { textAlign: 'center', color: '#757575', padding: 24 },
+  empty: { textAlign: 'center', padding: 24 },
   dropdown: { flex: 1, gap: 2 },
-  dropdownLabel: { color: '#616161' },
 });

@@ -2,10 +2,9 @@
 import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
-import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator as NativeSpinner, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, Text } from 'react-native-paper';
+import { Button, Card, Icon, Text } from 'react-native-paper';
 
 import { TypeFailure, textForm } from '../models/failures';
 import {
@@ -18,8 +17,10 @@ import {
 } from '../models/json_text';
 import { ApiService } from '../services/api_service';
 import { useMounted } from '../providers/use_mounted';
+import { useAppTheme, type SemanticColours } from '../theme';
 import { useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
+import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 
 // Members named with a leading underscore (`_fetchData`, `_buildInfoRow`) are this screen's own
 // handlers, builders and fields. They keep the names of the app's first version, written in
@@ -34,10 +35,10 @@ export function logIconKind(event: string): LogIconKind {
   return 'info';
 }
 
-const LOG_ICONS: Record<LogIconKind, { icon: string; colour: string; label: string }> = {
-  error: { icon: 'alert-circle', colour: '#d32f2f', label: 'Error' },
-  success: { icon: 'check-circle', colour: '#2e7d32', label: 'Success' },
-  info: { icon: 'information', colour: '#1976d2', label: 'Information' },
+const LOG_ICONS: Record<LogIconKind, { icon: string; colour: keyof SemanticColours; label: string }> = {
+  error: { icon: 'alert-circle', colour: 'danger', label: 'Error' },
+  success: { icon: 'check-circle', colour: 'learned', label: 'Success' },
+  info: { icon: 'information', colour: 'info', label: 'Information' },
 };
 
 function own(object: JsonObject, key: string): JsonValue | undefined {
@@ -70,8 +71,8 @@ function delay(ms: number): Promise<void> {
 /** The backend's AI usage limits and generation log, with a button to run a generation now. */
 export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
   const bottomInset = useBottomInset();
-  const router = useRouter();
   const isShown = useMounted();
+  const { colors } = useAppTheme();
   const apiRef = useRef<ApiService | null>(null);
   if (apiRef.current === null) apiRef.current = api ?? new ApiService();
   const _apiService = apiRef.current;
@@ -136,67 +137,61 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
     </View>
   );
 
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/admin');
-  };
-
   const policy = own(aiUsage, 'policy');
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
-        <Appbar.Content title="AI Stats & Logs" />
-      </Appbar.Header>
-      {isLoading && logs.length === 0 ? (
-        <View style={styles.centred}>
-          <NativeSpinner size="large" accessibilityLabel="Loading" />
-        </View>
-      ) : (
-        <ScrollView
-          contentContainerStyle={[styles.content, { paddingBottom: 16 + bottomInset }]}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
-        >
-          <Card mode="elevated">
-            <Card.Content style={styles.cardContent}>
-              <Text variant="titleLarge" style={styles.bold}>
-                Gemini Free Tier Limits Analysis
-              </Text>
-              {isJsonObject(policy) ? (
-                <>
-                  {_buildInfoRow('Requests Per Minute (RPM)', policyValue(policy, 'rpm'))}
-                  {_buildInfoRow('Requests Per Day (RPD)', policyValue(policy, 'rpd'))}
-                  {_buildInfoRow('Tokens Per Minute (TPM)', policyValue(policy, 'tpm'))}
-                </>
-              ) : null}
-              <Text variant="bodySmall" style={styles.italic}>
-                {optionalText(aiUsage, 'description')}
-              </Text>
-            </Card.Content>
-          </Card>
-
-          <Button
-            mode="contained"
-            icon="lightning-bolt"
-            disabled={isLoading}
-            onPress={() => void _triggerAi()}
-            style={styles.trigger}
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <ScreenHeader title="AI Stats & Logs" backTo="/admin" />
+      <ScreenBody>
+        {isLoading && logs.length === 0 ? (
+          <View style={styles.centred}>
+            <NativeSpinner size="large" accessibilityLabel="Loading" />
+          </View>
+        ) : (
+          <ScrollView
+            contentContainerStyle={[styles.content, { paddingBottom: 16 + bottomInset }]}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
           >
-            Trigger AI Manual Generation Now
-          </Button>
+            <Card mode="elevated">
+              <Card.Content style={styles.cardContent}>
+                <Text variant="titleLarge" style={styles.bold}>
+                  Gemini Free Tier Limits Analysis
+                </Text>
+                {isJsonObject(policy) ? (
+                  <>
+                    {_buildInfoRow('Requests Per Minute (RPM)', policyValue(policy, 'rpm'))}
+                    {_buildInfoRow('Requests Per Day (RPD)', policyValue(policy, 'rpd'))}
+                    {_buildInfoRow('Tokens Per Minute (TPM)', policyValue(policy, 'tpm'))}
+                  </>
+                ) : null}
+                <Text variant="bodySmall" style={styles.italic}>
+                  {optionalText(aiUsage, 'description')}
+                </Text>
+              </Card.Content>
+            </Card>
 
-          <Text variant="titleLarge" style={styles.bold}>
-            System Logs (Auto & Manual)
-          </Text>
+            <Button
+              mode="contained"
+              icon="lightning-bolt"
+              disabled={isLoading}
+              onPress={() => void _triggerAi()}
+              style={styles.trigger}
+            >
+              Trigger AI Manual Generation Now
+            </Button>
 
-          {logs.length === 0 ? (
-            <Text>No logs found.</Text>
-          ) : (
-            logs.map((entry, index) => <LogCard key={index} entry={entry} />)
-          )}
-        </ScrollView>
-      )}
+            <Text variant="titleLarge" style={styles.bold}>
+              System Logs (Auto & Manual)
+            </Text>
+
+            {logs.length === 0 ? (
+              <Text>No logs found.</Text>
+            ) : (
+              logs.map((entry, index) => <LogCard key={index} entry={entry} />)
+            )}
+          </ScrollView>
+        )}
+      </ScreenBody>
     </View>
   );
 }
@@ -205,16 +200,17 @@ function LogCard({ entry }: { entry: JsonObject }) {
   const eventValue = own(entry, 'event');
   const event = typeof eventValue === 'string' ? eventValue : optionalText(entry, 'event');
   const look = LOG_ICONS[logIconKind(event)];
+  const { colors } = useAppTheme();
   return (
     <Card mode="elevated" style={styles.logCard}>
       <View style={styles.logRow}>
         <View accessible accessibilityLabel={look.label} accessibilityRole="image">
-          <Icon source={look.icon} color={look.colour} size={28} />
+          <Icon source={look.icon} color={colors[look.colour]} size={28} />
         </View>
         <View style={styles.logText}>
           <Text style={styles.bold}>{event}</Text>
           <Text>{optionalText(entry, 'details')}</Text>
-          <Text variant="bodySmall" style={styles.grey}>
+          <Text variant="bodySmall" style={{ color: colors.muted }}>
             {logTimestamp(own(entry, 'timestamp'))}
           </Text>
         </View>
@@ -236,5 +232,4 @@ const styles = StyleSheet.create({
   logCard: { paddingVertical: 10, paddingHorizontal: 12 },
   logRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   logText: { flex: 1, gap: 2 },
-  grey: { color: '#757575' },
 });

@@ -1,28 +1,27 @@
 import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import { Appbar, Divider, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Divider, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { jsonTextForm } from '../models/json_text';
 import type { Vocab } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
 import { useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstRender } from '../providers/use_mounted';
+import { useAppTheme } from '../theme';
 import { useBottomInset } from '../widgets/keyboard_aware';
 import { ModalSheet } from '../widgets/modal_sheet';
 import { PronounceButton } from '../widgets/pronounce_button';
+import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 import { breakable } from '../widgets/text_fit';
 import { EN_ID, filterVocabs, swapDirection, type Direction } from './dictionary_filter';
-
-const GREY = '#757575';
 
 /** Looks words up in the whole catalogue, English to Indonesian or back. */
 export function DictionaryScreen() {
   const vocabState = useVocab();
   const bottomInset = useBottomInset();
   const lookupVocab = useVocabLookup();
-  const router = useRouter();
+  const { colors } = useAppTheme();
   const [search, setSearch] = useState('');
   const [direction, setDirection] = useState<Direction>(EN_ID);
   const [opened, setOpened] = useState<Vocab | null>(null);
@@ -40,70 +39,69 @@ export function DictionaryScreen() {
   const [source, target] = direction === EN_ID ? ['English', 'Indonesia'] : ['Indonesia', 'English'];
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.back()} />
-        <Appbar.Content title="Dictionary" />
-      </Appbar.Header>
-      <View style={styles.header}>
-        <View style={styles.directionRow}>
-          <Text variant="titleMedium" style={styles.bold}>
-            {source}
-          </Text>
-          <Tooltip title="Swap Languages">
-            <IconButton
-              icon="swap-horizontal"
-              accessibilityLabel="Swap Languages"
-              onPress={() => setDirection((d) => swapDirection(d))}
-            />
-          </Tooltip>
-          <Text variant="titleMedium" style={styles.bold}>
-            {target}
-          </Text>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <ScreenHeader title="Dictionary" backTo="/home" />
+      <ScreenBody>
+        <View style={styles.header}>
+          <View style={styles.directionRow}>
+            <Text variant="titleMedium" style={styles.bold}>
+              {source}
+            </Text>
+            <Tooltip title="Swap Languages">
+              <IconButton
+                icon="swap-horizontal"
+                accessibilityLabel="Swap Languages"
+                onPress={() => setDirection((d) => swapDirection(d))}
+              />
+            </Tooltip>
+            <Text variant="titleMedium" style={styles.bold}>
+              {target}
+            </Text>
+          </View>
+          <TextInput
+            mode="outlined"
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Search word..."
+            accessibilityLabel="Search word..."
+            outlineStyle={styles.searchOutline}
+            style={styles.search}
+            autoCorrect={false}
+            autoCapitalize="none"
+            left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
+            right={
+              search !== '' ? (
+                <TextInput.Icon icon="close" accessibilityLabel="Clear search" onPress={() => setSearch('')} />
+              ) : undefined
+            }
+          />
         </View>
-        <TextInput
-          mode="outlined"
-          value={search}
-          onChangeText={setSearch}
-          placeholder="Search word..."
-          accessibilityLabel="Search word..."
-          outlineStyle={styles.searchOutline}
-          style={styles.search}
-          autoCorrect={false}
-          autoCapitalize="none"
-          left={<TextInput.Icon icon="magnify" />}
-          right={
+        <FlatList
+          style={styles.results}
+          data={results as Vocab[]}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          ItemSeparatorComponent={Divider}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+          initialNumToRender={12}
+          maxToRenderPerBatch={12}
+          windowSize={7}
+          removeClippedSubviews={Platform.OS === 'android'}
+          contentContainerStyle={{ paddingBottom: bottomInset }}
+          ListEmptyComponent={
             search !== '' ? (
-              <TextInput.Icon icon="close" accessibilityLabel="Clear search" onPress={() => setSearch('')} />
-            ) : undefined
+              <Text variant="bodyMedium" style={[styles.empty, { color: colors.muted }]}>
+                {NO_MATCH_TEXT}
+              </Text>
+            ) : vocabState.isLoading ? null : (
+              <Text variant="bodyMedium" style={[styles.empty, { color: colors.muted }]}>
+                {EMPTY_CATALOGUE_TEXT}
+              </Text>
+            )
           }
         />
-      </View>
-      <FlatList
-        style={styles.results}
-        data={results as Vocab[]}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        ItemSeparatorComponent={Divider}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={7}
-        removeClippedSubviews={Platform.OS === 'android'}
-        contentContainerStyle={{ paddingBottom: bottomInset }}
-        ListEmptyComponent={
-          search !== '' ? (
-            <Text variant="bodyMedium" style={styles.empty}>
-              {NO_MATCH_TEXT}
-            </Text>
-          ) : vocabState.isLoading ? null : (
-            <Text variant="bodyMedium" style={styles.empty}>
-              {EMPTY_CATALOGUE_TEXT}
-            </Text>
-          )
-        }
-      />
+      </ScreenBody>
       {opened ? <EntrySheet vocab={opened} onDismiss={() => setOpened(null)} /> : null}
     </View>
   );
@@ -115,8 +113,13 @@ export const NO_MATCH_TEXT = 'No words match your search.';
 export const EMPTY_CATALOGUE_TEXT = 'The dictionary has no words yet.';
 
 const ResultRow = memo(function ResultRow({ vocab, onOpen }: { vocab: Vocab; onOpen: (entry: Vocab) => void }) {
+  const { colors } = useAppTheme();
   return (
-    <TouchableRipple onPress={() => onOpen(vocab)} accessibilityRole="button" style={styles.row}>
+    <TouchableRipple
+      onPress={() => onOpen(vocab)}
+      accessibilityRole="button"
+      style={[styles.row, { backgroundColor: colors.rowSurface }]}
+    >
       <View>
         <Text variant="titleMedium" style={[styles.bold, breakable]}>
           {vocab.english}
@@ -126,14 +129,14 @@ const ResultRow = memo(function ResultRow({ vocab, onOpen }: { vocab: Vocab; onO
             {vocab.indonesian}
           </Text>
           {vocab.categoryLevel !== '' ? (
-            <View style={styles.badge}>
-              <Text variant="labelSmall" style={styles.badgeText}>
+            <View style={[styles.badge, { backgroundColor: colors.primaryContainer }]}>
+              <Text variant="labelSmall" style={[styles.badgeText, { color: colors.onPrimaryContainer }]}>
                 {vocab.categoryLevel}
               </Text>
             </View>
           ) : null}
           {vocab.exampleSentences.length > 0 ? (
-            <Text variant="bodySmall" style={[styles.quote, breakable]}>
+            <Text variant="bodySmall" style={[styles.quote, breakable, { color: colors.muted }]}>
               {`"${vocab.exampleSentences[0]}"`}
             </Text>
           ) : null}
@@ -152,8 +155,9 @@ export function definitionText(entry: Vocab, key: string): string {
 
 function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void }) {
   const { height } = useWindowDimensions();
+  const { colors } = useAppTheme();
   return (
-    <ModalSheet onDismiss={onDismiss}>
+    <ModalSheet onDismiss={onDismiss} label={vocab.english}>
       {/* Scrolls when large text makes the entry taller than the sheet may grow. */}
       <BottomSheetScrollView>
         <View style={[styles.sheet, { height: height * 0.6 }]} testID="entry-sheet">
@@ -163,7 +167,7 @@ function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void 
             </Text>
             <PronounceButton word={vocab.english} />
           </View>
-          <Text variant="titleMedium" style={[styles.grey, styles.fullWidth, breakable]}>
+          <Text variant="titleMedium" style={[styles.fullWidth, breakable, { color: colors.muted }]}>
             {vocab.indonesian}
           </Text>
           <Divider style={styles.divider} />
@@ -195,17 +199,16 @@ const styles = StyleSheet.create({
   wordRow: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'stretch' },
   wordText: { flexShrink: 1 },
   fullWidth: { alignSelf: 'stretch' },
-  grey: { color: GREY },
   search: { marginTop: 4 },
   searchOutline: { borderRadius: 28 },
   results: { flex: 1 },
-  row: { paddingHorizontal: 16, paddingVertical: 12, backgroundColor: '#FFFFFF' },
+  row: { paddingHorizontal: 16, paddingVertical: 12 },
   rowDetails: { alignItems: 'flex-start', marginTop: 2 },
-  badge: { marginTop: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10, backgroundColor: '#E3F2FD' },
-  badgeText: { color: '#1565C0', fontWeight: 'bold' },
-  quote: { marginTop: 4, color: GREY, fontStyle: 'italic' },
+  badge: { marginTop: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10 },
+  badgeText: { fontWeight: 'bold' },
+  quote: { marginTop: 4, fontStyle: 'italic' },
   sheet: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, alignItems: 'flex-start', overflow: 'hidden' },
   divider: { alignSelf: 'stretch', marginVertical: 12 },
   examples: { marginTop: 12 },
-  empty: { textAlign: 'center', color: GREY, padding: 24 },
+  empty: { textAlign: 'center', padding: 24 },
 });

@@ -248,7 +248,7 @@ describe('HomeScreen session cycle', () => {
     fireEvent.press(screen.getByText(button));
     // The cached entries were all decided, so the session is downloaded anew.
     await until(() => expect(w.sessionDownloads()).toBe(before + 1));
-    await until(() => within(screen.getByTestId('card-stack')).getAllByText('fresh'));
+    await until(() => within(screen.getByTestId('card-stack')).getAllByText('fresh', { includeHiddenElements: true }));
     expect(screen.queryByText(SESSION_COMPLETE_TEXT)).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo, useEffect, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Button, FAB, Text } from 'react-native-paper';
 
@@ -18,14 +18,17 @@ import { useActivity, type ActivityProvider } from '../providers/activity_provid
 import { useAuth, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstRender } from '../providers/use_mounted';
 import type { VocabProvider } from '../providers/vocab_provider';
-import { activityColours, screenBackground } from '../theme';
+import { useAppTheme } from '../theme';
 import { AppDrawer } from '../widgets/app_drawer';
 import { useBackAction } from '../widgets/back_action';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
+import { useEscape, useInFront } from '../widgets/keys';
 import { useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 import { ReviewDueButton } from '../widgets/review_due_button';
+import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
+import { useInert } from '../widgets/use_inert';
 
 // Members named with a leading underscore (`_HomeScreenState`, `_buildSwiper`) are this screen's own
 // handlers, builders and fields. They keep the names of the app's first version, written in
@@ -62,7 +65,7 @@ function started(work: Promise<unknown>): void {
 const Flashcard = memo(FlashcardWidget);
 
 /** The session just finished, from this device's decisions; nothing before the first swipe. */
-function _buildSummary(activity: ActivityProvider) {
+function _buildSummary(activity: ActivityProvider, muted: string) {
   if (activity.session.seen === 0) return null;
   return (
     <View style={styles.summary} testID="session-summary" accessible>
@@ -72,7 +75,7 @@ function _buildSummary(activity: ActivityProvider) {
         </Text>
       ))}
       {!activity.isCurrent && (
-        <Text variant="bodySmall" style={styles.summaryNote}>
+        <Text variant="bodySmall" style={[styles.summaryNote, { color: muted }]}>
           From this device; the streak may change once it is online.
         </Text>
       )}
@@ -133,9 +136,14 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const lookupVocab = useVocabLookup();
   const router = useRouter();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const { colors } = useAppTheme();
+  const drawerRef = useInert<View>(!drawerOpen);
+  // While the menu is open, the screen under it is out of the keyboard's reach too.
+  const screenRef = useInert<View>(drawerOpen);
+  const inFront = useInFront();
+  useEscape(drawerOpen && inFront, () => setDrawerOpen(false));
   const kinds = useConnectionKinds(connectivity);
   const bottomInset = useBottomInset();
-  const { fontScale } = useWindowDimensions();
   // Back (Android) or Escape (web) closes the open menu before it leaves the screen.
   useBackAction(drawerOpen, () => setDrawerOpen(false));
   const [loadFailure, setLoadFailure] = useState<LoadFailure>(null);
@@ -217,6 +225,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
         cardsCount={session.length}
         controller={state.controller}
         onSwipe={_onSwipe}
+        keyboardEnabled={inFront && !drawerOpen}
         cardBuilder={(index, percentX) => (
           <>
             <Flashcard vocab={session[index]} />
@@ -232,7 +241,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       <Text variant="titleLarge" style={styles.emptyText}>
         {SESSION_COMPLETE_TEXT}
       </Text>
-      {_buildSummary(activity)}
+      {_buildSummary(activity, colors.muted)}
       <Button
         mode="contained"
         style={styles.emptyButton}
@@ -262,7 +271,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       <Text variant="titleLarge" style={styles.emptyText}>
         {LOAD_FAILED_TITLE}
       </Text>
-      <Text variant="bodyMedium" style={styles.failureDetail}>
+      <Text variant="bodyMedium" style={[styles.failureDetail, { color: colors.muted }]}>
         {failure.detail}
       </Text>
       <Button mode="contained" style={styles.emptyButton} onPress={() => loadSession((p) => p.fetchSession())}>
@@ -289,7 +298,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       <>
         <Text
           variant="labelLarge"
-          style={styles.position}
+          style={[styles.position, { color: colors.muted }]}
           accessibilityLabel={`Card ${position} of ${session.length}`}
           testID="session-position"
         >
@@ -314,6 +323,9 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       renderDrawerContent={() => (
         // While closed, the menu's entries are off screen: keep them from assistive technology too.
         <View
+          ref={drawerRef}
+          role="navigation"
+          aria-label="Menu"
           style={styles.drawer}
           accessibilityElementsHidden={!drawerOpen}
           importantForAccessibility={drawerOpen ? 'auto' : 'no-hide-descendants'}
@@ -323,40 +335,41 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
         </View>
       )}
     >
-      <View style={styles.screen}>
-        {/* Grows with the system's text size, so the two-line title is never clipped. */}
-        <Appbar.Header mode="center-aligned" elevated style={{ height: Math.round(64 * Math.max(1, fontScale)) }}>
-          {/* Holds the start side, so nothing is placed there on its own. */}
-          <View style={styles.placeholder} />
-          <Appbar.Content
-            title={
-              <View style={styles.title}>
-                <Text variant="labelSmall">Learned Words</Text>
-                <View>
-                  <Text variant="titleMedium" style={styles.count}>
-                    {String(vocab.learnedCount)}
-                  </Text>
-                  {/* Hangs off the count's end edge, so the two centred lines stay where they are. */}
-                  <Text
-                    variant="labelSmall"
-                    style={[styles.today, today >= goal && styles.goalMet]}
-                    accessibilityLabel={`${today} of ${goal} cards today${activity.isCurrent ? '' : ', as this device knows'}`}
-                    testID="today-count"
-                  >
-                    {`${today} / ${goal} today`}
-                  </Text>
-                </View>
+      <View ref={screenRef} style={[styles.screen, { backgroundColor: colors.background }]}>
+        <ScreenHeader
+          centred
+          elevated
+          title={
+            <View style={styles.title} role="heading" aria-level={1}>
+              <Text variant="labelSmall">Learned Words</Text>
+              <View>
+                <Text variant="titleMedium" style={styles.count}>
+                  {String(vocab.learnedCount)}
+                </Text>
+                {/* Hangs off the count's end edge, so the two centred lines stay where they are. */}
+                <Text
+                  variant="labelSmall"
+                  style={[
+                    styles.today,
+                    { color: colors.muted },
+                    today >= goal && { color: colors.learned, fontWeight: 'bold' },
+                  ]}
+                  accessibilityLabel={`${today} of ${goal} cards today${activity.isCurrent ? '' : ', as this device knows'}`}
+                  testID="today-count"
+                >
+                  {`${today} / ${goal} today`}
+                </Text>
               </View>
-            }
-          />
-          <Appbar.Action icon="menu" accessibilityLabel="Open menu" onPress={() => setDrawerOpen(true)} />
-        </Appbar.Header>
+            </View>
+          }
+          actions={<Appbar.Action icon="menu" accessibilityLabel="Open menu" onPress={() => setDrawerOpen(true)} />}
+        />
         {offline && (
-          <View style={styles.banner} accessibilityRole="alert">
-            <Text style={styles.bannerText}>{OFFLINE_TEXT}</Text>
+          <View style={[styles.banner, { backgroundColor: colors.offlineBackground }]} accessibilityRole="alert">
+            <Text style={[styles.bannerText, { color: colors.offlineText }]}>{OFFLINE_TEXT}</Text>
           </View>
         )}
-        <View style={styles.body}>{body}</View>
+        <ScreenBody style={styles.body}>{body}</ScreenBody>
         <View style={[styles.fabRow, { bottom: 16 + bottomInset }]} pointerEvents="box-none">
           <FAB
             icon="book-open-page-variant"
@@ -371,25 +384,23 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: screenBackground },
+  screen: { flex: 1 },
   drawer: { flex: 1 },
-  placeholder: { width: 48 },
   // Equal room either side of the two lines: the day's count hangs in the end side's, and the lines stay centred.
   title: { alignItems: 'center', paddingHorizontal: 84 },
   count: { fontWeight: 'bold', textAlign: 'center' },
-  today: { position: 'absolute', left: '100%', top: 3, marginLeft: 8, width: 90, color: activityColours.muted },
-  goalMet: { color: activityColours.learned, fontWeight: 'bold' },
-  position: { textAlign: 'center', marginTop: 8, color: activityColours.muted },
+  today: { position: 'absolute', left: '100%', top: 3, marginLeft: 8, width: 90 },
+  position: { textAlign: 'center', marginTop: 8 },
   summary: { alignItems: 'center', marginBottom: 16 },
   summaryLine: { textAlign: 'center' },
-  summaryNote: { textAlign: 'center', marginTop: 4, color: activityColours.muted },
-  banner: { alignSelf: 'stretch', backgroundColor: '#ffebee', paddingVertical: 6, paddingHorizontal: 12 },
-  bannerText: { color: '#d32f2f', textAlign: 'center' },
+  summaryNote: { textAlign: 'center', marginTop: 4 },
+  banner: { alignSelf: 'stretch', paddingVertical: 6, paddingHorizontal: 12 },
+  bannerText: { textAlign: 'center' },
   body: { flex: 1, paddingBottom: 72 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { fontWeight: 'bold', textAlign: 'center', marginBottom: 24 },
   emptyButton: { marginTop: 12, minWidth: 220 },
-  failureDetail: { textAlign: 'center', marginBottom: 12, color: '#616161' },
+  failureDetail: { textAlign: 'center', marginBottom: 12 },
   fabRow: { position: 'absolute', left: 0, right: 0, bottom: 16, alignItems: 'center' },
 });

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -109,6 +109,10 @@ it('has no empty-list line while the list has rows', async () => {
   expect(screen.queryByText(NO_LEARNED_TEXT)).toBeNull();
 });
 
+/** The rows that offer actions to a screen reader (host views only). */
+const rowsWithActions = () =>
+  screen.UNSAFE_root.findAll((el) => typeof el.type === 'string' && el.props.accessibilityActions?.length > 0);
+
 describe('swiping a learned row away', () => {
   it('sends the word back to learn and keeps its row hidden through rebuilds and reloads', async () => {
     const { vocab, requests } = await openList('learned');
@@ -146,10 +150,26 @@ describe('swiping a learned row away', () => {
     expect(progressSent(requests)).toEqual(dismissed ? [{ vocabId: 'l1', status: 'need_to_learn' }] : []);
   });
 
+  it('is offered to a screen reader as "Move to Need to Learn", which does what the swipe does', async () => {
+    const { requests } = await openList('learned');
+    const rows = rowsWithActions();
+    expect(rows.map((r) => r.props.accessibilityActions)).toEqual([
+      [{ name: 'dismiss', label: 'Move to Need to Learn' }],
+      [{ name: 'dismiss', label: 'Move to Need to Learn' }],
+    ]);
+    act(() => fireEvent(rows[0], 'accessibilityAction', { nativeEvent: { actionName: 'dismiss' } }));
+    act(() => jest.advanceTimersByTime(600));
+    await act(async () => {});
+    expect(screen.queryByText('abundant')).toBeNull();
+    expect(screen.getByText('scarce')).toBeTruthy();
+    expect(progressSent(requests)).toEqual([{ vocabId: 'l1', status: 'need_to_learn' }]);
+  });
+
   it('is not offered on the need-to-learn list', async () => {
     const { requests } = await openList('need_to_learn');
     expect(screen.getByText('ubiquitous')).toBeTruthy();
     expect(() => getByGestureTestId('dismiss-n1')).toThrow();
+    expect(rowsWithActions()).toEqual([]);
     expect(progressSent(requests)).toEqual([]);
   });
 });

@@ -1,25 +1,22 @@
-import { useRouter } from 'expo-router';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Appbar, List, Text } from 'react-native-paper';
+import { ActivityIndicator, List, Text } from 'react-native-paper';
 
 import { STATUS_LEARNED, STATUS_NEED_TO_LEARN, type Vocab } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
 import { useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstRender } from '../providers/use_mounted';
+import { useAppTheme } from '../theme';
 import { DismissibleRow } from '../widgets/dismissible_row';
 import { useBottomInset } from '../widgets/keyboard_aware';
-
-const GREEN = '#2E7D32';
-const RED = '#C62828';
-const GREY = '#757575';
+import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 
 /** The learner's words of one status; learned words can be swiped back to the words to learn. */
 export function ListScreen({ status }: { status: string }) {
   const vocabState = useVocab();
   const bottomInset = useBottomInset();
   const lookupVocab = useVocabLookup();
-  const router = useRouter();
+  const { colors } = useAppTheme();
   const learned = status === STATUS_LEARNED;
   // Rows swiped away stay away while the screen is open, whatever the lists hold meanwhile.
   const [hiddenIds, setHiddenIds] = useState<ReadonlySet<string>>(() => new Set());
@@ -42,7 +39,11 @@ export function ListScreen({ status }: { status: string }) {
   const renderItem = useCallback<ListRenderItem<Vocab>>(
     ({ item }) =>
       learned ? (
-        <DismissibleRow onDismissed={() => onDismissed(item.id)} gestureTestId={`dismiss-${item.id}`}>
+        <DismissibleRow
+          onDismissed={() => onDismissed(item.id)}
+          gestureTestId={`dismiss-${item.id}`}
+          actionLabel="Move to Need to Learn"
+        >
           <ListRow vocab={item} learned />
         </DismissibleRow>
       ) : (
@@ -52,31 +53,30 @@ export function ListScreen({ status }: { status: string }) {
   );
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={() => router.back()} />
-        <Appbar.Content title={learned ? 'Learned Words' : 'Need to Learn'} />
-      </Appbar.Header>
-      {vocabState.isLoading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" accessibilityLabel="Loading" />
-        </View>
-      ) : (
-        <FlatList
-          style={styles.list}
-          data={rows}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          initialNumToRender={12}
-          windowSize={9}
-          contentContainerStyle={{ paddingBottom: bottomInset }}
-          ListEmptyComponent={
-            <Text variant="bodyMedium" style={styles.empty}>
-              {learned ? NO_LEARNED_TEXT : NO_NEED_TO_LEARN_TEXT}
-            </Text>
-          }
-        />
-      )}
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <ScreenHeader title={learned ? 'Learned Words' : 'Need to Learn'} backTo="/home" />
+      <ScreenBody>
+        {vocabState.isLoading ? (
+          <View style={styles.centre}>
+            <ActivityIndicator size="large" accessibilityLabel="Loading" />
+          </View>
+        ) : (
+          <FlatList
+            style={styles.list}
+            data={rows}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            initialNumToRender={12}
+            windowSize={9}
+            contentContainerStyle={{ paddingBottom: bottomInset }}
+            ListEmptyComponent={
+              <Text variant="bodyMedium" style={[styles.empty, { color: colors.muted }]}>
+                {learned ? NO_LEARNED_TEXT : NO_NEED_TO_LEARN_TEXT}
+              </Text>
+            }
+          />
+        )}
+      </ScreenBody>
     </View>
   );
 }
@@ -88,18 +88,23 @@ export const NO_NEED_TO_LEARN_TEXT = 'No words to learn yet.';
 
 const ListRow = memo(function ListRow({ vocab, learned }: { vocab: Vocab; learned: boolean }) {
   const example = vocab.exampleSentences.length > 0 ? vocab.exampleSentences[0] : null;
+  const { colors } = useAppTheme();
   return (
     <List.Item
-      style={styles.row}
+      style={{ backgroundColor: colors.rowSurface }}
       title={vocab.english}
       left={(props) => (
-        <List.Icon {...props} icon={learned ? 'check-circle' : 'alert-circle'} color={learned ? GREEN : RED} />
+        <List.Icon
+          {...props}
+          icon={learned ? 'check-circle' : 'alert-circle'}
+          color={learned ? colors.learned : colors.needToLearn}
+        />
       )}
       description={() => (
         <View style={styles.description}>
           <Text variant="bodyMedium">{vocab.indonesian}</Text>
           {example !== null ? (
-            <Text variant="bodySmall" style={styles.example}>
+            <Text variant="bodySmall" style={[styles.example, { color: colors.muted }]}>
               {`Ex: ${example}`}
             </Text>
           ) : null}
@@ -113,8 +118,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
-  row: { backgroundColor: '#FFFFFF' },
   description: { alignItems: 'flex-start' },
-  example: { color: GREY, fontStyle: 'italic' },
-  empty: { textAlign: 'center', color: GREY, padding: 24 },
+  example: { fontStyle: 'italic' },
+  empty: { textAlign: 'center', padding: 24 },
 });

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Checkbox, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Image, Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { appVersion } from '../config';
 import { messageOf } from '../models/failures';
@@ -10,9 +10,10 @@ import { logUnhandled } from '../platform/log';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { useAuth, useAuthLookup } from '../providers/state_root';
-import { screenBackground } from '../theme';
+import { useAppTheme } from '../theme';
 import { FormScrollView } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
+import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -79,6 +80,7 @@ export function LoginScreen({
   const router = useRouter();
   const isShown = useShownThisTurn();
   const offlineLearner = useOfflineLearner(connectivity, auth);
+  const { colors } = useAppTheme();
 
   const [email, setEmail, emailRef] = useHeld('');
   const [password, setPassword, passwordRef] = useHeld('');
@@ -166,113 +168,127 @@ export function LoginScreen({
   };
 
   const title = isLogin ? 'Login' : 'Register';
+  // Enter in either field submits the form, as the button would; not while a submission runs.
+  const submitFromKeyboard = () => {
+    if (!isLoading) void _submit();
+  };
+  // On a phone, Return in the e-mail field moves on to the password; on the web, Enter submits.
+  const fromEmail = () => {
+    if (Platform.OS === 'web') submitFromKeyboard();
+    else passwordInput.current?.focus();
+  };
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.Content title={title} />
-      </Appbar.Header>
-      <FormScrollView contentContainerStyle={styles.body}>
-        <View style={styles.column}>
-          <Image
-            source={logo}
-            style={styles.logo}
-            resizeMode="contain"
-            accessibilityRole="image"
-            accessibilityLabel="Quillora logo"
-          />
-          <TextInput
-            label="Email"
-            accessibilityLabel="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            inputMode="email"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            textContentType="emailAddress"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => passwordInput.current?.focus()}
-            style={styles.field}
-          />
-          <TextInput
-            label="Password"
-            accessibilityLabel="Password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry={obscurePassword}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete={isLogin ? 'current-password' : 'new-password'}
-            textContentType={isLogin ? 'password' : 'newPassword'}
-            ref={passwordInput}
-            returnKeyType="go"
-            onSubmitEditing={() => void _submit()}
-            style={styles.field}
-            right={
-              <TextInput.Icon
-                icon={obscurePassword ? 'eye-off' : 'eye'}
-                accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
-                onPress={() => setObscurePassword(!obscurePassword)}
-              />
-            }
-          />
-          {isLogin && (
-            // Our own row, so the web gets aria-checked and a single checkbox to announce.
-            <TouchableRipple
-              role="checkbox"
-              aria-checked={rememberMe}
-              accessibilityState={{ checked: rememberMe }}
-              accessibilityLabel="Remember Me"
-              onPress={() => setRememberMe(!rememberMe)}
-              style={styles.remember}
-            >
-              <View style={styles.rememberRow} pointerEvents="none">
-                <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-                  <Checkbox.Android status={rememberMe ? 'checked' : 'unchecked'} />
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      <ScreenHeader title={title} />
+      <ScreenBody>
+        <FormScrollView contentContainerStyle={styles.body}>
+          <View style={styles.column}>
+            <Image
+              source={logo}
+              style={styles.logo}
+              resizeMode="contain"
+              accessibilityRole="image"
+              accessibilityLabel="Quillora logo"
+            />
+            <TextInput
+              label="Email"
+              accessibilityLabel="Email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              inputMode="email"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={fromEmail}
+              style={styles.field}
+            />
+            <TextInput
+              label="Password"
+              accessibilityLabel="Password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry={obscurePassword}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete={isLogin ? 'current-password' : 'new-password'}
+              textContentType={isLogin ? 'password' : 'newPassword'}
+              ref={passwordInput}
+              returnKeyType="go"
+              onSubmitEditing={submitFromKeyboard}
+              style={styles.field}
+              right={
+                <TextInput.Icon
+                  icon={obscurePassword ? 'eye-off' : 'eye'}
+                  accessibilityLabel={obscurePassword ? 'Show password' : 'Hide password'}
+                  onPress={() => setObscurePassword(!obscurePassword)}
+                />
+              }
+            />
+            {isLogin && (
+              // Our own row, so the web gets aria-checked and a single checkbox to announce.
+              <TouchableRipple
+                role="checkbox"
+                aria-checked={rememberMe}
+                accessibilityState={{ checked: rememberMe }}
+                accessibilityLabel="Remember Me"
+                onPress={() => setRememberMe(!rememberMe)}
+                style={styles.remember}
+              >
+                <View style={styles.rememberRow} pointerEvents="none">
+                  {/* A drawn box, not a second checkbox inside this one. */}
+                  <View style={styles.box}>
+                    <Icon
+                      source={rememberMe ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                      size={24}
+                      color={rememberMe ? colors.primary : colors.onSurfaceVariant}
+                    />
+                  </View>
+                  <Text variant="bodyLarge">Remember Me</Text>
                 </View>
-                <Text variant="bodyLarge">Remember Me</Text>
-              </View>
-            </TouchableRipple>
-          )}
-          {isLoading ? (
-            <ActivityIndicator accessibilityLabel="Loading" style={styles.spinner} />
-          ) : (
-            <Button mode="contained" onPress={() => void _submit()} style={styles.button}>
-              {title}
-            </Button>
-          )}
-          {isLogin && (
-            <Button mode="text" onPress={() => void _forgotPassword()}>
-              Forgot Password?
-            </Button>
-          )}
-          <Button mode="text" onPress={() => setIsLogin(!isLogin)}>
-            {isLogin ? 'Create new account' : 'I have an account'}
-          </Button>
-          {offlineLearner !== null && (
-            <View style={styles.offline}>
-              <Text variant="bodyMedium" style={styles.offlineText}>
-                {`No connection. Continue as ${offlineLearner.email} with the cards on this device.`}
-              </Text>
-              <Button mode="outlined" icon="cloud-off-outline" onPress={_studyOffline}>
-                Study offline
+              </TouchableRipple>
+            )}
+            {isLoading ? (
+              <ActivityIndicator accessibilityLabel="Loading" style={styles.spinner} />
+            ) : (
+              <Button mode="contained" onPress={() => void _submit()} style={styles.button}>
+                {title}
               </Button>
-            </View>
-          )}
-          <Text variant="bodySmall" style={styles.version}>
-            {`Quillora v${appVersion}`}
-          </Text>
-        </View>
-      </FormScrollView>
+            )}
+            {isLogin && (
+              <Button mode="text" onPress={() => void _forgotPassword()}>
+                Forgot Password?
+              </Button>
+            )}
+            <Button mode="text" onPress={() => setIsLogin(!isLogin)}>
+              {isLogin ? 'Create new account' : 'I have an account'}
+            </Button>
+            {offlineLearner !== null && (
+              <View style={styles.offline}>
+                <Text variant="bodyMedium" style={styles.offlineText}>
+                  {`No connection. Continue as ${offlineLearner.email} with the cards on this device.`}
+                </Text>
+                <Button mode="outlined" icon="cloud-off-outline" onPress={_studyOffline}>
+                  Study offline
+                </Button>
+              </View>
+            )}
+            <Text variant="bodySmall" style={[styles.version, { color: colors.muted }]}>
+              {`Quillora v${appVersion}`}
+            </Text>
+          </View>
+        </FormScrollView>
+      </ScreenBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: screenBackground },
+  screen: { flex: 1 },
   body: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', alignItems: 'stretch' },
   logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 24 },
@@ -283,5 +299,6 @@ const styles = StyleSheet.create({
   button: { marginTop: 8, marginBottom: 4 },
   offline: { marginTop: 16, gap: 8 },
   offlineText: { textAlign: 'center' },
-  version: { color: '#9e9e9e', textAlign: 'center', marginTop: 16 },
+  version: { textAlign: 'center', marginTop: 16 },
+  box: { padding: 8 },
 });

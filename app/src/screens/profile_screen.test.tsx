@@ -106,9 +106,10 @@ describe('progress circles', () => {
       ['Need to Learn', toLearn],
     ] as const) {
       const circle = screen.getByRole('progressbar', { name: title });
-      expect(within(circle).getByText(count)).toBeOnTheScreen();
-      expect(within(circle).getByText(percent)).toBeOnTheScreen();
-      expect(circle.props.accessibilityValue).toEqual({ min: 0, max: 100, now: arc });
+      // The ring shows both; a screen reader reads them from the indicator's value.
+      expect(within(circle).getByText(count, { includeHiddenElements: true })).toBeOnTheScreen();
+      expect(within(circle).getByText(percent, { includeHiddenElements: true })).toBeOnTheScreen();
+      expect(circle.props.accessibilityValue).toEqual({ min: 0, max: 100, now: arc, text: `${count}, ${percent}` });
     }
   });
 });

@@ -1,7 +1,6 @@
-import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Avatar, Button, Card, Divider, List, Text, TextInput } from 'react-native-paper';
+import { Avatar, Button, Card, Divider, List, Text, TextInput } from 'react-native-paper';
 
 import { textForm } from '../models/failures';
 import type { JsonValue } from '../models/json_text';
@@ -11,13 +10,15 @@ import { secureStore, type SecureStorePlatform } from '../platform/secure_store'
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { dailyGoalOf, dayCount } from '../models/activity_model';
 import { useActivity, type ActivityProvider } from '../providers/activity_provider';
+import { APPEARANCE_CHOICES, appearanceLabel, useAppearance } from '../providers/appearance';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
-import { activityColours, screenBackground } from '../theme';
+import { activityColours, useAppTheme } from '../theme';
 import { ChoiceMenu } from '../widgets/choice_menu';
 import { FormScrollView } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 import { ProgressCircle } from '../widgets/progress_circle';
+import { ScreenHeader, contentColumn } from '../widgets/screen_layout';
 import { replaceRememberedPassword } from './remembered_credentials';
 import { CalendarHeatMap, DueBarChart } from '../widgets/activity_charts';
 
@@ -27,8 +28,6 @@ import { CalendarHeatMap, DueBarChart } from '../widgets/activity_charts';
 
 export const DAILY_GOALS = ['5', '10', '15', '20', '30', '50', '100'] as const;
 
-const GREEN = '#4caf50';
-const RED = '#f44336';
 const SHOWN_ENTRIES = 5;
 
 /** The text under `key`, or the default when the key is absent or holds no text. */
@@ -65,7 +64,7 @@ function Selector({
 function _buildCircle(title: string, colour: string, count: number, ratio: number) {
   return (
     <View style={styles.circle} key={title}>
-      <ProgressCircle ratio={ratio} colour={colour} label={title}>
+      <ProgressCircle ratio={ratio} colour={colour} label={title} valueText={`${count}, ${percentText(ratio)}`}>
         <Text variant="titleLarge" style={[styles.bold, { color: colour }]}>
           {String(count)}
         </Text>
@@ -78,13 +77,13 @@ function _buildCircle(title: string, colour: string, count: number, ratio: numbe
   );
 }
 
-function _buildListSection(title: string, entries: readonly Vocab[], colour: string) {
+function _buildListSection(title: string, entries: readonly Vocab[], colour: string, muted: string) {
   return (
     <View style={styles.section} testID={`list-section-${title}`}>
       <Text variant="titleMedium" style={[styles.bold, { color: colour }]} accessibilityRole="header">
         {title}
       </Text>
-      {entries.length === 0 && <Text style={styles.empty}>No words yet.</Text>}
+      {entries.length === 0 && <Text style={[styles.empty, { color: muted }]}>No words yet.</Text>}
       {entries.slice(0, SHOWN_ENTRIES).map((entry, i) => (
         <List.Item
           key={`${entry.id}-${i}`}
@@ -165,8 +164,9 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
   const vocab = useVocab();
   const auth = useAuthLookup();
   const vocabLookup = useVocabLookup();
-  const router = useRouter();
   const isShown = useMounted();
+  const { colors } = useAppTheme();
+  const { appearance, setAppearance } = useAppearance();
 
   const [selectedLevel, setSelectedLevel] = useState('B1');
   const [selectedCategory, setSelectedCategory] = useState('General Training');
@@ -223,21 +223,13 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
     }
   };
 
-  // A profile opened at its own address has nothing under it to return to.
-  const goBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/home');
-  };
-
   const total = vocab.totalVocabCount === 0 ? 1 : vocab.totalVocabCount;
 
   return (
-    <View style={styles.screen}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={goBack} accessibilityLabel="Back" />
-        <Appbar.Content title="Profile" />
-      </Appbar.Header>
-      <FormScrollView contentContainerStyle={styles.body}>
+    <View style={[styles.screen, { backgroundColor: colors.background }]}>
+      {/* A profile opened at its own address has nothing under it to return to: back leads home. */}
+      <ScreenHeader title="Profile" backTo="/home" />
+      <FormScrollView role="main" style={contentColumn} contentContainerStyle={styles.body}>
         <View style={styles.centre}>
           <Avatar.Icon icon="account" size={88} />
           <Text variant="titleMedium" style={[styles.bold, styles.email]}>
@@ -266,6 +258,21 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
             >
               {isSaving ? 'Saving...' : 'Save Preferences'}
             </Button>
+          </Card.Content>
+        </Card>
+
+        <Card style={styles.card}>
+          <Card.Content style={styles.cardContent}>
+            {/* Kept on this device and applied at once; "Save Preferences" does not send it. */}
+            <Selector
+              label="Appearance"
+              value={appearanceLabel(appearance)}
+              items={APPEARANCE_CHOICES.map((c) => c.label)}
+              onSelect={(label) => {
+                const choice = APPEARANCE_CHOICES.find((c) => c.label === label);
+                if (choice) setAppearance(choice.value);
+              }}
+            />
           </Card.Content>
         </Card>
 
@@ -303,8 +310,8 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
 
         <Divider style={styles.divider} />
         <View style={styles.circles}>
-          {_buildCircle('Learned', GREEN, vocab.learnedCount, vocab.learnedCount / total)}
-          {_buildCircle('Need to Learn', RED, vocab.needLearnCount, vocab.needLearnCount / total)}
+          {_buildCircle('Learned', colors.learned, vocab.learnedCount, vocab.learnedCount / total)}
+          {_buildCircle('Need to Learn', colors.needToLearn, vocab.needLearnCount, vocab.needLearnCount / total)}
         </View>
         <Divider style={styles.divider} />
         {_buildActivity(activity, dailyGoalOf(user?.learningProfile))}
@@ -313,15 +320,15 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
         <Text variant="titleMedium" style={[styles.bold, styles.listsHeading]}>
           My Progress Lists
         </Text>
-        {_buildListSection('Learned Words', vocab.learnedList, GREEN)}
-        {_buildListSection('Need to Learn', vocab.needToLearnList, RED)}
+        {_buildListSection('Learned Words', vocab.learnedList, colors.learned, colors.muted)}
+        {_buildListSection('Need to Learn', vocab.needToLearnList, colors.needToLearn, colors.muted)}
       </FormScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: screenBackground },
+  screen: { flex: 1 },
   body: { padding: 16, paddingBottom: 32 },
   centre: { alignItems: 'center', marginBottom: 16 },
   email: { marginTop: 12 },
@@ -339,7 +346,7 @@ const styles = StyleSheet.create({
   circleTitle: { marginTop: 8 },
   listsHeading: { marginBottom: 8 },
   section: { alignItems: 'flex-start', marginBottom: 16 },
-  empty: { color: '#757575', marginVertical: 4 },
+  empty: { marginVertical: 4 },
   row: { paddingVertical: 0, alignSelf: 'stretch' },
   dot: { width: 10, height: 10, borderRadius: 5, alignSelf: 'center', marginLeft: 8 },
   seeAll: { alignSelf: 'center' },

@@ -5,7 +5,7 @@ import { Appbar, Divider, Drawer, Text } from 'react-native-paper';
 
 import { logUnhandled } from '../platform/log';
 import { useAuth, useCreatedVocab, useOptionalReviewLookup } from '../providers/state_root';
-import { screenBackground } from '../theme';
+import { useAppTheme } from '../theme';
 
 interface Entry {
   label: string;
@@ -52,6 +52,7 @@ export function AppDrawer({ onNavigate }: AppDrawerProps = {}) {
     lookupReview?.().countOffline().catch(logUnhandled);
   }, [lookupReview]);
   const router = useRouter();
+  const { colors } = useAppTheme();
 
   const go = (entry: Entry) => {
     onNavigate?.();
@@ -69,7 +70,7 @@ export function AppDrawer({ onNavigate }: AppDrawerProps = {}) {
   const account: Entry[] = auth.user === null ? [LOGIN] : auth.isAdmin ? [PROFILE, ADMIN] : [PROFILE];
 
   return (
-    <View style={styles.panel} testID="app-drawer">
+    <View style={[styles.panel, { backgroundColor: colors.background }]} testID="app-drawer">
       <Appbar.Header mode="small" elevated>
         <Appbar.Content title="Menu" />
       </Appbar.Header>
@@ -94,7 +95,7 @@ export function AppDrawer({ onNavigate }: AppDrawerProps = {}) {
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: screenBackground },
+  panel: { flex: 1 },
   entries: { paddingVertical: 8 },
   divider: { marginVertical: 8 },
 });

@@ -61,12 +61,12 @@ describe('swipe overlay', () => {
   });
 
   it.each([
-    [-1, 'LEARNED', '#2e7d32', 'left'],
-    [-300, 'LEARNED', '#2e7d32', 'left'],
-    [1, 'NEED TO LEARN', '#c62828', 'right'],
-    [700, 'NEED TO LEARN', '#c62828', 'right'],
-  ] as const)('p = %p shows %p in %p, coloured at the %p edge', (p, label, colour, edge) => {
-    expect(overlayLook(p)).toEqual({ label, colour, colouredEdge: edge, opacity: overlayOpacity(p) });
+    [-1, 'LEARNED', 'learned', 'left'],
+    [-300, 'LEARNED', 'learned', 'left'],
+    [1, 'NEED TO LEARN', 'needToLearn', 'right'],
+    [700, 'NEED TO LEARN', 'needToLearn', 'right'],
+  ] as const)('p = %p shows %p in the %p fill, coloured at the %p edge', (p, label, tone, edge) => {
+    expect(overlayLook(p)).toEqual({ label, tone, colouredEdge: edge, opacity: overlayOpacity(p) });
   });
 
   it('is absent at rest', () => {
@@ -184,8 +184,10 @@ describe('CardStack', () => {
     [7, 3],
   ])('with %p cards shows %p at once', (count, shown) => {
     renderStack(count);
-    expect(screen.getAllByText(/^card \d$/)).toHaveLength(shown);
+    expect(screen.getAllByText(/^card \d$/, { includeHiddenElements: true })).toHaveLength(shown);
     expect(top().getByText('card 0')).toBeTruthy();
+    // Only the top card is within reach of a screen reader (and, on the web, of the keyboard).
+    expect(screen.getAllByText(/^card \d$/)).toHaveLength(1);
   });
 
   it('reports each swipe with the next index, then null after the last card, and leaves no card behind', async () => {
@@ -221,8 +223,12 @@ describe('CardStack', () => {
     await dragTo(0, -40);
     expect(top().getByText('p -80')).toBeTruthy();
     expect(top().getByText('LEARNED')).toBeTruthy();
-    expect(within(screen.getByTestId('card-stack-behind-1')).getByText('p 0')).toBeTruthy();
-    expect(within(screen.getByTestId('card-stack-behind-1')).queryByTestId('swipe-overlay')).toBeNull();
+    expect(
+      within(screen.getByTestId('card-stack-behind-1')).getByText('p 0', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    expect(
+      within(screen.getByTestId('card-stack-behind-1')).queryByTestId('swipe-overlay', { includeHiddenElements: true }),
+    ).toBeNull();
 
     await dragTo(0, 90);
     expect(top().getByText('p 180')).toBeTruthy();

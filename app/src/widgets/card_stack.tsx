@@ -1,24 +1,59 @@
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming, type SharedValue } from 'react-native-reanimated';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { scheduleOnRN } from 'react-native-worklets';
 
+import { useAppTheme } from '../theme';
 import {
+  KEY_THROW_DX,
+  KEY_THROW_MS,
   SWIPE_MS,
   behindPose,
   liftOf,
   nextIndex,
   overlayLook,
   overlayPercent,
+  SWIPE_THRESHOLD,
   releaseOutcome,
   tiltDegrees,
   visibleCount,
   type SwipeDirection,
 } from './card_stack_logic';
 
+import { useInert } from './use_inert';
+
 export type { SwipeDirection } from './card_stack_logic';
+
+/**
+ * What a card learns of its place in the stack. The top card may throw itself (a key or an
+ * accessibility action), with the same overlay, messages and decision as a drag; the cards under
+ * it are out of reach of the keyboard and of assistive technology.
+ */
+export interface StackPlace {
+  isTop: boolean;
+  /** Whether the page's study keys may act on the top card now (the screen is in front, nothing over it). */
+  keysEnabled: boolean;
+  throwCard: (direction: 'left' | 'right') => void;
+}
+
+const StackPlaceContext = createContext<StackPlace>({ isTop: false, keysEnabled: false, throwCard: () => undefined });
+
+/** The place of the card being built; outside a stack, not the top and no keys. */
+export function useStackPlace(): StackPlace {
+  return useContext(StackPlaceContext);
+}
 
 /** Swipe callback: the card that left, the card now on top (null after the last), and the side. */
 export type OnSwipe = (previousIndex: number, currentIndex: number | null, direction: SwipeDirection) => boolean;
@@ -41,6 +76,8 @@ export interface CardStackProps {
   initialIndex?: number;
   /** Gesture test ids become `${testID}-pan-${index}`. */
   testID?: string;
+  /** Whether the study keys act on the top card; off while the screen is covered (a drawer, a page over it). */
+  keyboardEnabled?: boolean;
 }
 
 /**
@@ -54,6 +91,7 @@ export function CardStack({
   controller,
   initialIndex = 0,
   testID = 'card-stack',
+  keyboardEnabled = true,
 }: CardStackProps) {
   const [index, setIndex] = useState(initialIndex);
   const [leaving, setLeaving] = useState(false);
@@ -102,6 +140,7 @@ export function CardStack({
         lift={lift}
         width={width}
         decide={decide}
+        keysEnabled={keyboardEnabled}
         gestureId={`${testID}-pan-${i}`}
         testID={place === 0 ? `${testID}-top` : `${testID}-behind-${place}`}
         build={(percent) => cardBuilder(i, place === 0 ? percent : 0)}
@@ -129,12 +168,13 @@ interface StackCardProps {
   lift: SharedValue<number>;
   width: number;
   decide: (direction: SwipeDirection) => boolean;
+  keysEnabled: boolean;
   gestureId: string;
   testID: string;
   build: (percent: number) => ReactNode;
 }
 
-function StackCard({ place, active, lift, width, decide, gestureId, testID, build }: StackCardProps) {
+function StackCard({ place, active, lift, width, decide, keysEnabled, gestureId, testID, build }: StackCardProps) {
   const tx = useSharedValue(0);
   const ty = useSharedValue(0);
   const [percent, setPercent] = useState(0);
@@ -159,6 +199,37 @@ function StackCard({ place, active, lift, width, decide, gestureId, testID, buil
     },
     [decide, width, tx, ty, lift, reported],
   );
+
+  // A thrown card slides past the threshold wearing its overlay, then is released as a drag would be.
+  const throwTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (throwTimer.current) clearTimeout(throwTimer.current);
+    },
+    [],
+  );
+  const throwCard = useCallback(
+    (direction: 'left' | 'right') => {
+      if (!active || throwTimer.current) return;
+      const dx = direction === 'left' ? -KEY_THROW_DX : KEY_THROW_DX;
+      const p = overlayPercent(dx);
+      reported.value = p;
+      setPercent(p);
+      tx.value = withTiming(dx, { duration: KEY_THROW_MS });
+      lift.value = withTiming(Math.min(1, KEY_THROW_DX / SWIPE_THRESHOLD), { duration: KEY_THROW_MS });
+      throwTimer.current = setTimeout(() => {
+        throwTimer.current = null;
+        release(dx, 0);
+      }, KEY_THROW_MS);
+    },
+    [active, reported, tx, lift, release],
+  );
+  const stackPlace = useMemo<StackPlace>(
+    () => ({ isTop: place === 0 && active, keysEnabled: place === 0 && active && keysEnabled, throwCard }),
+    [place, active, keysEnabled, throwCard],
+  );
+  const behind = place !== 0;
+  const inertRef = useInert<View>(behind);
 
   const pan = Gesture.Pan()
     .enabled(active)
@@ -194,7 +265,15 @@ function StackCard({ place, active, lift, width, decide, gestureId, testID, buil
 
   const card = (
     <Animated.View style={[styles.card, animated]} pointerEvents={place === 0 ? 'auto' : 'none'} testID={testID}>
-      <View style={styles.face}>{build(place === 0 ? percent : 0)}</View>
+      <View
+        ref={inertRef}
+        style={styles.face}
+        aria-hidden={behind}
+        accessibilityElementsHidden={behind}
+        importantForAccessibility={behind ? 'no-hide-descendants' : 'auto'}
+      >
+        <StackPlaceContext.Provider value={stackPlace}>{build(place === 0 ? percent : 0)}</StackPlaceContext.Provider>
+      </View>
     </Animated.View>
   );
   if (place !== 0) return card;
@@ -202,6 +281,8 @@ function StackCard({ place, active, lift, width, decide, gestureId, testID, buil
 }
 
 const CARD_RADIUS = 12;
+const CARD_MAX_WIDTH = 480;
+const CARD_MAX_HEIGHT = 720;
 
 /**
  * The colour layer over a dragged card: green "LEARNED" to the left, red "NEED TO LEARN" to the
@@ -209,8 +290,10 @@ const CARD_RADIUS = 12;
  */
 export function SwipeOverlay({ percent }: { percent: number }) {
   const look = overlayLook(percent);
+  const { colors } = useAppTheme();
   const gradientId = `swipe-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   if (!look) return null;
+  const colour = look.tone === 'learned' ? colors.learnedFill : colors.needToLearnFill;
   const transparentAt = look.colouredEdge === 'left' ? '1' : '0';
   const colouredAt = look.colouredEdge === 'left' ? '0' : '1';
   return (
@@ -218,13 +301,13 @@ export function SwipeOverlay({ percent }: { percent: number }) {
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
         <Defs>
           <LinearGradient id={gradientId} x1={transparentAt} y1="0" x2={colouredAt} y2="0">
-            <Stop offset="0" stopColor={look.colour} stopOpacity={0} />
-            <Stop offset="1" stopColor={look.colour} stopOpacity={look.opacity} />
+            <Stop offset="0" stopColor={colour} stopOpacity={0} />
+            <Stop offset="1" stopColor={colour} stopOpacity={look.opacity} />
           </LinearGradient>
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${gradientId})`} />
       </Svg>
-      <Text style={styles.label}>{look.label}</Text>
+      <Text style={[styles.label, { color: colors.onFill, textShadowColor: colors.onFillShadow }]}>{look.label}</Text>
     </View>
   );
 }
@@ -233,7 +316,8 @@ export function SwipeOverlay({ percent }: { percent: number }) {
 const blur = Platform.OS === 'web' ? ({ backdropFilter: 'blur(3px)' } as object) : null;
 
 const styles = StyleSheet.create({
-  stack: { flex: 1, alignSelf: 'stretch' },
+  // On a wide window the stack keeps a card's proportions instead of stretching across it.
+  stack: { flex: 1, alignSelf: 'center', width: '100%', maxWidth: CARD_MAX_WIDTH, maxHeight: CARD_MAX_HEIGHT },
   card: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, padding: 16 },
   face: { flex: 1 },
   overlay: {
@@ -243,12 +327,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: {
-    color: '#ffffff',
     fontSize: 34,
     fontWeight: 'bold',
     textAlign: 'center',
     paddingHorizontal: 12,
-    textShadowColor: 'rgba(0, 0, 0, 0.75)',
     textShadowOffset: { width: 1, height: 2 },
     textShadowRadius: 6,
   },

@@ -52,11 +52,9 @@ export function overlayOpacity(percent: number): number {
   return 0.4 + Math.min(0.4, (Math.abs(percent) * 0.6) / 1000);
 }
 
-export const LEARNED_GREEN = '#2e7d32';
-export const NEED_TO_LEARN_RED = '#c62828';
-
 export interface OverlayLook {
-  colour: string;
+  /** Which verdict's fill colour the theme gives the layer. */
+  tone: 'learned' | 'needToLearn';
   label: string;
   /** The edge at which the gradient is fully coloured; it fades to transparent at the other one. */
   colouredEdge: 'left' | 'right';
@@ -67,10 +65,15 @@ export interface OverlayLook {
 export function overlayLook(percent: number): OverlayLook | null {
   if (percent === 0) return null;
   if (percent < 0) {
-    return { colour: LEARNED_GREEN, label: 'LEARNED', colouredEdge: 'left', opacity: overlayOpacity(percent) };
+    return { tone: 'learned', label: 'LEARNED', colouredEdge: 'left', opacity: overlayOpacity(percent) };
   }
-  return { colour: NEED_TO_LEARN_RED, label: 'NEED TO LEARN', colouredEdge: 'right', opacity: overlayOpacity(percent) };
+  return { tone: 'needToLearn', label: 'NEED TO LEARN', colouredEdge: 'right', opacity: overlayOpacity(percent) };
 }
+
+/** Sideways travel of a card thrown by a key or an accessibility action: well past the threshold, as a drag would be. */
+export const KEY_THROW_DX = 3 * SWIPE_THRESHOLD;
+/** How long such a card slides, wearing its overlay, before it is released. */
+export const KEY_THROW_MS = 150;
 
 /** Cards on screen for a stack of `count` cards whose top card is `index`. */
 export function visibleCount(count: number, index: number): number {

@@ -2,6 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Menu } from 'react-native-paper';
 
+import { useEscape } from './keys';
+
 /** An outlined button that drops down a list of text choices. */
 export function ChoiceMenu({
   choices,
@@ -24,6 +26,7 @@ export function ChoiceMenu({
   // A menu asked to open while its screen is still settling can stay closed yet count as open;
   // a fresh menu for every opening measures its anchor anew, so a later press always works.
   const [opening, setOpening] = useState(0);
+  useEscape(open, () => setOpen(false));
   const openMenu = () => {
     setOpening((n) => n + 1);
     setOpen(true);
@@ -49,17 +52,20 @@ export function ChoiceMenu({
           </Button>
         }
       >
-        {choices.map((choice) => (
-          <Menu.Item
-            key={choice}
-            title={choice}
-            accessibilityLabel={choice}
-            onPress={() => {
-              setOpen(false);
-              onSelect(choice);
-            }}
-          />
-        ))}
+        {/* The items' own list, so each menu item stands inside a menu. */}
+        <View role="menu" aria-label={accessibilityLabel}>
+          {choices.map((choice) => (
+            <Menu.Item
+              key={choice}
+              title={choice}
+              accessibilityLabel={choice}
+              onPress={() => {
+                setOpen(false);
+                onSelect(choice);
+              }}
+            />
+          ))}
+        </View>
       </Menu>
     </View>
   );

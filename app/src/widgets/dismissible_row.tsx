@@ -2,6 +2,9 @@ import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Dimensions, I18nManager, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import { useAppTheme } from '../theme';
+import { AssistiveButtons, accessibilityActionProps, type AssistiveAction } from './assistive_actions';
+
 export interface DismissibleRowProps {
   children: ReactNode;
   /** Called once the row has slid out and its space has closed. */
@@ -11,6 +14,11 @@ export interface DismissibleRowProps {
   backgroundColor?: string;
   /** Names the drag gesture for tests. */
   gestureTestId?: string;
+  /**
+   * The swipe as an action for assistive technology and the keyboard (e.g. "Move to Need to
+   * Learn"); it plays the same slide and collapse.
+   */
+  actionLabel?: string;
 }
 
 /** Share of the row's width past which a release dismisses it. */
@@ -28,9 +36,10 @@ const RETURN_MS = 200;
 export function DismissibleRow({
   children,
   onDismissed,
-  surfaceColor = '#FFFFFF',
-  backgroundColor = '#E53935',
+  surfaceColor,
+  backgroundColor,
   gestureTestId,
+  actionLabel,
 }: DismissibleRowProps) {
   const offset = useRef(new Animated.Value(0)).current;
   const height = useRef(new Animated.Value(0)).current;
@@ -39,6 +48,9 @@ export function DismissibleRow({
   const [collapsing, setCollapsing] = useState(false);
   const latestOnDismissed = useRef(onDismissed);
   latestOnDismissed.current = onDismissed;
+
+  const { colors } = useAppTheme();
+  const dismissRef = useRef<() => void>(() => undefined);
 
   const gesture = useMemo(() => {
     // The start edge is the left in left-to-right text: towards it is negative x.
@@ -57,6 +69,10 @@ export function DismissibleRow({
           );
         },
       );
+    };
+
+    dismissRef.current = () => {
+      if (!dismissing.current) dismiss();
     };
 
     let pan = Gesture.Pan()
@@ -85,12 +101,19 @@ export function DismissibleRow({
     size.current = { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
   };
 
+  const actions: AssistiveAction[] =
+    actionLabel === undefined ? [] : [{ name: 'dismiss', label: actionLabel, run: () => dismissRef.current() }];
+
   return (
     <Animated.View onLayout={onLayout} style={collapsing ? { height, overflow: 'hidden' } : undefined}>
-      <View style={[StyleSheet.absoluteFill, { backgroundColor }]} />
+      <View style={[StyleSheet.absoluteFill, { backgroundColor: backgroundColor ?? colors.needToLearnFill }]} />
       <GestureDetector gesture={gesture}>
-        <Animated.View style={{ backgroundColor: surfaceColor, transform: [{ translateX: offset }] }}>
+        <Animated.View
+          style={{ backgroundColor: surfaceColor ?? colors.rowSurface, transform: [{ translateX: offset }] }}
+          {...accessibilityActionProps(actions)}
+        >
           {children}
+          <AssistiveButtons actions={actions} />
         </Animated.View>
       </GestureDetector>
     </Animated.View>

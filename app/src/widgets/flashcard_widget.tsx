@@ -1,6 +1,6 @@
 import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider, Text } from 'react-native-paper';
 
 import { jsonTextForm } from '../models/json_text';
@@ -8,32 +8,79 @@ import type { Vocab } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
 import { nextReviewText, type ReviewProvider } from '../providers/review_provider';
 import { useOptionalReviewLookup } from '../providers/state_root';
+import { useAppTheme, type AppTheme } from '../theme';
+import { AssistiveButtons, accessibilityActionProps, type AssistiveAction } from './assistive_actions';
+import { useStackPlace } from './card_stack';
 import { FlipCard } from './flip_card';
+import { useStudyKeys, type StudyAction } from './keys';
 import { ModalSheet } from './modal_sheet';
 import { PronounceButton } from './pronounce_button';
 import { breakable, cardWordSize } from './text_fit';
 
-const FRONT_COLOUR = '#000000';
-const BACK_COLOUR = '#1976D2';
-const GREY = '#757575';
-const LIGHT_GREY = '#BDBDBD';
+/** What a screen reader reads for the card: the face in view, its label first. */
+export function cardLabel(vocab: Vocab, showingFront: boolean): string {
+  if (!showingFront) return `Indonesia: ${vocab.indonesian}`;
+  const subtitle = vocab.exampleSentences[0];
+  return subtitle ? `English: ${vocab.english}. "${subtitle}"` : `English: ${vocab.english}`;
+}
 
-/** The two-sided card of one entry: English on the front, Indonesian on the back. */
+/** The top card's actions, in the order a screen reader offers them. */
+export const CARD_ACTION_LABELS: Record<StudyAction, string> = {
+  learned: 'Mark as learned',
+  needToLearn: 'Mark as need to learn',
+  turn: 'Turn card',
+  detail: 'Show detail',
+};
+
+/**
+ * The two-sided card of one entry: English on the front, Indonesian on the back. On top of a card
+ * stack it also answers the study keys and offers its swipes and turns as accessibility actions.
+ */
 export function FlashcardWidget({ vocab }: { vocab: Vocab }) {
   // The sheet keeps the entry it was opened with, whatever the card shows later.
   const [detailOf, setDetailOf] = useState<Vocab | null>(null);
   // Read here: the sheet is shown in a window-level portal, outside the state root.
   const lookupReview = useOptionalReviewLookup();
+  const [showingFront, setShowingFront] = useState(true);
+  const theme = useAppTheme();
+  const place = useStackPlace();
   const showDetails = () => setDetailOf(vocab);
   const subtitle = vocab.exampleSentences.length > 0 ? vocab.exampleSentences[0] : null;
 
+  const run = (action: StudyAction) => {
+    if (action === 'learned') place.throwCard('left');
+    else if (action === 'needToLearn') place.throwCard('right');
+    else if (action === 'turn') setShowingFront((f) => !f);
+    else showDetails();
+  };
+  // Once the sheet is open, the keys are the sheet's (Escape closes it).
+  useStudyKeys(place.keysEnabled && detailOf === null, run);
+
+  const order: StudyAction[] = ['learned', 'needToLearn', 'turn', 'detail'];
+  const actions: AssistiveAction[] = place.isTop
+    ? order.map((name) => ({ name, label: CARD_ACTION_LABELS[name], run: () => run(name) }))
+    : [];
+  const label = cardLabel(vocab, showingFront);
+
   return (
-    <View style={styles.root}>
+    <View
+      style={styles.root}
+      testID="flashcard"
+      {...(Platform.OS === 'web' ? { role: 'group', 'aria-label': label } : { accessibilityLabel: label })}
+      {...accessibilityActionProps(actions)}
+    >
       <FlipCard
         duration={500}
-        front={buildCard(vocab, vocab.english, FRONT_COLOUR, 'English', true, showDetails, { subtitle })}
-        back={buildCard(vocab, vocab.indonesian, BACK_COLOUR, 'Indonesia', false, showDetails, { subtitle: null })}
+        showingFront={showingFront}
+        onTurn={(toFront) => setShowingFront(toFront)}
+        front={buildCard(theme, vocab, vocab.english, theme.colors.cardFront, 'English', true, showDetails, {
+          subtitle,
+        })}
+        back={buildCard(theme, vocab, vocab.indonesian, theme.colors.cardBack, 'Indonesia', false, showDetails, {
+          subtitle: null,
+        })}
       />
+      <AssistiveButtons actions={actions} />
       {detailOf ? (
         <DetailSheet vocab={detailOf} lookupReview={lookupReview} onDismiss={() => setDetailOf(null)} />
       ) : null}
@@ -43,6 +90,7 @@ export function FlashcardWidget({ vocab }: { vocab: Vocab }) {
 
 /** One face of the card. */
 function buildCard(
+  { colors }: AppTheme,
   vocab: Vocab,
   word: string,
   colour: string,
@@ -52,17 +100,17 @@ function buildCard(
   { subtitle }: { subtitle: string | null },
 ) {
   return (
-    <View style={styles.face}>
+    <View style={[styles.face, { backgroundColor: colors.cardSurface, boxShadow: colors.cardShadow }]}>
       <View style={styles.corner}>
         <Text variant="labelMedium" style={styles.level}>
           {vocab.categoryLevel}
         </Text>
-        <Text variant="labelSmall" style={styles.category}>
+        <Text variant="labelSmall" style={{ color: colors.muted }}>
           {vocab.ieltsCategory}
         </Text>
       </View>
       <View style={styles.column}>
-        <Text variant="labelMedium" style={styles.faceLabel}>
+        <Text variant="labelMedium" style={[styles.faceLabel, { color: colors.muted }]}>
           {label.toUpperCase()}
         </Text>
         <View style={styles.spacer} />
@@ -70,6 +118,8 @@ function buildCard(
           variant="displaySmall"
           style={[styles.word, breakable, cardWordSize(word), { color: colour }]}
           testID="card-word"
+          // Already display-sized: beyond this the word would crowd the card's buttons off it.
+          maxFontSizeMultiplier={1.5}
         >
           {word}
         </Text>
@@ -83,7 +133,7 @@ function buildCard(
         <Button mode="outlined" compact icon="information-outline" onPress={onDetail} style={styles.detail}>
           Detail
         </Button>
-        <Text variant="labelSmall" style={styles.hint}>
+        <Text variant="labelSmall" style={{ color: colors.muted }}>
           Tap card to flip
         </Text>
       </View>
@@ -109,7 +159,7 @@ function DetailSheet({
 }) {
   const keys = Object.keys(vocab.definitions);
   return (
-    <ModalSheet onDismiss={onDismiss} snapPoints={['50%', '60%', '90%']} index={1}>
+    <ModalSheet onDismiss={onDismiss} snapPoints={['50%', '60%', '90%']} index={1} label={vocab.english}>
       <BottomSheetScrollView contentContainerStyle={styles.sheet} testID="detail-sheet">
         <View style={styles.wordRow}>
           <Text variant="headlineMedium" style={[styles.bold, styles.wordText, breakable]}>
@@ -173,6 +223,7 @@ function DetailSheet({
 /** When the entry is next due, once known; nothing for an entry without a schedule. */
 function NextReview({ vocabId, lookupReview }: { vocabId: string; lookupReview: () => ReviewProvider }) {
   const [due, setDue] = useState<number | null>(null);
+  const { colors } = useAppTheme();
   useEffect(() => {
     let open = true;
     lookupReview()
@@ -184,7 +235,7 @@ function NextReview({ vocabId, lookupReview }: { vocabId: string; lookupReview: 
   }, [vocabId, lookupReview]);
   if (due === null) return null;
   return (
-    <Text variant="bodyMedium" style={styles.nextReview} testID="next-review">
+    <Text variant="bodyMedium" style={[styles.nextReview, { color: colors.muted }]} testID="next-review">
       {nextReviewText(due, Date.now())}
     </Text>
   );
@@ -194,28 +245,24 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   face: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
     borderRadius: 20,
-    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.18)',
   },
   corner: { position: 'absolute', top: 16, right: 16, alignItems: 'flex-end' },
   speaker: { position: 'absolute', top: 8, left: 8 },
   level: { fontWeight: 'bold' },
-  category: { color: GREY },
   column: { flex: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
-  faceLabel: { color: LIGHT_GREY, letterSpacing: 3 },
+  faceLabel: { letterSpacing: 3 },
   spacer: { flex: 1 },
   word: { fontWeight: 'bold', textAlign: 'center', maxWidth: '100%' },
   subtitle: { fontStyle: 'italic', textAlign: 'center', opacity: 0.8, marginTop: 12, maxWidth: '100%' },
   detail: { marginBottom: 8 },
-  hint: { color: GREY },
   sheet: { padding: 24, paddingBottom: 40, alignItems: 'flex-start' },
   bold: { fontWeight: 'bold' },
   wordRow: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'stretch' },
   wordText: { flexShrink: 1 },
   fullWidth: { alignSelf: 'stretch' },
   chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
-  nextReview: { marginTop: 12, color: GREY },
+  nextReview: { marginTop: 12 },
   divider: { alignSelf: 'stretch', marginVertical: 16 },
   section: { alignSelf: 'stretch', marginBottom: 16, gap: 6 },
   line: { marginTop: 2 },

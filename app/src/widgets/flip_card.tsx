@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -16,6 +16,10 @@ export interface FlipCardProps {
   /** Length of one turn in ms. */
   duration?: number;
   style?: StyleProp<ViewStyle>;
+  /** The face in view, when the owner keeps it (keyboard and screen-reader turns); else the card's own. */
+  showingFront?: boolean;
+  /** A tap asks for the other face; with `showingFront` the owner decides. */
+  onTurn?: (toFront: boolean) => void;
 }
 
 // A press whose pointer travelled further than this was a drag (of the card stack), not a tap.
@@ -25,8 +29,9 @@ const TAP_SLOP = 10;
  * A two-faced card that turns about its vertical axis on each tap. The front lies in the flow and
  * gives the card its size; the back is stretched over it. Which face shows is this card's own state.
  */
-export function FlipCard({ front, back, duration = 500, style }: FlipCardProps) {
-  const [showingFront, setShowingFront] = useState(true);
+export function FlipCard({ front, back, duration = 500, style, showingFront: held, onTurn }: FlipCardProps) {
+  const [own, setOwn] = useState(true);
+  const showingFront = held ?? own;
   const [turning, setTurning] = useState(false);
   // 0: front towards the viewer, 1: back towards the viewer.
   const turn = useRef(new Animated.Value(0)).current;
@@ -45,17 +50,25 @@ export function FlipCard({ front, back, duration = 500, style }: FlipCardProps) 
       if (Math.hypot(dx, dy) > TAP_SLOP) return;
     }
     const toFront = !showingFront;
-    setShowingFront(toFront);
+    if (held === undefined) setOwn(toFront);
+    onTurn?.(toFront);
+  };
+
+  // Every change of face turns the card, whoever asked for it.
+  const shownFace = useRef(showingFront);
+  useEffect(() => {
+    if (shownFace.current === showingFront) return;
+    shownFace.current = showingFront;
     setTurning(true);
     Animated.timing(turn, {
-      toValue: toFront ? 0 : 1,
+      toValue: showingFront ? 0 : 1,
       duration,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: Platform.OS !== 'web',
     }).start(({ finished }) => {
       if (finished) setTurning(false);
     });
-  };
+  }, [showingFront, duration, turn]);
 
   const frontStyle = {
     // Opacity switches at the half turn as well, so the hidden face stays hidden where a
@@ -75,7 +88,15 @@ export function FlipCard({ front, back, duration = 500, style }: FlipCardProps) 
   };
 
   return (
-    <Pressable accessible={false} onPressIn={onPressIn} onPress={onPress} style={[styles.card, style]}>
+    // Not a focus stop of its own: the keyboard and screen readers turn the card through its actions.
+    <Pressable
+      accessible={false}
+      focusable={false}
+      tabIndex={-1}
+      onPressIn={onPressIn}
+      onPress={onPress}
+      style={[styles.card, style]}
+    >
       <Animated.View
         style={[styles.front, styles.face, frontStyle, hiddenStyle(!showingFront, turning)]}
         {...hiddenProps(!showingFront)}

@@ -24,7 +24,10 @@ export function KeyboardAvoiding({ children, style }: { children: ReactNode; sty
 
 export interface FormScrollViewProps {
   children: ReactNode;
+  style?: StyleProp<ViewStyle>;
   contentContainerStyle?: StyleProp<ViewStyle>;
+  /** A landmark role for the scrolling region (the web's main content). */
+  role?: 'main';
   testID?: string;
 }
 
@@ -33,12 +36,14 @@ export interface FormScrollViewProps {
  * button (instead of only closing the keyboard), the focused field is scrolled into view, and the
  * end of the form clears the bottom inset.
  */
-export function FormScrollView({ children, contentContainerStyle, testID }: FormScrollViewProps) {
+export function FormScrollView({ children, style, contentContainerStyle, role, testID }: FormScrollViewProps) {
   const bottom = useBottomInset();
   return (
     <KeyboardAvoiding>
       <ScrollView
         testID={testID}
+        role={role}
+        style={style}
         contentContainerStyle={[contentContainerStyle, bottom > 0 && { paddingBottom: bottom + 16 }]}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode={Platform.OS === 'ios' ? 'interactive' : 'on-drag'}

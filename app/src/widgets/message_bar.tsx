@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useAppTheme, type SemanticColours } from '../theme';
 import { useBottomInset } from './keyboard_aware';
+import { CONTENT_MAX_WIDTH } from './screen_layout';
 
 // One message bar for the whole window: messages queue and show one at a time, and a
 // message shown just before a navigation stays over the next screen.
@@ -88,16 +90,17 @@ export class MessageBar {
 
 export const messageBar = new MessageBar();
 
-const BACKGROUND: Record<MessageColour, string> = {
-  default: '#323232',
-  red: '#c62828',
-  green: '#2e7d32',
+const BACKGROUND: Record<MessageColour, keyof SemanticColours> = {
+  default: 'messageBackground',
+  red: 'needToLearnFill',
+  green: 'learnedFill',
 };
 
 /** The window-level host; place it once, above the navigator's screens. */
 export function MessageBarHost({ bar = messageBar }: { bar?: MessageBar }) {
   const [message, setMessage] = useState<Message | null>(bar.shown);
   const bottomInset = useBottomInset();
+  const { colors } = useAppTheme();
   useEffect(() => bar.subscribe(setMessage), [bar]);
   if (!message) return null;
   return (
@@ -106,17 +109,26 @@ export function MessageBarHost({ bar = messageBar }: { bar?: MessageBar }) {
       <View
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
-        style={[styles.bar, { backgroundColor: BACKGROUND[message.colour] }]}
+        style={[styles.bar, { backgroundColor: colors[BACKGROUND[message.colour]] }]}
         testID="message-bar"
       >
-        <Text style={styles.text}>{message.text}</Text>
+        <Text style={[styles.text, { color: message.colour === 'default' ? colors.messageText : colors.onFill }]}>
+          {message.text}
+        </Text>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12, alignItems: 'stretch' },
-  bar: { borderRadius: 6, paddingVertical: 14, paddingHorizontal: 16, elevation: 6 },
-  text: { color: '#ffffff', fontSize: 15 },
+  wrap: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12, alignItems: 'center' },
+  bar: {
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    borderRadius: 6,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    elevation: 6,
+  },
+  text: { fontSize: 15 },
 });

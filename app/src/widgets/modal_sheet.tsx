@@ -1,15 +1,20 @@
 import {
   BottomSheetBackdrop,
+  BottomSheetHandle,
   BottomSheetModal,
   BottomSheetModalProvider,
   useBottomSheetModalInternal,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { useWindowDimensions } from 'react-native';
+import { Platform, View, useWindowDimensions } from 'react-native';
 import { Portal } from 'react-native-paper';
 
+import { useAppTheme } from '../theme';
 import { useBackAction } from './back_action';
+import { useSideInset } from './screen_layout';
 
 export interface ModalSheetProps {
   /** Called once the sheet has gone (tap outside, drag down, back action). */
@@ -19,6 +24,8 @@ export interface ModalSheetProps {
   snapPoints?: string[];
   /** The stop at which the sheet opens. */
   index?: number;
+  /** Names the sheet for assistive technology, e.g. the entry's word. */
+  label?: string;
 }
 
 /**
@@ -39,8 +46,38 @@ export function ModalSheet(props: ModalSheetProps) {
   );
 }
 
-function PresentedSheet({ onDismiss, children, snapPoints, index }: ModalSheetProps) {
+// The sheet library announces its sheet, background and handle as sliders without a value; a sheet
+// is no slider (it is dragged or dismissed, never set). The handle and background are decoration
+// (null, not undefined, keeps the library's default label off); on the web the sheet is a dialog.
+const DECORATION = {
+  accessible: false,
+  accessibilityRole: 'none',
+  accessibilityLabel: null as unknown as string,
+} as const;
+const SHEET_ROLE =
+  Platform.OS === 'web'
+    ? ({ accessible: false, accessibilityRole: 'dialog' as unknown as 'none' } as const)
+    : DECORATION;
+
+function SheetHandle(props: BottomSheetHandleProps) {
+  const { colors } = useAppTheme();
+  return <BottomSheetHandle {...props} {...DECORATION} indicatorStyle={{ backgroundColor: colors.onSurfaceVariant }} />;
+}
+
+function SheetBackground({ pointerEvents, style }: BottomSheetBackgroundProps) {
+  const { colors } = useAppTheme();
+  return (
+    <View
+      pointerEvents={pointerEvents}
+      style={[style, { backgroundColor: colors.surface, borderTopLeftRadius: 15, borderTopRightRadius: 15 }]}
+    />
+  );
+}
+
+function PresentedSheet({ onDismiss, children, snapPoints, index, label }: ModalSheetProps) {
   const ref = useRef<BottomSheetModal>(null);
+  // On a wide window the sheet keeps to the content column.
+  const inset = useSideInset();
 
   useEffect(() => {
     ref.current?.present();
@@ -69,6 +106,11 @@ function PresentedSheet({ onDismiss, children, snapPoints, index }: ModalSheetPr
       index={index ?? 0}
       enableDynamicSizing={!fixed}
       maxDynamicContentSize={Math.round(height * 0.9)}
+      {...SHEET_ROLE}
+      accessibilityLabel={Platform.OS === 'web' ? label : (null as unknown as string)}
+      handleComponent={SheetHandle}
+      backgroundComponent={SheetBackground}
+      style={inset > 0 ? { marginHorizontal: inset } : undefined}
     >
       {children}
     </BottomSheetModal>

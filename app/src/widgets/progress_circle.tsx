@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
+
+import { useAppTheme } from '../theme';
 
 export interface ProgressCircleProps {
   /** Share of the ring to fill; drawn limited to 0..1. */
@@ -8,6 +10,8 @@ export interface ProgressCircleProps {
   colour: string;
   /** Read by screen readers as the indicator's name. */
   label: string;
+  /** Read as the indicator's value, e.g. "12, 37.5%"; the percentage alone when absent. */
+  valueText?: string;
   size?: number;
   strokeWidth?: number;
   trackColour?: string;
@@ -25,12 +29,17 @@ export function ProgressCircle({
   ratio,
   colour,
   label,
-  size = 120,
+  size: baseSize = 120,
   strokeWidth = 10,
-  trackColour = '#e0e0e0',
+  trackColour,
   children,
+  valueText,
 }: ProgressCircleProps) {
+  const { colors } = useAppTheme();
+  // The ring grows with the system's text size, so the count and percentage inside still fit.
+  const size = Math.round(baseSize * Math.max(1, useWindowDimensions().fontScale));
   const shown = clampRatio(ratio);
+  const percent = Math.round(shown * 1000) / 10;
   const radius = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
   const centre = size / 2;
@@ -39,11 +48,19 @@ export function ProgressCircle({
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(shown * 1000) / 10 }}
+      accessibilityValue={{ min: 0, max: 100, now: percent, text: valueText ?? `${percent}%` }}
+      aria-valuetext={valueText ?? `${percent}%`}
       style={{ width: size, height: size }}
     >
-      <Svg width={size} height={size}>
-        <Circle cx={centre} cy={centre} r={radius} stroke={trackColour} strokeWidth={strokeWidth} fill="none" />
+      <Svg width={size} height={size} aria-hidden>
+        <Circle
+          cx={centre}
+          cy={centre}
+          r={radius}
+          stroke={trackColour ?? colors.track}
+          strokeWidth={strokeWidth}
+          fill="none"
+        />
         {shown > 0 && (
           <Circle
             cx={centre}
@@ -59,7 +76,14 @@ export function ProgressCircle({
           />
         )}
       </Svg>
-      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      {/* The value is read from the indicator itself; the texts inside only show it. */}
+      <View
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
         <View style={styles.inside}>{children}</View>
       </View>
     </View>

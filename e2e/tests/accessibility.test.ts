@@ -1,0 +1,205 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { axeFindings, describeFindings, isBlocking, type Finding } from '../support/a11y';
+import {
+  PASSWORD,
+  button,
+  cardStack,
+  centreOf,
+  holdDrag,
+  goBack,
+  keySwipeTopCard,
+  openApp,
+  openDrawerItem,
+  signInThroughUi,
+  studyScreenSettled,
+  title,
+  uniqueEmail,
+} from '../support/ui';
+
+const LOOKS = ['light', 'dark'] as const;
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+];
+
+/** The page's background colour, as the browser paints the screen in view. */
+async function screenBackground(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const main = Array.from(document.querySelectorAll('main')).find((m) => m.offsetParent !== null);
+    let el: HTMLElement | null = main ?? document.body;
+    while (el) {
+      const bg = getComputedStyle(el).backgroundColor;
+      if (bg && bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') return bg;
+      el = el.parentElement;
+    }
+    return '';
+  });
+}
+
+for (const look of LOOKS) {
+  for (const size of SIZES) {
+    test(`every screen in the ${look} look at ${size.width}×${size.height} has no serious or critical axe finding`, async ({
+      page,
+      service,
+      shot,
+    }) => {
+      await page.setViewportSize(size);
+      // The device's stored choice, as the profile's "Appearance" writes it.
+      if (look === 'dark') await page.addInitScript(() => localStorage.setItem('appearance', 's:dark'));
+      const findings: Finding[] = [];
+      const check = async (state: string) => {
+        await shot(`${state}-${look}-${size.width}`);
+        findings.push(...(await axeFindings(page, state)));
+      };
+
+      const email = uniqueEmail(`axe-${look}-${size.width}`);
+      await service.createAdmin(email, PASSWORD);
+      await openApp(page);
+      // The dark look is the stored choice's, not the browser's: the light grey otherwise.
+      expect(await screenBackground(page)).toBe(look === 'dark' ? 'rgb(18, 19, 22)' : 'rgb(242, 243, 245)');
+      await check('sign-in');
+
+      await signInThroughUi(page, email, PASSWORD);
+      await studyScreenSettled(page);
+      await check('study');
+      if (size.width > 720) {
+        // A card keeps a card's proportions in the middle of a wide window; the column is centred.
+        const card = (await cardStack(page).boundingBox())!;
+        expect(card.width).toBeLessThanOrEqual(480);
+        expect(card.height).toBeGreaterThan(card.width);
+        expect(Math.abs(card.x + card.width / 2 - size.width / 2)).toBeLessThan(2);
+      } else {
+        expect((await cardStack(page).boundingBox())!.width).toBeGreaterThan(size.width - 40);
+      }
+      // The swipe overlay, held short of the threshold so the card comes back undecided.
+      const release = await holdDrag(page, await centreOf(cardStack(page)), -45);
+      await expect(page.getByText('LEARNED', { exact: true })).toBeVisible();
+      await shot(`swipe-overlay-${look}-${size.width}`);
+      await release();
+      await expect(page.getByText('LEARNED', { exact: true })).toHaveCount(0);
+
+      // Decide two cards by key, so both lists have a row.
+      await keySwipeTopCard(page, 'left');
+      await keySwipeTopCard(page, 'right');
+
+      await cardStack(page).getByRole('button', { name: 'Detail', exact: true }).click();
+      await expect(page.getByTestId('detail-sheet')).toBeVisible();
+      await page.waitForTimeout(400); // the sheet's slide
+      await check('detail-sheet');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('detail-sheet')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Open menu', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Dashboard', exact: true })).toBeVisible();
+      await page.waitForTimeout(400);
+      await check('drawer-open');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('button', { name: 'Dashboard', exact: true })).toHaveCount(0);
+
+      await button(page, 'Dictionary').click();
+      await expect(title(page, 'Dictionary')).toBeVisible();
+      const search = page.getByPlaceholder('Search word...');
+      await search.fill('hipotesis');
+      await page.getByRole('button', { name: 'Swap Languages' }).click();
+      await page.getByRole('button', { name: 'Swap Languages' }).click();
+      await check('dictionary');
+      const column = (await page.locator('main').filter({ visible: true }).last().boundingBox())!;
+      expect(column.width).toBe(Math.min(size.width, 720));
+      expect(Math.abs(column.x + column.width / 2 - size.width / 2)).toBeLessThan(2);
+      await search.fill('hypothesis');
+      await page
+        .getByRole('button', { name: /^hypothesis/ })
+        .first()
+        .click();
+      await expect(page.getByTestId('entry-sheet')).toBeVisible();
+      await page.waitForTimeout(400);
+      await check('entry-sheet');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('entry-sheet')).toHaveCount(0);
+      await goBack(page);
+
+      for (const [entry, heading, state] of [
+        ['Learned', 'Learned Words', 'learned'],
+        ['Need to learn', 'Need to Learn', 'need-to-learn'],
+        ['Profile', 'Profile', 'profile'],
+        ['About', 'About', 'about'],
+      ] as const) {
+        await openDrawerItem(page, entry);
+        await expect(title(page, heading)).toBeVisible();
+        if (state === 'profile') await expect(page.getByRole('progressbar', { name: 'Learned' })).toBeVisible();
+        if (state === 'learned' || state === 'need-to-learn') {
+          // The decided word's row, not the spinner before it.
+          await expect(page.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+          await expect(page.getByText(/^Ex: /).filter({ visible: true }).first()).toBeVisible();
+        }
+        await check(state);
+        if (state === 'profile') {
+          await page.getByRole('button', { name: /^CEFR Level/ }).click();
+          await expect(page.getByRole('menuitem', { name: 'C2', exact: true })).toBeVisible();
+          await check('profile-menu');
+          await page.keyboard.press('Escape');
+          await expect(page.getByRole('menuitem', { name: 'C2', exact: true })).toHaveCount(0);
+        }
+        if (state === 'about') {
+          await page.getByRole('button', { name: 'Reset My Learning Progress' }).click();
+          await expect(page.getByText('Reset Progress?', { exact: true })).toBeVisible();
+          await page.waitForTimeout(300);
+          await check('about-reset-dialog');
+          await page.keyboard.press('Escape');
+          await expect(page.getByText('Reset Progress?', { exact: true })).toHaveCount(0);
+        }
+        await goBack(page);
+      }
+
+      await openDrawerItem(page, 'Admin');
+      await expect(title(page, 'Admin Panel')).toBeVisible();
+      await check('admin');
+      await page.getByRole('button', { name: 'Delete', exact: true }).first().click();
+      await expect(page.getByText('Delete Vocab?', { exact: true })).toBeVisible();
+      await page.waitForTimeout(300);
+      await check('admin-delete-dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.getByText('Delete Vocab?', { exact: true })).toHaveCount(0);
+      await page.getByRole('button', { name: 'AI Stats & Logs' }).click();
+      await expect(title(page, 'Gemini Free Tier Limits Analysis')).toBeVisible();
+      await check('ai-stats');
+
+      const blocking = findings.filter(isBlocking);
+      const rest = findings.filter((f) => !isBlocking(f));
+      if (rest.length > 0) console.log(`axe, minor and moderate (${look}, ${size.width}):\n${describeFindings(rest)}`);
+      if (blocking.length > 0)
+        console.log(`axe, serious and critical (${look}, ${size.width}):\n${describeFindings(blocking)}`);
+      expect(blocking, describeFindings(blocking)).toEqual([]);
+    });
+  }
+}
+
+test('the Appearance preference switches the look at once and is kept on the device', async ({ page, service }) => {
+  const email = uniqueEmail('appearance');
+  await service.api.register(email, PASSWORD);
+  await openApp(page);
+  expect(await screenBackground(page)).toBe('rgb(242, 243, 245)');
+  await signInThroughUi(page, email, PASSWORD);
+  await openDrawerItem(page, 'Profile');
+  await expect(title(page, 'Profile')).toBeVisible();
+  await page.getByRole('button', { name: 'Appearance: Light' }).click();
+  await page.getByRole('menuitem', { name: 'Dark', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Appearance: Dark' })).toBeVisible();
+  await expect.poll(() => screenBackground(page)).toBe('rgb(18, 19, 22)');
+
+  // A reload is a new start: the sign-in screen comes up dark.
+  await page.reload();
+  await expect(button(page, 'Login')).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => screenBackground(page)).toBe('rgb(18, 19, 22)');
+
+  // "System" follows the browser's scheme.
+  await signInThroughUi(page, email, PASSWORD);
+  await openDrawerItem(page, 'Profile');
+  await page.getByRole('button', { name: 'Appearance: Dark' }).click();
+  await page.getByRole('menuitem', { name: 'System', exact: true }).click();
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(() => screenBackground(page)).toBe('rgb(242, 243, 245)');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => screenBackground(page)).toBe('rgb(18, 19, 22)');
+});
