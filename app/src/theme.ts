@@ -148,12 +148,19 @@ export function themeFor(scheme: 'light' | 'dark'): AppTheme {
 /** The app's theme, semantic colours included, from the nearest PaperProvider. */
 export const useAppTheme = () => useTheme<AppTheme>();
 
-/** Study activity: no decisions, then rising shares of the daily goal. */
-export const activityColours = {
+/** The activity calendar's shades, from no decision to the daily goal and beyond, and the due bars. */
+export interface ActivityColours {
+  heat: readonly [string, string, string, string, string];
+  due: string;
+}
+
+const activityLight: ActivityColours = {
   heat: ['#e3e6ee', '#c3d8f5', '#86b1e8', '#3f7fd0', '#0d47a1'],
   due: '#3f7fd0',
-  /** Learned and still to learn, as everywhere a status is coloured. */
-  learned: '#2e7d32',
-  needToLearn: '#c62828',
-  muted: '#5f6368',
 };
+const activityDark: ActivityColours = { heat: ['#2f3136', '#23436e', '#2f5f9e', '#4f86cf', '#a8c8ff'], due: '#7fa8e6' };
+
+/** The activity colours of the theme in use. */
+export function useActivityColours(): ActivityColours {
+  return useAppTheme().dark ? activityDark : activityLight;
+}

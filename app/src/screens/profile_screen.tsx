@@ -13,7 +13,7 @@ import { useActivity, type ActivityProvider } from '../providers/activity_provid
 import { APPEARANCE_CHOICES, appearanceLabel, useAppearance } from '../providers/appearance';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
-import { activityColours, useAppTheme } from '../theme';
+import { useAppTheme } from '../theme';
 import { ChoiceMenu } from '../widgets/choice_menu';
 import { FormScrollView } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
@@ -102,7 +102,7 @@ function _buildListSection(title: string, entries: readonly Vocab[], colour: str
   );
 }
 
-function _buildActivity(state: ActivityProvider, goal: number) {
+function _buildActivity(state: ActivityProvider, goal: number, muted: string) {
   const activity = state.activity;
   return (
     <View style={styles.activity} testID="activity-section">
@@ -118,7 +118,7 @@ function _buildActivity(state: ActivityProvider, goal: number) {
         </Text>
       </View>
       {activity !== null && !state.isCurrent && (
-        <Text variant="bodySmall" style={styles.stale} testID="activity-stale">
+        <Text variant="bodySmall" style={[styles.stale, { color: muted }]} testID="activity-stale">
           {`Not up to date: as of ${asOfText(activity.generatedAt)}`}
         </Text>
       )}
@@ -314,7 +314,7 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
           {_buildCircle('Need to Learn', colors.needToLearn, vocab.needLearnCount, vocab.needLearnCount / total)}
         </View>
         <Divider style={styles.divider} />
-        {_buildActivity(activity, dailyGoalOf(user?.learningProfile))}
+        {_buildActivity(activity, dailyGoalOf(user?.learningProfile), colors.muted)}
         <Divider style={styles.divider} />
 
         <Text variant="titleMedium" style={[styles.bold, styles.listsHeading]}>
@@ -352,7 +352,7 @@ const styles = StyleSheet.create({
   seeAll: { alignSelf: 'center' },
   activity: { alignItems: 'flex-start' },
   streaks: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 24, rowGap: 4, marginTop: 8 },
-  stale: { color: activityColours.muted, marginTop: 4 },
+  stale: { marginTop: 4 },
   charts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 40, rowGap: 16, marginTop: 12 },
   chartBox: { alignItems: 'flex-start' },
   chartTitle: { marginBottom: 6 },

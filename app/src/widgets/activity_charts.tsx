@@ -3,7 +3,7 @@ import { Text, useTheme } from 'react-native-paper';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
 import { addDays, type ActivityDay } from '../models/activity_model';
-import { activityColours } from '../theme';
+import { useActivityColours } from '../theme';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WEEKDAY_LABELS = ['Mon', '', 'Wed', '', 'Fri', '', 'Sun'];
@@ -60,6 +60,7 @@ export function dueSummary(due: readonly { date: string; count: number }[]): str
  * number of decisions against the daily goal.
  */
 export function CalendarHeatMap({ days, today, goal }: { days: readonly ActivityDay[]; today: string; goal: number }) {
+  const colors = useActivityColours();
   const theme = useTheme();
   const cell = 18;
   const gap = 4;
@@ -88,7 +89,7 @@ export function CalendarHeatMap({ days, today, goal }: { days: readonly Activity
           width={cell}
           height={cell}
           rx={3}
-          fill={activityColours.heat[level]}
+          fill={colors.heat[level]}
         />,
       );
       // A column is labelled by the month that starts in it; the first one by its own month too,
@@ -130,7 +131,7 @@ export function CalendarHeatMap({ days, today, goal }: { days: readonly Activity
         <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
           Less
         </Text>
-        {activityColours.heat.map((colour) => (
+        {colors.heat.map((colour) => (
           <View key={colour} style={[styles.legendSquare, { backgroundColor: colour }]} />
         ))}
         <Text variant="labelSmall" style={{ color: theme.colors.onSurfaceVariant }}>
@@ -143,6 +144,7 @@ export function CalendarHeatMap({ days, today, goal }: { days: readonly Activity
 
 /** Bars of the reviews due on each of the next days, today first. */
 export function DueBarChart({ due }: { due: readonly { date: string; count: number }[] }) {
+  const colors = useActivityColours();
   const theme = useTheme();
   const bar = 16;
   const gap = 6;
@@ -168,7 +170,7 @@ export function DueBarChart({ due }: { due: readonly { date: string; count: numb
                 width={bar}
                 height={h}
                 rx={2}
-                fill={d.count === 0 ? activityColours.heat[0] : activityColours.due}
+                fill={d.count === 0 ? colors.heat[0] : colors.due}
               />,
               d.count > 0 ? (
                 <SvgText
