@@ -2,7 +2,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { Vocab } from '../models/vocab_model';
 import { HttpClient } from '../platform/http';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
@@ -13,6 +12,7 @@ import { VocabProvider } from './vocab_provider';
 import { ManualConnectivity } from '../testing/manual_connectivity';
 import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
+import { card } from '../testing/world';
 
 const ORIGIN = 'http://test';
 const ANA = { _id: 'u-ana', email: 'ana@example.com', role: 'learner', token: 'tok-ana' };
@@ -30,19 +30,6 @@ afterEach(() => {
   platform.closeAll();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-const card = (id: string) =>
-  new Vocab({
-    id,
-    english: `word ${id}`,
-    indonesian: `kata ${id}`,
-    exampleSentences: [],
-    definitions: {},
-    synonyms: [],
-    categoryLevel: 'B1',
-    ieltsCategory: 'Both',
-    status: null,
-  });
 
 /**
  * One device: its database, stores and monitor survive `restart`, as a closed and reopened app's
