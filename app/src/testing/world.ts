@@ -64,7 +64,7 @@ export function answer(body: unknown, status = 200): ScriptedAnswer {
   return { status, body: stringifyJson(body) };
 }
 
-export type Route = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer> | undefined;
+export type Route = (req: RecordedRequest) => ScriptedAnswer | undefined | Promise<ScriptedAnswer | undefined>;
 
 /** A scripted service answering through `route`; a request it leaves unanswered gets a 500 naming it. */
 export function routedFetch(route: Route) {
