@@ -11,7 +11,7 @@ import { ActivityProvider } from '../providers/activity_provider';
 import { AuthProvider } from '../providers/auth_provider';
 import { ReviewProvider } from '../providers/review_provider';
 import type { StateRegistry } from '../providers/state_root';
-import { VocabProvider } from '../providers/vocab_provider';
+import { VocabProvider, type VocabProviderDeps } from '../providers/vocab_provider';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
@@ -97,6 +97,8 @@ export interface WorldOptions {
   log?: string[];
   /** Where the synchroniser's log lines go. */
   syncLog?: string[];
+  /** Makes the vocabulary state object from its parts (default: the real one), e.g. a spy on it. */
+  vocabProvider?: (deps: VocabProviderDeps) => VocabProvider;
   /** The account the account state holds from the start (as after a sign-in). */
   user?: User;
   /** The device's clock and time zone for the review and activity state (default: the real ones). */
@@ -227,7 +229,8 @@ export class TestWorld {
 
   /** The vocabulary state object (made on first use). */
   get vocab(): VocabProvider {
-    this._vocab ??= new VocabProvider({
+    const make = this._options.vocabProvider ?? ((deps: VocabProviderDeps) => new VocabProvider(deps));
+    this._vocab ??= make({
       api: this.api,
       database: this.database,
       sync: this.sync,
