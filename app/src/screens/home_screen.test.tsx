@@ -5,9 +5,8 @@ import type { SqlitePlatform } from '../platform/sql_types';
 import { DatabaseService } from '../services/database_service';
 import type { RecordedRequest } from '../testing/fakes';
 import { ManualConnectivity } from '../testing/manual_connectivity';
-import { settle, swipeCard as swipe, until } from '../testing/screen_actions';
+import { fakeTimersAndMessageBar, settle, swipeCard as swipe, until } from '../testing/screen_actions';
 import { answer as json, testWorld } from '../testing/world';
-import { messageBar } from '../widgets/message_bar';
 import { HomeScreen, LOAD_TIMEOUT_MS } from './home_screen';
 
 // The texts a learner reads, written out: a change of wording must change this file too.
@@ -69,15 +68,7 @@ function world(options: {
 const topCard = () => within(screen.getByTestId('card-stack-top'));
 const learnedCount = (n: number) => screen.getByText(String(n));
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  messageBar.reset();
-});
-
-afterEach(() => {
-  messageBar.reset();
-  jest.useRealTimers();
-});
+fakeTimersAndMessageBar();
 
 describe('HomeScreen session cycle', () => {
   it('shows the indicator while the first session loads, then the stack at its first card', async () => {

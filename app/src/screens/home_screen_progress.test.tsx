@@ -5,9 +5,13 @@ import { parseJson } from '../models/json_text';
 import { User } from '../models/user_model';
 import type { RecordedRequest } from '../testing/fakes';
 import { ManualConnectivity } from '../testing/manual_connectivity';
-import { settle as settleScreen, swipeCard, until as untilSettled } from '../testing/screen_actions';
+import {
+  fakeTimersAndMessageBar,
+  settle as settleScreen,
+  swipeCard,
+  until as untilSettled,
+} from '../testing/screen_actions';
 import { answer as json, testWorld } from '../testing/world';
-import { messageBar } from '../widgets/message_bar';
 import { HomeScreen, SESSION_COMPLETE_TEXT } from './home_screen';
 
 const NOW = new Date('2026-03-10T15:00:00').getTime();
@@ -63,15 +67,7 @@ async function swipe(index: number, dx: number) {
 
 const text = (id: string) => screen.getByTestId(id).props.children as string;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  messageBar.reset();
-});
-
-afterEach(() => {
-  messageBar.reset();
-  jest.useRealTimers();
-});
+fakeTimersAndMessageBar();
 
 describe('the study screen counts the day and the session', () => {
   it("shows today's count against the goal and the position, both moving with each swipe, then the summary", async () => {

@@ -1,9 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { RecordedRequest } from '../testing/fakes';
-import { settle as settleScreen, swipeCard as swipe, until as untilSettled } from '../testing/screen_actions';
+import {
+  fakeTimersAndMessageBar,
+  settle as settleScreen,
+  swipeCard as swipe,
+  until as untilSettled,
+} from '../testing/screen_actions';
 import { answer as json, testWorld } from '../testing/world';
-import { messageBar } from '../widgets/message_bar';
 import { FROM_DEVICE_TEXT, NOTHING_DUE_TEXT, ReviewScreen } from './review_screen';
 
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
@@ -76,16 +80,7 @@ const dueCount = () => screen.getByTestId('due-count').props.children;
 const keptIds = async (w: ReturnType<typeof world>, dueBy: number | null = null) =>
   (await w.database.getDueVocabs('ana', dueBy, 50)).map((d) => d.vocab.id);
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.setSystemTime(NOW);
-  messageBar.reset();
-});
-
-afterEach(() => {
-  messageBar.reset();
-  jest.useRealTimers();
-});
+fakeTimersAndMessageBar(NOW);
 
 describe('ReviewScreen online', () => {
   it('shows the service’s due words, most overdue first, keeps them on the device, and records each swipe', async () => {

@@ -3,6 +3,8 @@ import { act } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { messageBar } from '../widgets/message_bar';
+
 /**
  * Lets the scripted service, the SQLite calls and the notifications run: `rounds` times `ticks`
  * microtasks and a zero-length timer step, then `ticks` microtasks more.
@@ -39,5 +41,18 @@ export async function swipeCard(index: number, dx: number, dy = 0) {
       { state: State.END, translationX: dx, translationY: dy },
     ]);
     jest.advanceTimersByTime(0);
+  });
+}
+
+/** Fake timers (from `now`, when given) and an empty message bar around each test of the file. */
+export function fakeTimersAndMessageBar(now?: number) {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    if (now !== undefined) jest.setSystemTime(now);
+    messageBar.reset();
+  });
+  afterEach(() => {
+    messageBar.reset();
+    jest.useRealTimers();
   });
 }
