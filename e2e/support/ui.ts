@@ -171,6 +171,17 @@ export async function newLearner(
   await signInThroughUi(page, email, password, opts);
 }
 
+/**
+ * A new learner with a unique address made from `name`, signed in and at the study screen with
+ * the card stack shown; returns the address.
+ */
+export async function newLearnerStudying(page: Page, name: string, opts: { remember?: boolean } = {}): Promise<string> {
+  const email = uniqueEmail(name);
+  await newLearner(page, email, PASSWORD, opts);
+  await expect(cardStack(page)).toBeVisible();
+  return email;
+}
+
 /** The study screen shows its cards or the end-of-session panel, no longer the spinner. */
 export async function studyScreenSettled(page: Page): Promise<void> {
   await expect(cardStack(page).or(button(page, 'Add 10 New Vocab')).first()).toBeVisible({ timeout: 20_000 });

@@ -2,17 +2,15 @@ import { expect, test } from '../support/fixtures';
 import {
   PASSWORD,
   button,
-  cardStack,
   expectMessage,
   expectShown,
   expectStudyScreen,
   forgetShown,
   learnedCountShown,
-  newLearner,
+  newLearnerStudying,
   openDrawerItem,
   swipeTopCard,
   title,
-  uniqueEmail,
   visibleText,
 } from '../support/ui';
 
@@ -21,9 +19,7 @@ const CHANGELOG = 'Offline sync is faster and the dictionary remembers your dire
 test.use({ serviceEnv: { LATEST_VERSION: '2.4.0', LATEST_BUILD: '5', CHANGELOG } });
 
 test('the About screen finds the newer version and resets the progress', async ({ page, service, shot }) => {
-  const email = uniqueEmail('about');
-  await newLearner(page, email);
-  await expect(cardStack(page)).toBeVisible();
+  const email = await newLearnerStudying(page, 'about');
   await swipeTopCard(page, 'left');
   await swipeTopCard(page, 'right');
   const token = await service.api.login(email, PASSWORD);

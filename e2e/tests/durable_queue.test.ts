@@ -2,13 +2,11 @@ import { expect, test } from '../support/fixtures';
 import { expectNothingSentBefore, reportConnectionChange } from '../support/replay';
 import {
   PASSWORD,
-  cardStack,
   expectSignInScreen,
   menuButton,
-  newLearner,
+  newLearnerStudying,
   signInThroughUi,
   swipeTopCard,
-  uniqueEmail,
 } from '../support/ui';
 
 // Offline loads fail at the browser's network layer; the held-back replays fail as aborted requests.
@@ -21,9 +19,7 @@ test('decisions made offline survive a reload of the page and reach the service 
   progressRequests,
   shot,
 }) => {
-  const email = uniqueEmail('durable');
-  await newLearner(page, email);
-  await expect(cardStack(page)).toBeVisible();
+  const email = await newLearnerStudying(page, 'durable');
   const token = await service.api.login(email, PASSWORD);
   const idOf = new Map((await service.api.vocabs(token)).map((e) => [e.english, e._id]));
 

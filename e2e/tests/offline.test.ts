@@ -2,15 +2,13 @@ import { expect, test } from '../support/fixtures';
 import { expectNothingSentBefore, reportConnectionChange } from '../support/replay';
 import {
   PASSWORD,
-  cardStack,
   expectSignInScreen,
   expectStudyScreen,
   isTicked,
   loginScreen,
   menuButton,
-  newLearner,
+  newLearnerStudying,
   swipeTopCard,
-  uniqueEmail,
 } from '../support/ui';
 
 // Requests the app starts while the context is offline fail at the browser's network layer.
@@ -23,9 +21,7 @@ test('decisions made offline wait in the queue and reach the service in order', 
   shot,
   progressRequests,
 }) => {
-  const email = uniqueEmail('offline');
-  await newLearner(page, email, PASSWORD, { remember: true });
-  await expect(cardStack(page)).toBeVisible();
+  const email = await newLearnerStudying(page, 'offline', { remember: true });
   const token = await service.api.login(email, PASSWORD);
   const idOf = new Map((await service.api.vocabs(token)).map((e) => [e.english, e._id]));
 

@@ -5,10 +5,9 @@ import {
   cardStack,
   expectSignInScreen,
   menuButton,
-  newLearner,
+  newLearnerStudying,
   signInThroughUi,
   swipeTopCard,
-  uniqueEmail,
 } from '../support/ui';
 
 // The app's own requests while the context is offline fail at the browser's network layer.
@@ -35,9 +34,7 @@ test('after one visit the web app opens offline at the sign-in screen, and the s
     if (new URL(req.url()).pathname === '/api/vocab/session') sessionDownloads.push(req.url());
   });
 
-  const email = uniqueEmail('offline-start');
-  await newLearner(page, email);
-  await expect(cardStack(page)).toBeVisible();
+  const email = await newLearnerStudying(page, 'offline-start');
   await swipeTopCard(page, 'left');
   expect(sessionDownloads.length).toBeGreaterThan(0);
 

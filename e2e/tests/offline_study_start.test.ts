@@ -7,14 +7,12 @@ import type { Service } from '../support/service';
 import {
   PASSWORD,
   button,
-  cardStack,
   expectSignInScreen,
   expectStudyScreen,
   menuButton,
-  newLearner,
+  newLearnerStudying,
   signInThroughUi,
   swipeTopCard,
-  uniqueEmail,
 } from '../support/ui';
 
 type Status = 'learned' | 'need_to_learn';
@@ -33,9 +31,7 @@ async function studyOfflineAfterReload(
   shot: (name: string) => Promise<void>,
   offline: ('left' | 'right')[],
 ) {
-  const email = uniqueEmail('offline-study');
-  await newLearner(page, email);
-  await expect(cardStack(page)).toBeVisible();
+  const email = await newLearnerStudying(page, 'offline-study');
   const decisions: [string, Status][] = [[await swipeTopCard(page, 'left'), 'learned']];
   await expect.poll(() => progressRequests.length).toBe(1);
   const signedInWith = progressRequests[0]!.authorization;

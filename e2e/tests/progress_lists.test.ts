@@ -1,22 +1,18 @@
 import { expect, test } from '../support/fixtures';
 import {
   PASSWORD,
-  cardStack,
   centreOf,
   dragFrom,
   goBack,
-  newLearner,
+  newLearnerStudying,
   openDrawerItem,
   swipeTopCard,
   title,
-  uniqueEmail,
   visibleText,
 } from '../support/ui';
 
 test('a learned word swiped off the learned list moves to the words to learn', async ({ page, service, shot }) => {
-  const email = uniqueEmail('lists');
-  await newLearner(page, email);
-  await expect(cardStack(page)).toBeVisible();
+  const email = await newLearnerStudying(page, 'lists');
   const learned = [
     await swipeTopCard(page, 'left'),
     await swipeTopCard(page, 'left'),

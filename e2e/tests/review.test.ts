@@ -12,11 +12,10 @@ import {
   expectShown,
   forgetShown,
   goBack,
-  newLearner,
+  newLearnerStudying,
   openDrawerItem,
   swipeTopCard,
   title,
-  uniqueEmail,
   visibleText,
 } from '../support/ui';
 
@@ -69,9 +68,7 @@ test('studied words come back for review when they are due, and reviewing them c
   // The device's clock moves with the service's, as two real clocks would agree.
   moveServiceClock(0);
   await page.clock.install();
-  const email = uniqueEmail('review');
-  await newLearner(page, email);
-  await expect(cardStack(page)).toBeVisible();
+  const email = await newLearnerStudying(page, 'review');
   const studied = [
     await swipeTopCard(page, 'left'),
     await swipeTopCard(page, 'left'),

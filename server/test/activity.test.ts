@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, register, startApp, vocabId, type TestApp } from './helpers/build.ts';
+import { call, register, startWithCatalogue, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
 import { FIXTURE } from './helpers/fixture.ts';
 
@@ -32,10 +32,7 @@ for (const { name, skip } of testDatabases()) {
   describe(`learner activity (${name})`, { skip }, () => {
     let t: TestApp;
     let ids: string[];
-    before(async () => {
-      t = await startApp({ db: name, catalogue: CATALOGUE, env: { TOKEN_TTL_HOURS: String(24 * 365) } });
-      ids = await Promise.all(CATALOGUE.map((v) => vocabId(t.app, v.english)));
-    });
+    before(async () => ({ t, ids } = await startWithCatalogue(name, CATALOGUE)));
     after(() => t?.close());
 
     const moveTo = (iso: string) => t.clock.advance(Date.parse(iso) - t.clock.now().getTime());

@@ -2,22 +2,46 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { call, register, startApp, type TestApp } from './helpers/build.ts';
-import { testDatabases } from './helpers/databases.ts';
+import { testDatabases, type TestDatabase } from './helpers/databases.ts';
 import { fakeSmtp, outbox, resetTokenIn } from './helpers/mail.ts';
+
+/** A fresh service on `db` for the enclosing describe block: its parts, its outbox and the two reset calls. */
+function resetService(db: TestDatabase['name']) {
+  let running: TestApp | undefined;
+  before(async () => {
+    running = await startApp({ db });
+  });
+  after(() => running?.close());
+  const t = (): TestApp => {
+    if (running === undefined) throw new Error('the service has not started');
+    return running;
+  };
+  return {
+    get app() {
+      return t().app;
+    },
+    get config() {
+      return t().config;
+    },
+    get clock() {
+      return t().clock;
+    },
+    get logs() {
+      return t().logs;
+    },
+    get outboxDir() {
+      return path.join(t().config.dataDir, 'outbox');
+    },
+    forgot: (email: string) => call(t().app, 'POST', '/api/auth/forgot-password', { body: { email } }),
+    reset: (token: string, password: string) =>
+      call(t().app, 'POST', '/api/auth/reset-password', { body: { token, password } }),
+  };
+}
 
 for (const { name, skip } of testDatabases()) {
   describe(`password reset through the outbox (${name})`, { skip }, () => {
-    let t: TestApp;
-    let outboxDir: string;
-    before(async () => {
-      t = await startApp({ db: name });
-      outboxDir = path.join(t.config.dataDir, 'outbox');
-    });
-    after(() => t?.close());
-
-    const forgot = (email: string) => call(t.app, 'POST', '/api/auth/forgot-password', { body: { email } });
-    const reset = (token: string, password: string) =>
-      call(t.app, 'POST', '/api/auth/reset-password', { body: { token, password } });
+    const t = resetService(name);
+    const { forgot, reset } = t;
 
     it('answers alike for known and unknown addresses and mails only the known one', async () => {
       const user = await register(t.app, 'known@example.com');
@@ -27,13 +51,13 @@ for (const { name, skip } of testDatabases()) {
       assert.deepEqual(known.body, unknown.body);
       assert.equal(known.status, unknown.status);
 
-      const mails = await outbox(outboxDir, 1);
+      const mails = await outbox(t.outboxDir, 1);
       assert.equal(mails.length, 1);
       assert.match(mails[0]!, /^To: known@example\.com$/m);
       assert.match(mails[0]!, /^Subject: Reset your Quillora password$/m);
       assert.match(resetTokenIn(mails[0]!), /^[A-Za-z0-9_-]{43}$/);
       // Give a late second mail (there must be none) the chance to appear.
-      assert.equal((await outbox(outboxDir, 2, 200)).length, 1);
+      assert.equal((await outbox(t.outboxDir, 2, 200)).length, 1);
       assert.ok(user.token);
     });
 
@@ -46,7 +70,7 @@ for (const { name, skip } of testDatabases()) {
     it('opens a page, sets the new password once and ends the old sessions', async () => {
       const user = await register(t.app, 'reset-me@example.com', 'old password');
       await forgot(user.email);
-      const mails = await outbox(outboxDir, 2);
+      const mails = await outbox(t.outboxDir, 2);
       const token = resetTokenIn(mails.find((m) => m.includes('reset-me@example.com'))!);
 
       const page = await t.app.inject({ method: 'GET', url: '/reset-password', headers: { accept: 'text/html' } });
@@ -89,7 +113,7 @@ for (const { name, skip } of testDatabases()) {
       const user = await register(t.app, 'slow@example.com', 'old password');
       await forgot(user.email);
       await forgot(user.email);
-      const mails = (await outbox(outboxDir, 4)).filter((m) => m.includes('slow@example.com'));
+      const mails = (await outbox(t.outboxDir, 4)).filter((m) => m.includes('slow@example.com'));
       const [early, late] = mails.map(resetTokenIn) as [string, string];
 
       t.clock.advance(59 * 60_000);
@@ -98,7 +122,7 @@ for (const { name, skip } of testDatabases()) {
       assert.equal((await reset(late, 'with the other link')).status, 400);
 
       await forgot(user.email);
-      const third = resetTokenIn((await outbox(outboxDir, 5)).filter((m) => m.includes('slow@example.com'))[2]!);
+      const third = resetTokenIn((await outbox(t.outboxDir, 5)).filter((m) => m.includes('slow@example.com'))[2]!);
       t.clock.advance(60 * 60_000 + 1);
       const expired = await reset(third, 'too late now');
       assert.equal(expired.status, 400);
@@ -128,7 +152,7 @@ for (const { name, skip } of testDatabases()) {
       await call(t.app, 'PUT', '/api/auth/profile', { token: user.token, body: { password: 'hidden password 2' } });
       await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'wrong hidden password' } });
       await forgot(user.email);
-      const secret = resetTokenIn((await outbox(outboxDir, 6)).find((m) => m.includes('quiet@example.com'))!);
+      const secret = resetTokenIn((await outbox(t.outboxDir, 6)).find((m) => m.includes('quiet@example.com'))!);
       await call(t.app, 'GET', `/reset-password?token=${secret}`);
       await reset(secret, 'hidden password 3');
 
@@ -143,17 +167,8 @@ for (const { name, skip } of testDatabases()) {
 
 for (const { name, skip } of testDatabases()) {
   describe(`reset links after account changes (${name})`, { skip }, () => {
-    let t: TestApp;
-    let outboxDir: string;
-    before(async () => {
-      t = await startApp({ db: name });
-      outboxDir = path.join(t.config.dataDir, 'outbox');
-    });
-    after(() => t?.close());
-
-    const forgot = (email: string) => call(t.app, 'POST', '/api/auth/forgot-password', { body: { email } });
-    const reset = (token: string, password: string) =>
-      call(t.app, 'POST', '/api/auth/reset-password', { body: { token, password } });
+    const t = resetService(name);
+    const { forgot, reset } = t;
 
     it('ends outstanding links on a password change in the profile and on a change of role', async () => {
       const { updateUser } = await import('../src/repositories/users.ts');
@@ -183,10 +198,10 @@ for (const { name, skip } of testDatabases()) {
       for (const [label, change] of changes) {
         const address = `links-${label.split(' ')[0]}@example.com`;
         const user = await register(t.app, address, 'first password');
-        const before = (await outbox(outboxDir, 0)).length;
+        const before = (await outbox(t.outboxDir, 0)).length;
         await forgot(address);
         await forgot(address);
-        const mails = (await outbox(outboxDir, before + 2)).filter((m) => m.includes(address));
+        const mails = (await outbox(t.outboxDir, before + 2)).filter((m) => m.includes(address));
         assert.equal(mails.length, 2, label);
         await change(user);
         const keeps = label.includes('links stay');

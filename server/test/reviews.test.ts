@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { findSchedule } from '../src/repositories/reviews.ts';
 import type { ProgressStatus as Status } from '../src/schemas/vocab.ts';
-import { call, register, registerAdmin, startApp, vocabId, type TestApp } from './helpers/build.ts';
+import { call, register, registerAdmin, startWithCatalogue, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
 import { FIXTURE } from './helpers/fixture.ts';
 
@@ -19,11 +19,7 @@ for (const { name, skip } of testDatabases()) {
   describe(`review schedules (${name})`, { skip }, () => {
     let t: TestApp;
     let ids: string[];
-    before(async () => {
-      // Sign-ins that outlast the months the clock moves through within one case.
-      t = await startApp({ db: name, catalogue: CATALOGUE, env: { TOKEN_TTL_HOURS: String(24 * 365) } });
-      ids = await Promise.all(CATALOGUE.map((v) => vocabId(t.app, v.english)));
-    });
+    before(async () => ({ t, ids } = await startWithCatalogue(name, CATALOGUE)));
     after(() => t?.close());
 
     const decide = async (token: string, id: string, status: Status, decidedAt?: number) => {

@@ -1,10 +1,8 @@
 import { addDays, localDate } from '../models/activity_model';
 import { stringifyJson } from '../models/json_text';
-import { HttpClient } from '../platform/http';
-import { ApiService } from '../services/api_service';
 import { scriptedFetch, unreachableFetch, type ScriptedAnswer } from '../testing/fakes';
-import { ActivityProvider } from './activity_provider';
-import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { memorySettingsStore } from '../testing/memory_stores';
+import { testWorld } from '../testing/world';
 
 const NOW = new Date('2026-03-10T15:00:00').getTime();
 const TODAY = localDate(NOW);
@@ -28,16 +26,16 @@ function activityAnswer(decisionsToday: number, streak: number) {
 
 function provider(answer: () => ScriptedAnswer | null, store = memorySettingsStore()) {
   const fetch = answer() === null ? unreachableFetch : scriptedFetch(async () => answer()!);
-  const api = new ApiService({ http: new HttpClient(fetch), secureStore: memorySecureStore(), origin: 'http://svc' });
   const lines: string[] = [];
-  const state = new ActivityProvider({
-    api,
+  const w = testWorld({
+    fetch,
+    origin: 'http://svc',
     settingsStore: store,
     now: () => NOW,
     timeZone: () => 'Asia/Jakarta',
-    log: (l) => lines.push(l),
+    log: lines,
   });
-  return { state, store, lines, fetch };
+  return { state: w.activity, store, lines, fetch };
 }
 
 describe('ActivityProvider', () => {

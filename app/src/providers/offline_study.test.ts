@@ -2,19 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { Vocab } from '../models/vocab_model';
-import { HttpClient } from '../platform/http';
-import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
-import { AuthProvider, LEARNER_TOKEN_KEY } from './auth_provider';
-import { VocabProvider } from './vocab_provider';
 import { ManualConnectivity } from '../testing/manual_connectivity';
 import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
+import { card, testWorld } from '../testing/world';
+import { LEARNER_TOKEN_KEY } from './auth_provider';
 
-const ORIGIN = 'http://test';
 const ANA = { _id: 'u-ana', email: 'ana@example.com', role: 'learner', token: 'tok-ana' };
 const BUDI = { _id: 'u-budi', email: 'budi@example.com', role: 'learner', token: 'tok-budi' };
 
@@ -30,19 +25,6 @@ afterEach(() => {
   platform.closeAll();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-const card = (id: string) =>
-  new Vocab({
-    id,
-    english: `word ${id}`,
-    indonesian: `kata ${id}`,
-    exampleSentences: [],
-    definitions: {},
-    synonyms: [],
-    categoryLevel: 'B1',
-    ieltsCategory: 'Both',
-    status: null,
-  });
 
 /**
  * One device: its database, stores and monitor survive `restart`, as a closed and reopened app's
@@ -64,13 +46,20 @@ function device(progress: (req: RecordedRequest) => ScriptedAnswer = () => ({ bo
     if (route === 'POST /api/vocab/progress') return progress(req);
     return { status: 404, body: '{"message":"no route"}' };
   });
+  // A new world over the same device parts: a new service client, synchroniser and state objects.
   const start = () => {
-    const api = new ApiService({ http: new HttpClient(fetchFn), secureStore: secure, origin: ORIGIN });
-    const log = (line: string) => logLines.push(line);
-    const sync = new SyncService({ database, api, connectivity: monitor, log });
-    const auth = new AuthProvider({ api, database, sync, secureStore: secure, settingsStore: settings });
-    const vocab = new VocabProvider({ api, database, sync, log });
-    return { sync, auth, vocab };
+    const app = testWorld({
+      fetch: fetchFn,
+      database,
+      connectivity: monitor,
+      secureStore: secure,
+      settingsStore: settings,
+      signedIn: null,
+      log: logLines,
+      syncLog: logLines,
+    });
+    void app.auth; // made at start, as the app's root makes it, so it watches the connection from then on
+    return app;
   };
   let app = start();
   return {

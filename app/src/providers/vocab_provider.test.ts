@@ -9,7 +9,7 @@ import type { FetchFunction } from '../platform/http';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { DatabaseService } from '../services/database_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
-import { testWorld } from '../testing/world';
+import { card, testWorld } from '../testing/world';
 
 let dir: string;
 let platform: NodeSqlite;
@@ -57,17 +57,7 @@ function setUp(fetchFn: FetchFunction = backend()) {
 }
 
 const entry = (id: string, status: string | null = null) =>
-  new Vocab({
-    id,
-    english: `en-${id}`,
-    indonesian: `id-${id}`,
-    exampleSentences: [],
-    definitions: {},
-    synonyms: [],
-    categoryLevel: 'B1',
-    ieltsCategory: 'Both',
-    status,
-  });
+  card(id, status, { english: `en-${id}`, indonesian: `id-${id}` });
 
 /** Caches `count` entries with ids prefix0, prefix1, … and the given status. */
 const rows = (prefix: string, count: number, status: string | null) =>

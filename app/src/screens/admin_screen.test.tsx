@@ -9,18 +9,12 @@ import { TestRoot } from '../testing/render';
 import { ServiceFailure } from '../models/failures';
 import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
-import { ManualConnectivity } from '../testing/manual_connectivity';
-import { HttpClient } from '../platform/http';
 import { setLogSink } from '../platform/log';
-import { memorySecureStore } from '../testing/memory_stores';
-import { nodeSqlitePlatform } from '../testing/node_sqlite';
-import { AuthProvider } from '../providers/auth_provider';
-import { StateRegistry } from '../providers/state_root';
 import { VocabProvider, type VocabProviderDeps } from '../providers/vocab_provider';
-import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { scriptedFetch } from '../testing/fakes';
+import { nodeSqlitePlatform } from '../testing/node_sqlite';
+import { testWorld } from '../testing/world';
 import { messageBar } from '../widgets/message_bar';
 import { AdminScreen } from './admin_screen';
 
@@ -65,13 +59,16 @@ function entry(id: string, english: string, indonesian: string, exampleSentences
 
 function setUp(role: string | null, entries = [entry('v1', 'abundant', 'melimpah'), entry('v2', 'scarce', 'langka')]) {
   const fetch = scriptedFetch(() => ({ status: 500, body: '{"message":"not expected"}' }));
-  const api = new ApiService({ http: new HttpClient(fetch), secureStore: memorySecureStore(), origin: 'http://test' });
-  const database = new DatabaseService(nodeSqlitePlatform(mkdtempSync(join(tmpdir(), 'admin-'))));
-  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(), log: () => undefined });
-  const auth = new AuthProvider({ api, database, sync });
-  if (role !== null) auth.user = new User('u1', 'someone@example.com', role, 'tok', {});
-  const vocab = new CatalogueSpy({ api, database, sync }, entries);
-  const registry = new StateRegistry({ auth: () => auth, vocab: () => vocab });
+  const w = testWorld({
+    fetch,
+    database: new DatabaseService(nodeSqlitePlatform(mkdtempSync(join(tmpdir(), 'admin-')))),
+    connection: [],
+    signedIn: null,
+    ...(role !== null ? { user: new User('u1', 'someone@example.com', role, 'tok', {}) } : {}),
+    vocabProvider: (deps) => new CatalogueSpy(deps, entries),
+  });
+  const { auth, registry } = w;
+  const vocab = w.vocab as CatalogueSpy;
   const lines: string[] = [];
   const previous = setLogSink((line) => lines.push(line));
   afterCleanup.push(() => setLogSink(previous));

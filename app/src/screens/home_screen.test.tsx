@@ -1,22 +1,12 @@
-import { renderWithApp, registryWith } from '../testing/render';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { stringifyJson } from '../models/json_text';
 import type { ConnectionKind } from '../platform/connectivity';
-import { ManualConnectivity } from '../testing/manual_connectivity';
-import { HttpClient } from '../platform/http';
-import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
-import { nodeSqlitePlatform } from '../testing/node_sqlite';
-import { AuthProvider } from '../providers/auth_provider';
-import { VocabProvider } from '../providers/vocab_provider';
-import { ApiService } from '../services/api_service';
-import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
-import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
-import { messageBar } from '../widgets/message_bar';
 import type { SqlitePlatform } from '../platform/sql_types';
+import { DatabaseService } from '../services/database_service';
+import type { RecordedRequest } from '../testing/fakes';
+import { ManualConnectivity } from '../testing/manual_connectivity';
+import { fakeTimersAndMessageBar, settle, swipeCard as swipe, until } from '../testing/screen_actions';
+import { answer as json, testWorld } from '../testing/world';
 import { HomeScreen, LOAD_TIMEOUT_MS } from './home_screen';
 
 // The texts a learner reads, written out: a change of wording must change this file too.
@@ -30,10 +20,8 @@ const OFFLINE_TEXT = 'Offline Mode - Changes will sync later';
 const words = (...english: string[]) =>
   english.map((w) => ({ _id: `id-${w}`, english: w, indonesian: `${w}-id`, status: 'new', exampleSentences: [] }));
 
-const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
-
 /**
- * A real VocabProvider over a scripted service and an in-memory SQLite. `sessions` are the batches
+ * The test world over a scripted service and an in-memory SQLite. `sessions` are the batches
  * that successive session downloads answer; each may be held back until released.
  */
 function world(options: {
@@ -46,101 +34,41 @@ function world(options: {
 }) {
   const batches = [...options.sessions];
   let release: (() => void) | null = null;
-  const respond = async (req: RecordedRequest): Promise<ScriptedAnswer> => {
+  const route = async (req: RecordedRequest) => {
     if (req.url.endsWith('/api/stats')) {
       return json({ totalVocab: 300, learnedCount: options.learnedCount ?? 0, needLearnCount: 0 });
     }
     if (req.url.includes('/api/vocab/session')) {
       if (options.holdSession) await new Promise<void>((r) => (release = r));
-      if (options.serviceDown?.()) return { status: 503, body: JSON.stringify({ message: 'Service Unavailable' }) };
+      if (options.serviceDown?.()) return json({ message: 'Service Unavailable' }, 503);
       return json(batches.shift() ?? []);
     }
     if (req.url.endsWith('/api/vocab/progress')) return json({ ok: true });
-    return { status: 500, body: JSON.stringify({ message: 'unexpected' }) };
+    return undefined;
   };
-  const fetch = scriptedFetch(respond);
-  const api = new ApiService({
-    http: new HttpClient(fetch),
-    secureStore: memorySecureStore(),
+  // Decisions are sent for the signed-in learner; the drawer beside the screen reads the account state.
+  const w = testWorld({
+    route,
     origin: 'http://svc.test',
+    ...(options.sqlite ? { database: new DatabaseService(options.sqlite) } : {}),
   });
-  const database = new DatabaseService(options.sqlite ?? nodeSqlitePlatform(':memory:'));
-  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
-  // Decisions are sent for a signed-in learner only.
-  sync.signIn('learner', 'token');
-  const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
+  // The screen's own connection monitor, apart from the synchroniser's.
   const monitor = new ManualConnectivity(['wifi']);
-  // The drawer beside the screen reads the account state.
-  const auth = new AuthProvider({
-    api,
-    database,
-    sync,
-    secureStore: memorySecureStore(),
-    settingsStore: memorySettingsStore(),
-  });
-  const registry = registryWith({ vocab: () => vocab, auth: () => auth });
-  const progress = () =>
-    fetch.requests
-      .filter((r) => r.url.endsWith('/api/vocab/progress'))
-      .map((r) => JSON.parse(r.body ?? '{}'))
-      .map(({ vocabId, status }) => ({ vocabId, status }));
-  const sessionDownloads = () => fetch.requests.filter((r) => r.url.includes('/api/vocab/session')).length;
   return {
-    vocab,
-    database,
+    vocab: w.vocab,
+    database: w.database,
     monitor,
-    progress,
-    sessionDownloads,
+    progress: () => w.progressSent(),
+    sessionDownloads: () => w.requests.filter((r) => r.url.includes('/api/vocab/session')).length,
     release: () => release?.(),
-    render: () => renderWithApp(<HomeScreen connectivity={monitor} />, { registry }),
+    render: () => w.render(<HomeScreen connectivity={monitor} />),
   };
-}
-
-/** Lets the scripted service, the SQLite calls and the notifications run. */
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-    jest.advanceTimersByTime(0);
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-  });
-
-/** Waits until `check` holds, letting the async work run in between. */
-async function until(check: () => void) {
-  for (let i = 0; i < 50; i++) {
-    try {
-      check();
-      return;
-    } catch {
-      await settle();
-    }
-  }
-  check();
-}
-
-/** A drag of the card to (dx, dy) and its release; the release is handled on the JS side next. */
-async function swipe(index: number, dx: number, dy = 0) {
-  await act(async () => {
-    fireGestureHandler(getByGestureTestId(`card-stack-pan-${index}`), [
-      { state: State.BEGAN, translationX: 0, translationY: 0 },
-      { state: State.ACTIVE, translationX: dx, translationY: dy },
-      { state: State.END, translationX: dx, translationY: dy },
-    ]);
-    jest.advanceTimersByTime(0);
-  });
 }
 
 const topCard = () => within(screen.getByTestId('card-stack-top'));
 const learnedCount = (n: number) => screen.getByText(String(n));
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  messageBar.reset();
-});
-
-afterEach(() => {
-  messageBar.reset();
-  jest.useRealTimers();
-});
+fakeTimersAndMessageBar();
 
 describe('HomeScreen session cycle', () => {
   it('shows the indicator while the first session loads, then the stack at its first card', async () => {

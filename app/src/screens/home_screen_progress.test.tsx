@@ -1,34 +1,27 @@
-import { renderWithApp, registryWith } from '../testing/render';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { addDays, localDate } from '../models/activity_model';
-import { parseJson, stringifyJson } from '../models/json_text';
+import { parseJson } from '../models/json_text';
 import { User } from '../models/user_model';
-import { HttpClient } from '../platform/http';
-import { ActivityProvider } from '../providers/activity_provider';
-import { AuthProvider } from '../providers/auth_provider';
-import { VocabProvider } from '../providers/vocab_provider';
-import { ApiService } from '../services/api_service';
-import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
-import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
-import { messageBar } from '../widgets/message_bar';
-import { HomeScreen, SESSION_COMPLETE_TEXT } from './home_screen';
+import type { RecordedRequest } from '../testing/fakes';
 import { ManualConnectivity } from '../testing/manual_connectivity';
-import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
-import { nodeSqlitePlatform } from '../testing/node_sqlite';
+import {
+  fakeTimersAndMessageBar,
+  settle as settleScreen,
+  swipeCard,
+  until as untilSettled,
+} from '../testing/screen_actions';
+import { answer as json, testWorld } from '../testing/world';
+import { HomeScreen, SESSION_COMPLETE_TEXT } from './home_screen';
 
 const NOW = new Date('2026-03-10T15:00:00').getTime();
 const TODAY = localDate(NOW);
-const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
 const words = (...english: string[]) =>
   english.map((w) => ({ _id: `id-${w}`, english: w, indonesian: `${w}-id`, status: 'new', exampleSentences: [] }));
 
 /** The study screen over a scripted service; `served` is today's count in the activity answer, null when offline. */
 function world(options: { session: unknown[]; served: number | null; profile?: string }) {
-  const respond = async (req: RecordedRequest): Promise<ScriptedAnswer> => {
+  const route = (req: RecordedRequest) => {
     if (req.url.endsWith('/api/stats')) return json({ totalVocab: 300, learnedCount: 0, needLearnCount: 0 });
     if (req.url.includes('/api/vocab/session')) return json(options.session);
     if (req.url.endsWith('/api/vocab/progress')) return json({ ok: true });
@@ -47,77 +40,34 @@ function world(options: { session: unknown[]; served: number | null; profile?: s
         due: [],
       });
     }
-    return { status: 503, body: JSON.stringify({ message: 'unavailable' }) };
+    return json({ message: 'unavailable' }, 503);
   };
-  const fetch = scriptedFetch(respond);
-  const api = new ApiService({ http: new HttpClient(fetch), secureStore: memorySecureStore(), origin: 'http://svc' });
-  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
-  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
-  const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
-  const auth = new AuthProvider({
-    api,
-    database,
-    sync,
-    secureStore: memorySecureStore(),
-    settingsStore: memorySettingsStore(),
-  });
-  auth.user = new User('ana', 'ana@example.com', 'learner', 'token', parseJson(options.profile ?? '{}') as never);
-  const activity = new ActivityProvider({
-    api,
-    settingsStore: memorySettingsStore(),
+  const w = testWorld({
+    route,
+    origin: 'http://svc',
+    signedIn: null,
+    user: new User('ana', 'ana@example.com', 'learner', 'token', parseJson(options.profile ?? '{}') as never),
     now: () => NOW,
     timeZone: () => 'UTC',
-    log: () => undefined,
   });
-  const registry = registryWith({ vocab: () => vocab, auth: () => auth });
+  const activity = w.activity;
   return {
     activity,
-    render: () => renderWithApp(<HomeScreen connectivity={new ManualConnectivity(['wifi'])} />, { registry, activity }),
+    render: () => w.render(<HomeScreen connectivity={new ManualConnectivity(['wifi'])} />),
   };
 }
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 30; i++) await Promise.resolve();
-    jest.advanceTimersByTime(0);
-    for (let i = 0; i < 30; i++) await Promise.resolve();
-  });
-
-async function until(check: () => void) {
-  for (let i = 0; i < 50; i++) {
-    try {
-      check();
-      return;
-    } catch {
-      await settle();
-    }
-  }
-  check();
-}
+const settle = () => settleScreen({ ticks: 30 });
+const until = (check: () => void) => untilSettled(check, settle);
 
 async function swipe(index: number, dx: number) {
-  await act(async () => {
-    fireGestureHandler(getByGestureTestId(`card-stack-pan-${index}`), [
-      { state: State.BEGAN, translationX: 0, translationY: 0 },
-      { state: State.ACTIVE, translationX: dx, translationY: 0 },
-      { state: State.END, translationX: dx, translationY: 0 },
-    ]);
-    jest.advanceTimersByTime(0);
-  });
+  await swipeCard(index, dx);
   await act(async () => jest.advanceTimersByTime(300));
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children as string;
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  messageBar.reset();
-});
-
-afterEach(() => {
-  messageBar.reset();
-  jest.useRealTimers();
-});
+fakeTimersAndMessageBar();
 
 describe('the study screen counts the day and the session', () => {
   it("shows today's count against the goal and the position, both moving with each swipe, then the summary", async () => {

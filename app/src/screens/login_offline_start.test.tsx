@@ -1,50 +1,29 @@
-import { renderWithApp, registryWith, TestRoot } from '../testing/render';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { User } from '../models/user_model';
-import { Vocab } from '../models/vocab_model';
 import { type ConnectionKind } from '../platform/connectivity';
-import { HttpClient } from '../platform/http';
-import { AuthProvider } from '../providers/auth_provider';
-import { ApiService } from '../services/api_service';
-import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { scriptedFetch } from '../testing/fakes';
-import { LoginScreen } from './login_screen';
-import { ManualConnectivity } from '../testing/manual_connectivity';
 import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
-import { nodeSqlitePlatform } from '../testing/node_sqlite';
+import { renderWithApp, TestRoot } from '../testing/render';
+import { card as cardOf, testWorld } from '../testing/world';
+import { LoginScreen } from './login_screen';
 
 const ANA = new User('u-ana', 'ana@example.com', 'learner', 'tok-ana', {});
 
-const card = new Vocab({
-  id: 'v1',
-  english: 'abandon',
-  indonesian: 'meninggalkan',
-  exampleSentences: [],
-  definitions: {},
-  synonyms: [],
-  categoryLevel: 'B2',
-  ieltsCategory: 'Both',
-  status: null,
-});
+const card = cardOf('v1', null, { english: 'abandon', indonesian: 'meninggalkan', categoryLevel: 'B2' });
 
 async function world({ kinds, known, cached }: { kinds: ConnectionKind[]; known: boolean; cached: boolean }) {
   const fetch = scriptedFetch(() => ({ status: 500 }));
-  const tokens = memorySecureStore();
-  const api = new ApiService({ http: new HttpClient(fetch), secureStore: tokens, origin: 'http://svc.test' });
-  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
-  const monitor = new ManualConnectivity(kinds);
-  const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
-  const auth = new AuthProvider({ api, database, sync, secureStore: tokens, settingsStore: memorySettingsStore() });
-  if (known) await database.saveUser(ANA);
-  if (cached) await database.cacheVocabs([card]);
-  const registry = registryWith({ auth: () => auth });
-  const props = { settings: memorySettingsStore(), secrets: memorySecureStore(), connectivity: monitor };
-  return { fetch, auth, sync, monitor, registry, props };
+  const w = testWorld({ fetch, origin: 'http://svc.test', connection: kinds, signedIn: null });
+  const auth = w.auth;
+  if (known) await w.database.saveUser(ANA);
+  if (cached) await w.database.cacheVocabs([card]);
+  // The screen's own stores, apart from the account state's; it sees the same connection.
+  const props = { settings: memorySettingsStore(), secrets: memorySecureStore(), connectivity: w.connectivity };
+  return { fetch, auth, sync: w.sync, monitor: w.connectivity, registry: w.registry, props };
 }
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));

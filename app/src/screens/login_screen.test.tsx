@@ -1,19 +1,14 @@
-import { renderWithApp, registryWith, TestRoot } from '../testing/render';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import { ManualConnectivity } from '../testing/manual_connectivity';
-import { HttpClient } from '../platform/http';
-import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
-import { nodeSqlitePlatform } from '../testing/node_sqlite';
-import { AuthProvider } from '../providers/auth_provider';
 import { useAuth } from '../providers/state_root';
-import { ApiService } from '../services/api_service';
-import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { ManualConnectivity } from '../testing/manual_connectivity';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { renderWithApp, TestRoot } from '../testing/render';
+import { testWorld } from '../testing/world';
 import { messageBar } from '../widgets/message_bar';
 import { LoginScreen } from './login_screen';
 
@@ -23,18 +18,13 @@ const signedIn = (email: string): ScriptedAnswer => ({
 
 function world(responder: (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>) {
   const fetch = scriptedFetch(responder);
-  const tokens = memorySecureStore();
-  const api = new ApiService({ http: new HttpClient(fetch), secureStore: tokens, origin: 'http://svc.test' });
-  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
-  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['none']), log: () => undefined });
-  const auth = new AuthProvider({ api, database, sync, secureStore: tokens, settingsStore: memorySettingsStore() });
+  const w = testWorld({ fetch, origin: 'http://svc.test', connection: ['none'], signedIn: null });
   // The screen's own stores, apart from the account state's.
   const settings = memorySettingsStore();
   const secrets = memorySecureStore();
   // What the screen sees of the connection: online, so no "Study offline" choice is offered here.
   const connectivity = new ManualConnectivity(['wifi']);
-  const registry = registryWith({ auth: () => auth });
-  return { fetch, auth, settings, secrets, connectivity, registry };
+  return { fetch, auth: w.auth, settings, secrets, connectivity, registry: w.registry };
 }
 
 type World = ReturnType<typeof world>;

@@ -1,23 +1,14 @@
-import { registryWith, renderWithApp } from '../testing/render';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { addDays, localDate } from '../models/activity_model';
 import { parseJson, stringifyJson } from '../models/json_text';
 import { User } from '../models/user_model';
-import { HttpClient } from '../platform/http';
-import { ActivityProvider } from '../providers/activity_provider';
-import { AuthProvider } from '../providers/auth_provider';
-import { VocabProvider } from '../providers/vocab_provider';
-import { ApiService } from '../services/api_service';
-import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest } from '../testing/fakes';
+import { memorySettingsStore } from '../testing/memory_stores';
+import { testWorld } from '../testing/world';
 import { calendarSummary, dueSummary } from '../widgets/activity_charts';
 import { messageBar } from '../widgets/message_bar';
 import { ProfileScreen } from './profile_screen';
-import { ManualConnectivity } from '../testing/manual_connectivity';
-import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
-import { nodeSqlitePlatform } from '../testing/node_sqlite';
 
 const NOW = new Date('2026-03-11T15:00:00').getTime();
 const TODAY = localDate(NOW);
@@ -50,22 +41,18 @@ function world(online: boolean, store = memorySettingsStore()) {
     }
     return { status: 503, body: '{"message":"unavailable"}' };
   });
-  const tokens = memorySecureStore({ token: 'tok' });
-  const api = new ApiService({ http: new HttpClient(fetch), secureStore: tokens, origin: 'http://svc' });
-  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
-  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
-  const auth = new AuthProvider({ api, database, sync, secureStore: tokens, settingsStore: memorySettingsStore() });
-  auth.user = new User('u1', 'ann@x.id', 'learner', 'tok', parseJson('{"level":"B2","dailyGoal":30}') as never);
-  const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
-  const activity = new ActivityProvider({
-    api,
+  const w = testWorld({
+    fetch,
+    origin: 'http://svc',
+    secrets: { token: 'tok' },
     settingsStore: store,
+    signedIn: null,
+    user: new User('u1', 'ann@x.id', 'learner', 'tok', parseJson('{"level":"B2","dailyGoal":30}') as never),
     now: () => NOW,
     timeZone: () => 'Asia/Jakarta',
-    log: () => undefined,
   });
-  const registry = registryWith({ auth: () => auth, vocab: () => vocab });
-  return { puts, store, render: () => renderWithApp(<ProfileScreen />, { registry, activity }) };
+  void w.activity; // the screen reads this world's activity state, not an offline one
+  return { puts, store, render: () => w.render(<ProfileScreen />) };
 }
 
 const settle = async () => {

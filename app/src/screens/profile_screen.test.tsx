@@ -1,18 +1,11 @@
-import { registryWith, renderWithApp } from '../testing/render';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { stringifyJson } from '../models/json_text';
 import { User } from '../models/user_model';
-import { ManualConnectivity } from '../testing/manual_connectivity';
-import { HttpClient } from '../platform/http';
-import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
-import { nodeSqlitePlatform } from '../testing/node_sqlite';
-import { AuthProvider } from '../providers/auth_provider';
-import { VocabProvider } from '../providers/vocab_provider';
-import { ApiService } from '../services/api_service';
-import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
+import { renderWithApp } from '../testing/render';
+import { testWorld } from '../testing/world';
 import { messageBar } from '../widgets/message_bar';
 import { ProfileScreen } from './profile_screen';
 import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from './remembered_credentials';
@@ -43,14 +36,14 @@ function world(backend: Backend = {}, learningProfile: Record<string, string> | 
     if (path === '/auth/profile' && backend.profile) return backend.profile(req);
     return { status: 500, body: '{"message":"unexpected"}' };
   });
-  const tokens = memorySecureStore({ token: 'tok-1' });
-  const api = new ApiService({ http: new HttpClient(fetch), secureStore: tokens, origin: 'http://svc.test' });
-  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
-  const sync = new SyncService({ database, api, connectivity: new ManualConnectivity(['wifi']), log: () => undefined });
-  const auth = new AuthProvider({ api, database, sync, secureStore: tokens, settingsStore: memorySettingsStore() });
-  if (learningProfile !== null) auth.user = new User('u1', 'ann@x.id', 'learner', 'tok-1', learningProfile);
-  const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
-  return { fetch, auth, vocab, registry: registryWith({ auth: () => auth, vocab: () => vocab }) };
+  const w = testWorld({
+    fetch,
+    origin: 'http://svc.test',
+    secrets: { token: 'tok-1' },
+    signedIn: null,
+    ...(learningProfile !== null ? { user: new User('u1', 'ann@x.id', 'learner', 'tok-1', learningProfile) } : {}),
+  });
+  return { fetch, auth: w.auth, vocab: w.vocab, registry: w.registry };
 }
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));

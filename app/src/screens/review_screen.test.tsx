@@ -1,21 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { stringifyJson } from '../models/json_text';
-import { HttpClient } from '../platform/http';
-import { ReviewProvider } from '../providers/review_provider';
-import { VocabProvider } from '../providers/vocab_provider';
-import { ApiService } from '../services/api_service';
-import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
-import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
-import { registryWith, renderWithApp } from '../testing/render';
-import { messageBar } from '../widgets/message_bar';
+import type { RecordedRequest } from '../testing/fakes';
+import {
+  fakeTimersAndMessageBar,
+  settle as settleScreen,
+  swipeCard as swipe,
+  until as untilSettled,
+} from '../testing/screen_actions';
+import { answer as json, testWorld } from '../testing/world';
 import { FROM_DEVICE_TEXT, NOTHING_DUE_TEXT, ReviewScreen } from './review_screen';
-import { ManualConnectivity } from '../testing/manual_connectivity';
-import { memorySecureStore } from '../testing/memory_stores';
-import { nodeSqlitePlatform } from '../testing/node_sqlite';
 
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 
@@ -34,8 +27,6 @@ const dueWord = (english: string, ago: number, status = 'need_to_learn') => ({
   due: iso(NOW - ago),
 });
 
-const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
-
 /**
  * The real state objects over a scripted service and one in-memory SQLite that outlives a
  * render, so what one opening kept on the device is there for the next.
@@ -44,8 +35,8 @@ function world(options: { due: ReturnType<typeof dueWord>[][]; nextDue?: string 
   const lists = [...options.due];
   const nextOf = new Map<string, string>();
   let serviceDown = false;
-  const respond = (req: RecordedRequest): ScriptedAnswer => {
-    if (serviceDown) return { status: 503, body: JSON.stringify({ message: 'Service Unavailable' }) };
+  const route = (req: RecordedRequest) => {
+    if (serviceDown) return json({ message: 'Service Unavailable' }, 503);
     const url = new URL(req.url);
     if (url.pathname === '/api/vocab/review') return json(lists.length > 1 ? lists.shift() : (lists[0] ?? []));
     if (url.pathname === '/api/vocab/review/next') {
@@ -55,86 +46,33 @@ function world(options: { due: ReturnType<typeof dueWord>[][]; nextDue?: string 
     if (url.pathname === '/api/vocab/progress') return json({ message: 'Progress saved.' });
     if (url.pathname === '/api/stats')
       return json({ totalVocab: 100, learnedCount: 0, needLearnCount: 0, dueCount: options.dueCount ?? 0 });
-    return { status: 500, body: JSON.stringify({ message: `unexpected ${req.url}` }) };
+    return undefined;
   };
-  const fetch = scriptedFetch(respond);
-  const api = new ApiService({
-    http: new HttpClient(fetch),
-    secureStore: memorySecureStore(),
-    origin: 'http://svc.test',
-  });
-  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
-  const monitor = new ManualConnectivity(['wifi']);
-  const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
-  sync.signIn('ana', 'token');
-  const fresh = () => {
-    const vocab = new VocabProvider({
-      api,
-      database,
-      sync,
-      log: process.env.DEBUG_REVIEW ? console.log : () => undefined,
-    });
-    const review = new ReviewProvider({ vocab });
-    return { vocab, review, registry: registryWith({ vocab: () => vocab, review: () => review }) };
-  };
-  let state = fresh();
-  const requests = (path: string) => fetch.requests.filter((r) => new URL(r.url).pathname === path);
+  const w = testWorld({ route, origin: 'http://svc.test', signedIn: { learnerId: 'ana', token: 'token' } });
   return {
     get vocab() {
-      return state.vocab;
+      return w.vocab;
     },
     get review() {
-      return state.review;
+      return w.review;
     },
-    database,
-    monitor,
-    sync,
+    database: w.database,
+    monitor: w.connectivity,
+    sync: w.sync,
     nextOf,
     setServiceDown: (down: boolean) => (serviceDown = down),
-    progress: () =>
-      requests('/api/vocab/progress').map((r) => {
-        const { vocabId, status } = JSON.parse(r.body ?? '{}');
-        return { vocabId, status };
-      }),
-    requests,
+    progress: () => w.progressSent(),
+    requests: (path: string) => w.requestsTo(path),
     /** Opens the screen afresh, as a new start of the app would (new state over the same device). */
     open: () => {
-      state = fresh();
-      return renderWithApp(<ReviewScreen />, { registry: state.registry });
+      w.restart();
+      return w.render(<ReviewScreen />);
     },
   };
 }
 
-const settle = () =>
-  act(async () => {
-    for (let round = 0; round < 5; round++) {
-      for (let i = 0; i < 20; i++) await Promise.resolve();
-      jest.advanceTimersByTime(0);
-    }
-  });
-
-async function until(check: () => void) {
-  for (let i = 0; i < 50; i++) {
-    try {
-      check();
-      return;
-    } catch {
-      await settle();
-    }
-  }
-  check();
-}
-
-async function swipe(index: number, dx: number) {
-  await act(async () => {
-    fireGestureHandler(getByGestureTestId(`card-stack-pan-${index}`), [
-      { state: State.BEGAN, translationX: 0, translationY: 0 },
-      { state: State.ACTIVE, translationX: dx, translationY: 0 },
-      { state: State.END, translationX: dx, translationY: 0 },
-    ]);
-    jest.advanceTimersByTime(0);
-  });
-}
+const settle = () => settleScreen({ rounds: 5 });
+const until = (check: () => void) => untilSettled(check, settle);
 
 const topCard = () => within(screen.getByTestId('card-stack-top'));
 const topWord = () => topCard().getAllByTestId('card-word')[0].props.children;
@@ -142,16 +80,7 @@ const dueCount = () => screen.getByTestId('due-count').props.children;
 const keptIds = async (w: ReturnType<typeof world>, dueBy: number | null = null) =>
   (await w.database.getDueVocabs('ana', dueBy, 50)).map((d) => d.vocab.id);
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.setSystemTime(NOW);
-  messageBar.reset();
-});
-
-afterEach(() => {
-  messageBar.reset();
-  jest.useRealTimers();
-});
+fakeTimersAndMessageBar(NOW);
 
 describe('ReviewScreen online', () => {
   it('shows the service’s due words, most overdue first, keeps them on the device, and records each swipe', async () => {

@@ -8,26 +8,10 @@ import { jsonTextForm, parseJson } from '../models/json_text';
 import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
+import { card } from '../testing/world';
 import { DATABASE_FILE, DatabaseService } from './database_service';
 
-function vocab(
-  id: string,
-  status: string | null = null,
-  extra: Partial<ConstructorParameters<typeof Vocab>[0]> = {},
-): Vocab {
-  return new Vocab({
-    id,
-    english: `word ${id}`,
-    indonesian: `kata ${id}`,
-    exampleSentences: [],
-    definitions: {},
-    synonyms: [],
-    categoryLevel: 'B1',
-    ieltsCategory: 'Both',
-    status,
-    ...extra,
-  });
-}
+const vocab = card;
 
 let dir: string;
 let platform: NodeSqlite;

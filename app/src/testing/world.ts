@@ -1,12 +1,17 @@
 // Tests only: the app's real objects wired as the app wires them, over a scripted service, a local
 // SQLite database in memory (or the test's own) and a connection set by hand.
+import type { ReactElement } from 'react';
+
 import { parseJson, stringifyJson } from '../models/json_text';
+import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
 import type { ConnectionKind } from '../platform/connectivity';
 import { HttpClient, type FetchFunction } from '../platform/http';
+import { ActivityProvider } from '../providers/activity_provider';
 import { AuthProvider } from '../providers/auth_provider';
+import { ReviewProvider } from '../providers/review_provider';
 import type { StateRegistry } from '../providers/state_root';
-import { VocabProvider } from '../providers/vocab_provider';
+import { VocabProvider, type VocabProviderDeps } from '../providers/vocab_provider';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
@@ -14,7 +19,7 @@ import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from './fake
 import { ManualConnectivity } from './manual_connectivity';
 import { memorySecureStore, memorySettingsStore } from './memory_stores';
 import { nodeSqlitePlatform } from './node_sqlite';
-import { registryWith } from './render';
+import { registryWith, renderWithApp } from './render';
 
 /** An entry's JSON as the service sends it; fields left out take the record's defaults. */
 export type EntryJson = { _id: string; english: string; indonesian: string } & Record<string, unknown>;
@@ -23,12 +28,43 @@ export function entry(json: EntryJson): Vocab {
   return Vocab.fromJson(parseJson(JSON.stringify(json)));
 }
 
+/** A B1 catalogue card as the device keeps it: "word <id>" meaning "kata <id>". */
+export function card(
+  id: string,
+  status: string | null = null,
+  extra: Partial<ConstructorParameters<typeof Vocab>[0]> = {},
+): Vocab {
+  return new Vocab({
+    id,
+    english: `word ${id}`,
+    indonesian: `kata ${id}`,
+    exampleSentences: [],
+    definitions: {},
+    synonyms: [],
+    categoryLevel: 'B1',
+    ieltsCategory: 'Both',
+    status,
+    ...extra,
+  });
+}
+
+/** A learner record as the service sends it at sign-in. */
+export function learner(role = 'learner', fields: { _id?: string; email?: string; token?: string } = {}): User {
+  return User.fromJson({
+    _id: fields._id ?? 'u1',
+    email: fields.email ?? 'ana@example.com',
+    role,
+    token: fields.token ?? 'tok',
+    learningProfile: {},
+  });
+}
+
 /** A JSON answer with the given body. */
 export function answer(body: unknown, status = 200): ScriptedAnswer {
   return { status, body: stringifyJson(body) };
 }
 
-export type Route = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer> | undefined;
+export type Route = (req: RecordedRequest) => ScriptedAnswer | undefined | Promise<ScriptedAnswer | undefined>;
 
 /** A scripted service answering through `route`; a request it leaves unanswered gets a 500 naming it. */
 export function routedFetch(route: Route) {
@@ -61,6 +97,13 @@ export interface WorldOptions {
   log?: string[];
   /** Where the synchroniser's log lines go. */
   syncLog?: string[];
+  /** Makes the vocabulary state object from its parts (default: the real one), e.g. a spy on it. */
+  vocabProvider?: (deps: VocabProviderDeps) => VocabProvider;
+  /** The account the account state holds from the start (as after a sign-in). */
+  user?: User;
+  /** The device's clock and time zone for the review and activity state (default: the real ones). */
+  now?: () => number;
+  timeZone?: () => string;
 }
 
 /**
@@ -79,12 +122,15 @@ export class TestWorld {
   readonly settingsStore: ReturnType<typeof memorySettingsStore>;
   readonly syncLog: string[];
   readonly log: string[];
-  /** A registry handing out this world's state objects. */
-  readonly registry: StateRegistry = registryWith({ auth: () => this.auth, vocab: () => this.vocab });
+  private readonly _options: WorldOptions;
+  private _registry: StateRegistry | null = null;
   private _auth: AuthProvider | null = null;
   private _vocab: VocabProvider | null = null;
+  private _review: ReviewProvider | null = null;
+  private _activity: ActivityProvider | null = null;
 
   constructor(options: WorldOptions = {}) {
+    this._options = options;
     const scripted = options.fetch === undefined ? routedFetch(options.route ?? (() => undefined)) : null;
     this.fetch = options.fetch ?? scripted!;
     this.requests = scripted?.requests ?? [];
@@ -120,12 +166,71 @@ export class TestWorld {
       secureStore: this.secureStore,
       settingsStore: this.settingsStore,
     });
+    if (this._options.user !== undefined && this._auth.user === null) this._auth.user = this._options.user;
     return this._auth;
+  }
+
+  /** A registry handing out this world's state objects. */
+  get registry(): StateRegistry {
+    this._registry ??= registryWith({ auth: () => this.auth, vocab: () => this.vocab, review: () => this.review });
+    return this._registry;
+  }
+
+  /** The review state object over `vocab` (made on first use). */
+  get review(): ReviewProvider {
+    this._review ??= new ReviewProvider({
+      vocab: this.vocab,
+      ...(this._options.now === undefined ? {} : { now: this._options.now }),
+    });
+    return this._review;
+  }
+
+  /**
+   * The activity state object (made on first use). Once made, `render` places it at the root;
+   * until then screens get one that is always offline.
+   */
+  get activity(): ActivityProvider {
+    this._activity ??= new ActivityProvider({
+      api: this.api,
+      settingsStore: this.settingsStore,
+      log: (line) => this.log.push(line),
+      ...(this._options.now === undefined ? {} : { now: this._options.now }),
+      ...(this._options.timeZone === undefined ? {} : { timeZone: this._options.timeZone }),
+    });
+    return this._activity;
+  }
+
+  /** A new start of the app on the same device: the state objects and registry are made afresh. */
+  restart(): void {
+    this._registry = null;
+    this._auth = null;
+    this._vocab = null;
+    this._review = null;
+    this._activity = null;
+  }
+
+  /** Renders `ui` inside the app's providers with this world's registry (and activity state, once made). */
+  render(ui: ReactElement) {
+    return renderWithApp(ui, { registry: this.registry, ...(this._activity ? { activity: this._activity } : {}) });
+  }
+
+  /** The requests sent to `path` (the URL's path, without the query). */
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => new URL(r.url).pathname === path);
+  }
+
+  /** The decisions sent, in order, as `{ vocabId, status }`. */
+  progressSent(): { vocabId: string; status: string }[] {
+    return this.requestsTo('/api/vocab/progress').map((r) => {
+      const { vocabId, status } = JSON.parse(r.body ?? '{}') as { vocabId: string; status: string };
+      return { vocabId, status };
+    });
   }
 
   /** The vocabulary state object (made on first use). */
   get vocab(): VocabProvider {
-    this._vocab ??= new VocabProvider({
+    const make = this._options.vocabProvider ?? ((deps: VocabProviderDeps) => new VocabProvider(deps));
+    this._vocab ??= make({
       api: this.api,
       database: this.database,
       sync: this.sync,

@@ -1,4 +1,3 @@
-import { registryWith } from '../testing/render';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import type { ReactElement } from 'react';
@@ -6,64 +5,44 @@ import { BackHandler, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { stringifyJson } from '../models/json_text';
-import { User } from '../models/user_model';
-import { Vocab } from '../models/vocab_model';
-import { ManualConnectivity } from '../testing/manual_connectivity';
-import { HttpClient } from '../platform/http';
-import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
-import { nodeSqlitePlatform } from '../testing/node_sqlite';
-import { AuthProvider } from '../providers/auth_provider';
-import { VocabProvider } from '../providers/vocab_provider';
 import { HomeScreen } from '../screens/home_screen';
-import { ApiService, TOKEN_KEY } from '../services/api_service';
-import { DatabaseService } from '../services/database_service';
-import { SyncService } from '../services/sync_service';
-import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
+import { TOKEN_KEY } from '../services/api_service';
+import type { RecordedRequest } from '../testing/fakes';
+import { ManualConnectivity } from '../testing/manual_connectivity';
+import { answer as json, card, learner, testWorld } from '../testing/world';
 import { MyApp } from '../../app/_layout';
 import { AppDrawer } from './app_drawer';
 
-const json = (body: unknown): ScriptedAnswer => ({ body: stringifyJson(body) });
-
-const userOf = (role: string) =>
-  User.fromJson({ _id: 'u1', email: 'ana@example.com', role, token: 'tok', learningProfile: {} });
-
 function world(role: string | null, dueCount?: number) {
-  const respond = (req: RecordedRequest): ScriptedAnswer => {
+  const route = (req: RecordedRequest) => {
     if (req.url.endsWith('/api/stats'))
       return json({ totalVocab: 1, learnedCount: 0, needLearnCount: 0, ...(dueCount !== undefined && { dueCount }) });
     if (req.url.endsWith('/api/vocab/progress')) return json({ message: 'Progress saved.' });
     if (req.url.includes('/api/vocab/session')) return json([{ _id: 'v1', english: 'abandon', indonesian: 'x' }]);
-    return { status: 500, body: JSON.stringify({ message: 'unexpected' }) };
+    return undefined;
   };
-  const fetch = scriptedFetch(respond);
-  const tokens = memorySecureStore({ [TOKEN_KEY]: 'tok' });
-  const api = new ApiService({ http: new HttpClient(fetch), secureStore: tokens, origin: 'http://svc.test' });
-  const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
-  const monitor = new ManualConnectivity(['wifi']);
-  const sync = new SyncService({ database, api, connectivity: monitor, log: () => undefined });
-  const auth = new AuthProvider({ api, database, sync, secureStore: tokens, settingsStore: memorySettingsStore() });
-  if (role !== null) auth.user = userOf(role);
-  const vocab = new VocabProvider({ api, database, sync, log: () => undefined });
-  const registry = registryWith({ auth: () => auth, vocab: () => vocab });
-  const statsRequests = () => fetch.requests.filter((r) => r.url.endsWith('/api/stats')).length;
-  return { auth, registry, tokens, statsRequests, database, monitor, sync };
+  const w = testWorld({
+    route,
+    origin: 'http://svc.test',
+    secrets: { [TOKEN_KEY]: 'tok' },
+    signedIn: null,
+    ...(role !== null ? { user: learner(role) } : {}),
+  });
+  const statsRequests = () => w.requestsTo('/api/stats').length;
+  return {
+    auth: w.auth,
+    registry: w.registry,
+    tokens: w.secureStore,
+    statsRequests,
+    database: w.database,
+    monitor: w.connectivity,
+    sync: w.sync,
+  };
 }
 
 type World = ReturnType<typeof world>;
 
-const entryOf = (id: string) =>
-  new Vocab({
-    id,
-    english: `word ${id}`,
-    indonesian: `kata ${id}`,
-    exampleSentences: [],
-    definitions: {},
-    synonyms: [],
-    categoryLevel: 'B1',
-    ieltsCategory: 'Both',
-    status: 'learned',
-  });
+const entryOf = (id: string) => card(id, 'learned');
 
 const stub = (title: string) => () => <Text>{title}</Text>;
 

@@ -1,10 +1,11 @@
 import { renderWithApp, registryWith } from '../testing/render';
 import { act, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { State, type PanGestureHandlerEventPayload } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { type PanGestureHandlerEventPayload } from 'react-native-gesture-handler';
+import { getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { LinearGradient, Stop } from 'react-native-svg';
 
+import { swipeCard } from '../testing/screen_actions';
 import { CardStack, SwipeOverlay } from './card_stack';
 import {
   behindPose,
@@ -157,16 +158,7 @@ describe('CardStack', () => {
 
   const top = () => within(screen.getByTestId('card-stack-top'));
 
-  async function release(index: number, dx: number, dy: number) {
-    await act(async () => {
-      fireGestureHandler(getByGestureTestId(`card-stack-pan-${index}`), [
-        { state: State.BEGAN, translationX: 0, translationY: 0 },
-        { state: State.ACTIVE, translationX: dx, translationY: dy },
-        { state: State.END, translationX: dx, translationY: dy },
-      ]);
-      jest.advanceTimersByTime(0);
-    });
-  }
+  const release = swipeCard;
 
   /** Moves the top card without letting go, through the stack's own update handler. */
   async function dragTo(index: number, dx: number) {

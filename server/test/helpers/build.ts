@@ -168,3 +168,16 @@ export async function vocabId(app: App, english: string): Promise<string> {
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/**
+ * Starts the app on `db` with `catalogue` seeded and sign-ins that outlast the months a case moves
+ * the clock through; `ids` are the entries' ids in catalogue order.
+ */
+export async function startWithCatalogue(
+  db: TestDatabase['name'],
+  catalogue: VocabData[],
+): Promise<{ t: TestApp; ids: string[] }> {
+  const t = await startApp({ db, catalogue, env: { TOKEN_TTL_HOURS: String(24 * 365) } });
+  const ids = await Promise.all(catalogue.map((v) => vocabId(t.app, v.english)));
+  return { t, ids };
+}
