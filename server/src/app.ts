@@ -10,6 +10,7 @@ import { GeminiGenerator } from './ai/gemini.ts';
 import type { VocabGenerator } from './ai/generator.ts';
 import { AiRunner } from './ai/runner.ts';
 import { BackgroundTasks } from './background.ts';
+import { LocalCatalogueVersion, type CatalogueVersion } from './catalogue_version.ts';
 import { offsetClock, systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -21,6 +22,7 @@ import { registerClientRateLimit, WindowLimiter } from './plugins/rate_limit.ts'
 import { registerWebApp } from './plugins/static.ts';
 import { registerTextGuard } from './plugins/text_guard.ts';
 import { deleteExpiredTokens } from './repositories/auth_tokens.ts';
+import { CatalogueCache } from './repositories/catalogue.ts';
 import adminRoutes from './routes/admin/index.ts';
 import appRoutes from './routes/app/index.ts';
 import authRoutes from './routes/auth/index.ts';
@@ -39,6 +41,8 @@ export interface AppDeps {
   logStream?: Writable;
   /** Fill an empty catalogue from the seed folder (default true). */
   seed?: boolean;
+  /** Shared between processes when several serve one database; in memory otherwise. */
+  catalogueVersion?: CatalogueVersion;
 }
 
 export type App = FastifyInstance;
@@ -122,14 +126,16 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
           })
         : undefined
       : (deps.generator ?? undefined);
+  const catalogue = new CatalogueCache(database.db, deps.catalogueVersion ?? new LocalCatalogueVersion());
   const ctx: AppContext = {
     config,
     db: database.db,
     dialect: database.dialect,
     now,
+    catalogue,
     mailer: deps.mailer ?? createMailer(config.mail),
     background: new BackgroundTasks(app.log),
-    ai: new AiRunner({ db: database.db, now, config: config.ai, generator, log: app.log }),
+    ai: new AiRunner({ db: database.db, now, config: config.ai, generator, log: app.log, catalogue }),
     limiters: {
       loginAddress: new WindowLimiter(config.rateLimits.loginPerAddress),
       forgotAddress: new WindowLimiter(config.rateLimits.forgotPerAddress),
@@ -227,6 +233,7 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
   await app.register(pageRoutes);
   await registerWebApp(app, config.webDir);
 
-  if (deps.seed !== false) await seedCatalogue(ctx.db, config.seedDir, now(), app.log);
+  if (deps.seed !== false && (await seedCatalogue(ctx.db, config.seedDir, now(), app.log)) > 0)
+    await ctx.catalogue.changed();
   await deleteExpiredTokens(ctx.db, now());
 }

@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Dialect } from './migrations/index.ts';
 import type { WindowLimiter } from './plugins/rate_limit.ts';
+import type { CatalogueCache } from './repositories/catalogue.ts';
 import type { Db } from './repositories/types.ts';
 import type { User } from './repositories/users.ts';
 
@@ -13,6 +14,8 @@ export interface AppContext {
   db: Db;
   dialect: Dialect;
   now: () => Date;
+  /** The catalogue, parsed; every change to it goes through `catalogue.changed()` after commit. */
+  catalogue: CatalogueCache;
   mailer: Mailer;
   background: BackgroundTasks;
   ai: AiRunner;

@@ -42,6 +42,8 @@ export class AiRunner {
       config: Config['ai'];
       generator: VocabGenerator | undefined;
       log: FastifyBaseLogger;
+      /** Told about the words a run adds. */
+      catalogue?: { changed(): Promise<void> };
     },
   ) {}
 
@@ -173,6 +175,7 @@ export class AiRunner {
       return;
     }
     const added = await db.transaction().execute((trx) => insertNewVocabs(trx, valid, 'ai', now()));
+    if (added.length > 0) await this.deps.catalogue?.changed();
     // Includes words the batch itself repeats: by their second turn they are in the catalogue.
     const known = valid.length - added.length;
     const parts = [

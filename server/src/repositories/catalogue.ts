@@ -1,0 +1,145 @@
+import type { CatalogueVersion } from '../catalogue_version.ts';
+import { ENTRY_COLUMNS, toVocab, type ProgressStatus, type Vocab } from './vocabs.ts';
+import type { Executor } from './types.ts';
+
+/** One entry as the cache keeps it: parsed, with its wire form already encoded. */
+export interface CachedEntry {
+  vocab: Vocab;
+  englishKey: string;
+  indonesianKey: string;
+  /** The entry's JSON without its closing brace, so a status can follow. */
+  open: string;
+}
+
+export interface CatalogueSnapshot {
+  version: number;
+  /** In the order the database sorts english_key, as the search lists them. */
+  entries: readonly CachedEntry[];
+  byLevel: ReadonlyMap<string, readonly CachedEntry[]>;
+}
+
+async function load(db: Executor, version: number): Promise<CatalogueSnapshot> {
+  const rows = await db
+    .selectFrom('vocabs')
+    .select([...ENTRY_COLUMNS, 'vocabs.english_key', 'vocabs.indonesian_key'])
+    .orderBy('vocabs.english_key')
+    .execute();
+  const entries: CachedEntry[] = [];
+  const byLevel = new Map<string, CachedEntry[]>();
+  for (const row of rows) {
+    const vocab = toVocab(row);
+    const { id, ...rest } = vocab;
+    const json = JSON.stringify({ _id: id, ...rest });
+    const entry = { vocab, englishKey: row.english_key, indonesianKey: row.indonesian_key, open: json.slice(0, -1) };
+    entries.push(entry);
+    const level = byLevel.get(vocab.categoryLevel);
+    if (level) level.push(entry);
+    else byLevel.set(vocab.categoryLevel, [entry]);
+  }
+  return { version, entries, byLevel };
+}
+
+/**
+ * The catalogue, parsed and kept in memory; reloaded when the catalogue's version moves on.
+ * Learners' own state (progress, schedules) is never kept here: it is read per request.
+ */
+export class CatalogueCache {
+  private snapshotAt: Promise<CatalogueSnapshot> | null = null;
+  private loadingVersion = -1;
+
+  constructor(
+    private readonly db: Executor,
+    readonly version: CatalogueVersion,
+  ) {}
+
+  async snapshot(): Promise<CatalogueSnapshot> {
+    const version = await this.version.current();
+    if (this.snapshotAt === null || this.loadingVersion !== version) {
+      // Requests arriving during a load share it; a failed load is retried by the next request.
+      this.loadingVersion = version;
+      const loading = load(this.db, version);
+      this.snapshotAt = loading;
+      loading.catch(() => {
+        if (this.snapshotAt === loading) this.snapshotAt = null;
+      });
+    }
+    return this.snapshotAt;
+  }
+
+  /** Call once a change to the catalogue has been committed. */
+  async changed(): Promise<void> {
+    await this.version.bump();
+  }
+}
+
+/** The wire form of an entry, with the learner's status when there is one. */
+export function entryJson(entry: CachedEntry, status: string | undefined): string {
+  return status ? `${entry.open},"status":${JSON.stringify(status)}}` : `${entry.open}}`;
+}
+
+export function jsonList(parts: string[]): string {
+  return `[${parts.join(',')}]`;
+}
+
+/** The learner's decisions, entry by entry. */
+export async function statusesOf(db: Executor, userId: string): Promise<Map<string, ProgressStatus>> {
+  const rows = await db.selectFrom('progress').select(['vocab_id', 'status']).where('user_id', '=', userId).execute();
+  return new Map(rows.map((r) => [r.vocab_id, r.status as ProgressStatus]));
+}
+
+/** Catalogue search as `searchVocabs` does it, over the cached entries. */
+export function searchCached(
+  snapshot: CatalogueSnapshot,
+  statuses: ReadonlyMap<string, string>,
+  search: string,
+): string[] {
+  const needle = search.trim().toLowerCase();
+  const parts: string[] = [];
+  for (const e of snapshot.entries) {
+    if (needle === '' || e.englishKey.includes(needle) || e.indonesianKey.includes(needle))
+      parts.push(entryJson(e, statuses.get(e.vocab.id)));
+  }
+  return parts;
+}
+
+/** Up to `limit` entries of `from` the learner has not marked, in random order, appended to `out`. */
+function pickUnmarked(
+  from: readonly CachedEntry[],
+  marked: { has(id: string): boolean },
+  limit: number,
+  out: CachedEntry[],
+  skip?: (e: CachedEntry) => boolean,
+): void {
+  const candidates = from.filter((e) => !marked.has(e.vocab.id) && !skip?.(e));
+  // A partial Fisher-Yates shuffle: only as many swaps as entries taken.
+  for (let i = 0; i < candidates.length && out.length < limit; i++) {
+    const j = i + Math.floor(Math.random() * (candidates.length - i));
+    const chosen = candidates[j]!;
+    candidates[j] = candidates[i]!;
+    out.push(chosen);
+  }
+}
+
+/**
+ * Entries the learner has never marked, those at the learner's own level first, shuffled so
+ * consecutive sessions differ: `sessionVocabs` over the cached entries.
+ */
+export function sessionCached(
+  snapshot: CatalogueSnapshot,
+  marked: { has(id: string): boolean },
+  limit: number,
+  preferredLevel: string | undefined,
+): CachedEntry[] {
+  const out: CachedEntry[] = [];
+  const preferred = preferredLevel === undefined ? undefined : snapshot.byLevel.get(preferredLevel);
+  if (preferred) pickUnmarked(preferred, marked, limit, out);
+  if (out.length < limit)
+    pickUnmarked(
+      snapshot.entries,
+      marked,
+      limit,
+      out,
+      preferred ? (e) => e.vocab.categoryLevel === preferredLevel : undefined,
+    );
+  return out;
+}

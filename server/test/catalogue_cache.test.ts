@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { LocalCatalogueVersion } from '../src/catalogue_version.ts';
+import { loadConfig } from '../src/config.ts';
+import { searchVocabs, sessionVocabs } from '../src/repositories/vocabs.ts';
+import { vocabJson } from '../src/routes/vocab/index.ts';
+import { call, register, registerAdmin, startApp, TEST_SCRYPT, vocabId, type TestApp } from './helpers/build.ts';
+import { testDatabases } from './helpers/databases.ts';
+import { FIXTURE } from './helpers/fixture.ts';
+
+for (const { name, skip } of testDatabases()) {
+  describe(`the cached catalogue answers as the database does (${name})`, { skip }, () => {
+    let t: TestApp;
+    let learner: { id: string; token: string };
+    before(async () => {
+      t = await startApp({ db: name });
+      learner = await register(t.app);
+      for (const [english, status] of [
+        ['abundant', 'learned'],
+        ['naïve', 'need_to_learn'],
+      ] as const) {
+        const vocab = await vocabId(t.app, english);
+        const answer = await call(t.app, 'POST', '/api/vocab/progress', {
+          token: learner.token,
+          body: { vocabId: vocab, status },
+        });
+        assert.equal(answer.status, 200);
+      }
+    });
+    after(() => t?.close());
+
+    it('sends a search byte for byte as the query over the table would', async () => {
+      for (const needle of ['', 'a', 'BUND', 'ïv', '%', '_', 'no such word']) {
+        const answer = await call(t.app, 'GET', `/api/vocab?search=${encodeURIComponent(needle)}`, {
+          token: learner.token,
+        });
+        assert.equal(answer.status, 200);
+        assert.match(String(answer.headers['content-type']), /^application\/json/);
+        const expected = (await searchVocabs(t.app.ctx.db, learner.id, needle)).map(vocabJson);
+        assert.equal(answer.text, JSON.stringify(expected), needle);
+      }
+    });
+
+    it('draws a session from the same unmarked entries, in the same wire form', async () => {
+      const answer = await call(t.app, 'GET', '/api/vocab/session?type=new&limit=50', { token: learner.token });
+      const expected = (await sessionVocabs(t.app.ctx.db, learner.id, 50, undefined)).map(vocabJson);
+      const byId = (list: { _id: string }[]) => new Map(list.map((v) => [v._id, JSON.stringify(v)]));
+      assert.deepEqual(byId(answer.body), byId(expected));
+      assert.equal(answer.body.length, FIXTURE.length - 2);
+    });
+  });
+}
+
+describe('two processes sharing one database and one catalogue version', () => {
+  it('see each other’s catalogue changes at once', async () => {
+    const version = new LocalCatalogueVersion();
+    const a = await startApp({ deps: { catalogueVersion: version } });
+    const dir = a.dir;
+    const config = loadConfig({
+      DATA_DIR: path.join(dir, 'data'),
+      WEB_DIR: path.join(dir, 'web'),
+      SEED_DIR: path.join(dir, 'seed'),
+      LOG_LEVEL: 'silent',
+    });
+    config.scrypt = TEST_SCRYPT;
+    const b = await buildApp(config, { catalogueVersion: version });
+    try {
+      const admin = await registerAdmin(a);
+      const learner = await register(b);
+      const total = async () =>
+        (await call(b, 'GET', '/api/stats', { token: learner.token })).body.totalVocab as number;
+      const words = async (needle: string) =>
+        (
+          (await call(b, 'GET', `/api/vocab?search=${needle}`, { token: learner.token })).body as { english: string }[]
+        ).map((v) => v.english);
+      assert.equal(await total(), FIXTURE.length);
+      assert.deepEqual(await words('zephyr'), []);
+
+      const added = await call(a.app, 'POST', '/api/vocab', {
+        token: admin.token,
+        body: { ...FIXTURE[0], english: 'zephyr' },
+      });
+      assert.equal(added.status, 201);
+      assert.deepEqual(await words('zephyr'), ['zephyr']);
+      assert.equal(await total(), FIXTURE.length + 1);
+
+      const deleted = await call(a.app, 'DELETE', `/api/vocab/${added.body._id}`, { token: admin.token });
+      assert.equal(deleted.status, 200);
+      assert.deepEqual(await words('zephyr'), []);
+      assert.equal(await total(), FIXTURE.length);
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  });
+});
