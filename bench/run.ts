@@ -9,11 +9,13 @@ import { join } from 'node:path';
 
 import { runB5 } from './lib/b5_service.ts';
 import { runB6, runB7Heap } from './lib/b6_web.ts';
+import { runB8 } from './lib/b8_review.ts';
+import { runB9 } from './lib/b9_catalogue.ts';
 import { benchDir, outDir, repoRoot } from './lib/paths.ts';
 import { catalogueIds, freePort, registerLearner, startService } from './lib/service.ts';
 import { markdownTable, textTable, type Row } from './lib/stats.ts';
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9'];
 const resultsDir = join(outDir, 'results');
 
 const asked = process.argv.slice(2).map((a) => a.toUpperCase());
@@ -25,9 +27,13 @@ if (unknown.length) {
 const chosen = asked.length ? ALL.filter((id) => asked.includes(id)) : ALL;
 const wants = (id: string) => chosen.includes(id);
 
-// B5 (and the service half of B7) also run on PostgreSQL: start a throwaway cluster around the
+// B5 (and the service half of B7), B8 and B9 also run on PostgreSQL: start a throwaway cluster around the
 // whole run, on a port of our own so a concurrent test run keeps its own.
-if ((wants('B5') || wants('B7')) && !process.env.TEST_DATABASE_URL && !process.env.BENCH_PG_WRAPPED) {
+if (
+  (wants('B5') || wants('B7') || wants('B8') || wants('B9')) &&
+  !process.env.TEST_DATABASE_URL &&
+  !process.env.BENCH_PG_WRAPPED
+) {
   const child = spawn(
     'bash',
     [join(repoRoot, 'scripts', 'with-postgres.sh'), process.execPath, ...process.execArgv, ...process.argv.slice(1)],
@@ -124,6 +130,28 @@ async function main(): Promise<void> {
       );
     });
   }
+  for (const [id, run] of [
+    ['B8', runB8],
+    ['B9', runB9],
+  ] as const) {
+    if (!wants(id)) continue;
+    await step(id, async () => {
+      const rows = await run('SQLite');
+      const pg = process.env.TEST_DATABASE_URL;
+      if (pg) rows.push(...(await run('PostgreSQL', pg)));
+      else failures.push(`${id} on PostgreSQL: no PostgreSQL server on this machine`);
+      save(
+        id,
+        rows.filter((r) => r.id === id),
+      );
+      // B8's load also measures the service's resident size, filed with B7.
+      if (id === 'B8')
+        save(
+          'B7-b8',
+          rows.filter((r) => r.id === 'B7'),
+        );
+    });
+  }
   let exported = false;
   if (wants('B6')) {
     await step('B6', async () => {
@@ -134,7 +162,7 @@ async function main(): Promise<void> {
   if (wants('B7')) await step('B7 (web heap)', async () => save('B7-heap', await runB7Heap(exported)));
 
   const thisRun = chosen.flatMap((id) =>
-    id === 'B7' ? ['B7-service', 'B7-heap'] : id === 'B5' ? ['B5', 'B7-service'] : [id],
+    id === 'B7' ? ['B7-service', 'B7-heap'] : id === 'B5' ? ['B5', 'B7-service'] : id === 'B8' ? ['B8', 'B7-b8'] : [id],
   );
   const current = [...new Set(thisRun)].map(load).filter((s): s is Saved => s !== null);
   const rows = current.flatMap((s) => s.rows);
@@ -149,7 +177,7 @@ async function main(): Promise<void> {
 
 /** bench/RESULTS.md: the latest figures of every benchmark, with when and where they ran. */
 function writeResults(): void {
-  const order = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7-service', 'B7-heap'];
+  const order = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7-service', 'B7-b8', 'B7-heap', 'B8', 'B9'];
   const saved = readdirSync(resultsDir, { withFileTypes: true }).length
     ? order.map(load).filter((s): s is Saved => s !== null)
     : [];

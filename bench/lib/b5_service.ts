@@ -17,19 +17,19 @@ import {
 } from './service.ts';
 import { row, summarise, type Row, type Summary } from './stats.ts';
 
-const CONNECTIONS = 50;
+export const CONNECTIONS = 50;
 const SECONDS = 10;
 const WARMUP_SECONDS = 2;
 const LEARNERS = 10;
 
-interface Load {
+export interface Load {
   method: 'GET' | 'POST';
   path: string;
   /** Headers and body of the n-th request. */
   next(n: number): { headers: Record<string, string>; body?: string };
 }
 
-interface LoadResult {
+export interface LoadResult {
   rps: Summary;
   p99: number;
   errors: number;
@@ -64,12 +64,12 @@ async function load(target: Running, plan: Load, seconds: number): Promise<LoadR
   };
 }
 
-async function measured(target: Running, plan: Load): Promise<LoadResult> {
+export async function measured(target: Running, plan: Load): Promise<LoadResult> {
   await load(target, plan, WARMUP_SECONDS);
   return load(target, plan, SECONDS);
 }
 
-function loads(tokens: string[], ids: string[], paths: { session: string; progress: string }) {
+export function loads(tokens: string[], ids: string[], paths: { session: string; progress: string }) {
   const auth = (n: number) => ({ authorization: `Bearer ${tokens[n % tokens.length]}` });
   const get: Load = { method: 'GET', path: paths.session, next: (n) => ({ headers: auth(n) }) };
   const post: Load = {

@@ -79,12 +79,14 @@ export interface ServiceOptions {
   databaseUrl?: string;
   webDir?: string;
   logName: string;
+  /** Reuse this data folder (the caller removes it) instead of a fresh one. */
+  dataDir?: string;
 }
 
 /** The real service, as `npm start` runs it (compiled, server/dist), with a fresh data folder. */
 export async function startService(opts: ServiceOptions): Promise<Running> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillora-bench-service-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quillora-bench-service-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['DATABASE_URL', 'SMTP_URL', 'CORS_ORIGINS', 'GEMINI_API_KEY', 'GEMINI_BASE_URL'])
     delete env[name];
@@ -113,7 +115,7 @@ export async function startService(opts: ServiceOptions): Promise<Running> {
     logFile: p.logFile,
     async stop() {
       await p.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
