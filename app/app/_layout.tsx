@@ -2,11 +2,11 @@ import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { Platform, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appTitle } from '../src/config';
+import { GestureRoot } from '../src/platform/gesture_root';
 import { startOfflineShell } from '../src/platform/offline_shell';
 import { StateRegistry, StateRoot } from '../src/providers/state_root';
 import { appTheme, screenBackground } from '../src/theme';
@@ -65,7 +65,7 @@ export interface MyAppProps {
 export function MyApp({ registry }: MyAppProps) {
   const held = useReturnToGate();
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
           <StateRoot registry={registry}>
@@ -83,7 +83,7 @@ export function MyApp({ registry }: MyAppProps) {
           </StateRoot>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,0 +1,49 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { View } from 'react-native';
+
+import { screenBackground } from '../theme';
+
+// The screens behind sign-in carry the card stack's gesture, animation and sheet libraries, which
+// the sign-in page does not need. On the web they are one chunk of their own (a module imported
+// by more than one route would otherwise be pulled into the page's first scripts), fetched as
+// soon as the sign-in form is up, so it is usually there before the sign-in answers; the service
+// worker keeps it with the other files of the export.
+type Screens = typeof import('./app_screens');
+
+let loading: Promise<Screens> | null = null;
+
+function load(): Promise<Screens> {
+  if (!loading) {
+    loading = import('./app_screens');
+    // A failed fetch (the network gone before the chunk was kept) is tried again on the next call.
+    loading.catch(() => {
+      loading = null;
+    });
+  }
+  return loading;
+}
+
+export function preloadScreens(): void {
+  load().catch(() => undefined);
+}
+
+function loaded<P extends object>(name: string, pick: (screens: Screens) => ComponentType<P>): ComponentType<P> {
+  const Lazy = lazy(() => load().then((m) => ({ default: pick(m) })));
+  function Loaded(props: P) {
+    return (
+      <Suspense fallback={<View style={{ flex: 1, backgroundColor: screenBackground }} />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  Loaded.displayName = `Loaded(${name})`;
+  return Loaded;
+}
+
+export const AboutScreen = loaded('AboutScreen', (m) => m.AboutScreen);
+export const AdminScreen = loaded('AdminScreen', (m) => m.AdminScreen);
+export const AiStatsScreen = loaded('AiStatsScreen', (m) => m.AiStatsScreen);
+export const DictionaryScreen = loaded('DictionaryScreen', (m) => m.DictionaryScreen);
+export const HomeScreen = loaded('HomeScreen', (m) => m.HomeScreen);
+export const ListScreen = loaded('ListScreen', (m) => m.ListScreen);
+export const ProfileScreen = loaded('ProfileScreen', (m) => m.ProfileScreen);
