@@ -99,6 +99,8 @@ function inlineScriptHashes(webDir: string): string[] {
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App> {
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
+    // One line per request, written when it is answered (see setUp), rather than Fastify's two.
+    disableRequestLogging: true,
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 256 },
@@ -173,6 +175,9 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
     return parseJson(request, body as string, done);
   });
 
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  });
   registerErrorHandling(app);
   registerTextGuard(app);
   // API answers carry tokens and personal data; no cache on the way may keep them.
