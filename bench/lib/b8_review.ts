@@ -165,7 +165,13 @@ export async function runB8(database: 'SQLite' | 'PostgreSQL', databaseUrl?: str
     const bulk = openBulk(target);
     const vocabIds = (await bulk.query<{ id: string }>('select id from vocabs order by english_key')).map((r) => r.id);
     const began = Date.now();
+    // The event table's indexes are built once after the load (as a bulk load does) rather than
+    // row by row; they are the service's own, as its migration defines them.
+    await bulk.query('drop index review_events_entry');
+    await bulk.query('drop index review_events_vocab');
     const { events } = await generate(bulk, vocabIds, Date.now());
+    await bulk.query('create index review_events_entry on review_events (user_id, vocab_id, decided_at)');
+    await bulk.query('create index review_events_vocab on review_events (vocab_id)');
     const generation = (Date.now() - began) / 1000;
     if (pgDb) await bulk.query('analyze');
     await bulk.close();

@@ -22,6 +22,9 @@ export function openBulk(target: { sqliteFile: string } | { databaseUrl: string 
 function sqliteBulk(file: string): Bulk {
   const db = new SQLite(file);
   db.pragma('busy_timeout = 5000');
+  // A fixture, not data to keep safe: no waiting for the disk, and the indexes' pages in memory.
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -1000000');
   const statements = new Map<string, SQLite.Statement>();
   return {
     async insert(table, columns, rows) {
@@ -34,7 +37,10 @@ function sqliteBulk(file: string): Bulk {
       })();
     },
     async query<T>(text: string) {
-      return db.prepare(text).all() as T[];
+      const statement = db.prepare(text);
+      if (statement.reader) return statement.all() as T[];
+      statement.run();
+      return [];
     },
     async close() {
       db.close();
