@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { LocalCatalogueVersion } from '../src/catalogue_version.ts';
 import { loadConfig } from '../src/config.ts';
-import { searchVocabs, sessionVocabs } from '../src/repositories/vocabs.ts';
+import { dueVocabs, searchVocabs, sessionVocabs } from '../src/repositories/vocabs.ts';
 import { vocabJson } from '../src/routes/vocab/index.ts';
 import { call, register, registerAdmin, startApp, TEST_SCRYPT, vocabId, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
@@ -40,6 +40,32 @@ for (const { name, skip } of testDatabases()) {
         assert.match(String(answer.headers['content-type']), /^application\/json/);
         const expected = (await searchVocabs(t.app.ctx.db, learner.id, needle)).map(vocabJson);
         assert.equal(answer.text, JSON.stringify(expected), needle);
+      }
+    });
+
+    it('lists the entries due, ties on the due time in English order, as the joined query would', async () => {
+      // Two decisions at the same moment fall due at the same time; a third, an hour later,
+      // falls due after them.
+      const reviewer = await register(t.app);
+      const decide = async (english: string) => {
+        const answer = await call(t.app, 'POST', '/api/vocab/progress', {
+          token: reviewer.token,
+          body: { vocabId: await vocabId(t.app, english), status: 'need_to_learn' },
+        });
+        assert.equal(answer.status, 200);
+      };
+      await decide('naïve');
+      await decide('abundant');
+      t.clock.advance(3_600_000);
+      await decide('certain');
+      t.clock.advance(2 * 86_400_000);
+      for (const limit of [1, 2, 3, 20]) {
+        const answer = await call(t.app, 'GET', `/api/vocab/review?limit=${limit}`, { token: reviewer.token });
+        assert.equal(answer.status, 200);
+        const expected = await dueVocabs(t.app.ctx.db, reviewer.id, t.clock.now(), limit);
+        assert.equal(answer.text, JSON.stringify(expected.map(vocabJson)), `limit ${limit}`);
+        assert.equal(answer.body.length, Math.min(limit, 3));
+        if (limit === 1) assert.equal(answer.body[0].english, 'abundant');
       }
     });
 

@@ -2,6 +2,7 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } fr
 import type { Database } from '../repositories/types.ts';
 import { initial } from './0001_initial.ts';
 import { reviews } from './0002_reviews.ts';
+import { speed } from './0005_speed.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -13,6 +14,7 @@ class StaticProvider implements MigrationProvider {
     return {
       '0001_initial': initial(this.dialect),
       '0002_reviews': reviews(this.dialect),
+      '0005_speed': speed(),
     };
   }
 }
@@ -28,6 +30,8 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   const migrator = new Migrator({
     db,
     provider: new StaticProvider(dialect),
+    // Numbers are handed out ahead of time, so a lower one may arrive after a higher one ran.
+    allowUnorderedMigrations: true,
     ...(schema && { migrationTableSchema: schema }),
   });
   const { error, results } = await migrator.migrateToLatest();

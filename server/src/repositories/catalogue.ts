@@ -5,6 +5,8 @@ import type { Executor } from './types.ts';
 /** One entry as the cache keeps it: parsed, with its wire form already encoded. */
 export interface CachedEntry {
   vocab: Vocab;
+  /** Position in the database's english_key order. */
+  order: number;
   englishKey: string;
   indonesianKey: string;
   /** The entry's JSON without its closing brace, so a status can follow. */
@@ -13,6 +15,7 @@ export interface CachedEntry {
 
 export interface CatalogueSnapshot {
   version: number;
+  byId: ReadonlyMap<string, CachedEntry>;
   /** In the order the database sorts english_key, as the search lists them. */
   entries: readonly CachedEntry[];
   byLevel: ReadonlyMap<string, readonly CachedEntry[]>;
@@ -25,18 +28,26 @@ async function load(db: Executor, version: number): Promise<CatalogueSnapshot> {
     .orderBy('vocabs.english_key')
     .execute();
   const entries: CachedEntry[] = [];
+  const byId = new Map<string, CachedEntry>();
   const byLevel = new Map<string, CachedEntry[]>();
   for (const row of rows) {
     const vocab = toVocab(row);
     const { id, ...rest } = vocab;
     const json = JSON.stringify({ _id: id, ...rest });
-    const entry = { vocab, englishKey: row.english_key, indonesianKey: row.indonesian_key, open: json.slice(0, -1) };
+    const entry = {
+      vocab,
+      order: entries.length,
+      englishKey: row.english_key,
+      indonesianKey: row.indonesian_key,
+      open: json.slice(0, -1),
+    };
     entries.push(entry);
+    byId.set(id, entry);
     const level = byLevel.get(vocab.categoryLevel);
     if (level) level.push(entry);
     else byLevel.set(vocab.categoryLevel, [entry]);
   }
-  return { version, entries, byLevel };
+  return { version, byId, entries, byLevel };
 }
 
 /**
@@ -142,4 +153,51 @@ export function sessionCached(
       preferred ? (e) => e.vocab.categoryLevel === preferredLevel : undefined,
     );
   return out;
+}
+
+interface DueRow {
+  vocab_id: string;
+  due: string;
+  status: string;
+}
+
+/**
+ * `dueVocabs` over the cached entries: the learner's entries due by `now`, most overdue first,
+ * ties in english_key order, in wire form. Only the schedules are read: the first `limit` by due
+ * time, and when that many were found, every other one sharing the last due time, so the tie
+ * order stays the database's.
+ */
+export async function dueCached(
+  db: Executor,
+  snapshot: CatalogueSnapshot,
+  userId: string,
+  now: Date,
+  limit: number,
+): Promise<string[]> {
+  const query = db
+    .selectFrom('review_schedules')
+    .innerJoin('progress', (join) =>
+      join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', userId),
+    )
+    .select(['review_schedules.vocab_id', 'review_schedules.due', 'progress.status'])
+    .where('review_schedules.user_id', '=', userId);
+  const first: DueRow[] = await query
+    .where('review_schedules.due', '<=', now.toISOString())
+    .orderBy('review_schedules.due')
+    .limit(limit)
+    .execute();
+  let rows = first;
+  if (first.length === limit && limit > 0) {
+    const ties = await query.where('review_schedules.due', '=', first[limit - 1]!.due).execute();
+    const seen = new Set(first.map((r) => r.vocab_id));
+    rows = [...first, ...ties.filter((r) => !seen.has(r.vocab_id))];
+  }
+  const found = rows.flatMap((r) => {
+    const entry = snapshot.byId.get(r.vocab_id);
+    return entry ? [{ entry, row: r }] : [];
+  });
+  found.sort((a, b) => (a.row.due < b.row.due ? -1 : a.row.due > b.row.due ? 1 : a.entry.order - b.entry.order));
+  return found
+    .slice(0, limit)
+    .map(({ entry, row }) => `${entry.open},"status":${JSON.stringify(row.status)},"due":${JSON.stringify(row.due)}}`);
 }

@@ -2,17 +2,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
-import { entryJson, jsonList, searchCached, sessionCached, statusesOf } from '../../repositories/catalogue.ts';
+import {
+  dueCached,
+  entryJson,
+  jsonList,
+  searchCached,
+  sessionCached,
+  statusesOf,
+} from '../../repositories/catalogue.ts';
 import { setProgress } from '../../repositories/progress.ts';
 import { recordReview } from '../../repositories/reviews.ts';
-import {
-  deleteVocab,
-  dueVocabs,
-  listByStatus,
-  updateVocab,
-  upsertVocab,
-  type Vocab,
-} from '../../repositories/vocabs.ts';
+import { deleteVocab, listByStatus, updateVocab, upsertVocab, type Vocab } from '../../repositories/vocabs.ts';
 import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
 import {
   IdParams,
@@ -107,11 +107,11 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: [app.authenticate],
       schema: { querystring: ReviewQuery, response: { 200: ReviewListReply, ...errorReplies } },
     },
-    async (request) => {
+    async (request, reply) => {
       const limit = request.query.limit === undefined ? REVIEW_DEFAULT : Number(request.query.limit);
       if (limit < 1 || limit > REVIEW_MAX) throw new HttpError(400, `limit must be from 1 to ${REVIEW_MAX}.`);
-      const due = await dueVocabs(ctx.db, authOf(request).user.id, ctx.now(), limit);
-      return due.map(vocabJson);
+      const snapshot = await ctx.catalogue.snapshot();
+      return json(reply, jsonList(await dueCached(ctx.db, snapshot, authOf(request).user.id, ctx.now(), limit)));
     },
   );
 
