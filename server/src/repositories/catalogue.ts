@@ -1,5 +1,6 @@
 import type { CatalogueVersion } from '../catalogue_version.ts';
 import { ENTRY_COLUMNS, toVocab, type ProgressStatus, type Vocab } from './vocabs.ts';
+import { reusable } from './reusable.ts';
 import type { Executor } from './types.ts';
 
 /** One entry as the cache keeps it: parsed, with its wire form already encoded. */
@@ -93,8 +94,10 @@ export function jsonList(parts: string[]): string {
 }
 
 /** The learner's decisions, entry by entry. */
+const statusRows = reusable((db) => db.selectFrom('progress').select(['vocab_id', 'status']).where('user_id', '=', ''));
+
 export async function statusesOf(db: Executor, userId: string): Promise<Map<string, ProgressStatus>> {
-  const rows = await db.selectFrom('progress').select(['vocab_id', 'status']).where('user_id', '=', userId).execute();
+  const rows = await statusRows(db, [userId]);
   return new Map(rows.map((r) => [r.vocab_id, r.status as ProgressStatus]));
 }
 
