@@ -10,7 +10,8 @@ import { prng } from './prng.ts';
 import { startBareServer, startService } from './service.ts';
 import { row, single, summarise, type Row } from './stats.ts';
 
-export const LEARNERS = 1000;
+// BENCH_B8_LEARNERS: fewer learners, for a quick try of the benchmark itself (figures are for 1,000).
+export const LEARNERS = Number(process.env.BENCH_B8_LEARNERS ?? 1000);
 const DAYS = 730;
 const PER_DAY = 20;
 const DAY = 86_400_000;

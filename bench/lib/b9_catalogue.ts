@@ -89,10 +89,12 @@ export async function runB9(database: 'SQLite' | 'PostgreSQL', databaseUrl?: str
       };
       const baseline = await measured(bare, get('/bare'));
       const out: Row[] = [];
+      // The one-letter search last: its answers are megabytes, and a backlog of them would
+      // weigh on whatever ran next.
       for (const [what, path] of [
-        ['search, one letter ("a")', '/api/vocab?search=a'],
-        ['search, one word ("research")', '/api/vocab?search=research'],
         ['GET session', '/api/vocab/session?type=new&limit=50'],
+        ['search, one word ("research")', '/api/vocab?search=research'],
+        ['search, one letter ("a")', '/api/vocab?search=a'],
       ] as const) {
         const answer = await size(path);
         const r = await measured(service, get(path));
