@@ -89,12 +89,9 @@ describe('the seed catalogue', () => {
   });
 
   // Temporary: the entry files that complete the list are being written alongside.
-  it(
-    'has an entry under every Academic Word List headword',
-    () => {
-      report('Academic Word List headwords without an entry', missingAwl(entries, readAwl(awlFile)));
-    },
-  );
+  it('has an entry under every Academic Word List headword', () => {
+    report('Academic Word List headwords without an entry', missingAwl(entries, readAwl(awlFile)));
+  });
 });
 
 for (const { name, skip } of testDatabases()) {
