@@ -3,6 +3,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { LocalCatalogueVersion } from '../src/catalogue_version.ts';
+import { searchCached, sessionCached, snapshotOf } from '../src/repositories/catalogue.ts';
 import { loadConfig } from '../src/config.ts';
 import { dueVocabs, searchVocabs, sessionVocabs } from '../src/repositories/vocabs.ts';
 import { vocabJson } from '../src/routes/vocab/index.ts';
@@ -78,6 +79,66 @@ for (const { name, skip } of testDatabases()) {
     });
   });
 }
+
+describe('sessions and searches over a large cached catalogue', () => {
+  const rows = Array.from({ length: 2000 }, (_, i) => {
+    const english = `word${String(i).padStart(4, '0')}`;
+    return {
+      id: `id${i}`,
+      english,
+      english_key: english,
+      indonesian: `kata${i}`,
+      indonesian_key: `kata${i}`,
+      example_sentences: '[]',
+      definitions: '{}',
+      synonyms: '[]',
+      category_level: i % 5 === 0 ? 'C1' : 'B1',
+      ielts_category: 'Academic',
+    };
+  });
+  const snapshot = snapshotOf(0, rows);
+  const ids = (list: { vocab: { id: string } }[]) => list.map((e) => e.vocab.id);
+
+  it('draws distinct unmarked entries, the learner’s level first, however few are left', () => {
+    const cases: { marked: number; level?: string; expect: number }[] = [
+      { marked: 0, expect: 50 },
+      { marked: 0, level: 'C1', expect: 50 },
+      { marked: 1990, expect: 10 },
+      { marked: 2000, expect: 0 },
+    ];
+    for (const { marked, level, expect } of cases) {
+      const markedIds = new Set(rows.slice(0, marked).map((r) => r.id));
+      const picked = sessionCached(snapshot, markedIds, 50, level);
+      assert.equal(picked.length, expect, `${marked} marked`);
+      assert.equal(new Set(ids(picked)).size, picked.length);
+      assert.ok(picked.every((e) => !markedIds.has(e.vocab.id)));
+      if (level) assert.ok(picked.every((e) => e.vocab.categoryLevel === level));
+    }
+    // 400 at the level: once they run out, the others follow them.
+    const atLevel = new Set(
+      rows
+        .filter((r) => r.category_level === 'C1')
+        .slice(0, 390)
+        .map((r) => r.id),
+    );
+    const picked = sessionCached(snapshot, atLevel, 50, 'C1');
+    assert.deepEqual(
+      picked.map((e) => e.vocab.categoryLevel),
+      [...Array(10).fill('C1'), ...Array(40).fill('B1')],
+    );
+  });
+
+  it('finds a text in either key, once per entry, in catalogue order', () => {
+    const plain = (needle: string) =>
+      rows.filter((r) => r.english_key.includes(needle) || r.indonesian_key.includes(needle)).map((r) => r.id);
+    for (const needle of ['', 'word1', '1999', 'kata19', 'a', 'd0', 'zzz'])
+      assert.deepEqual(
+        searchCached(snapshot, new Map(), needle).map((j) => JSON.parse(`${j}`)._id),
+        plain(needle),
+        needle,
+      );
+  });
+});
 
 describe('two processes sharing one database and one catalogue version', () => {
   it('see each other’s catalogue changes at once', async () => {

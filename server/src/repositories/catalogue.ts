@@ -20,6 +20,13 @@ export interface CatalogueSnapshot {
   /** In the order the database sorts english_key, as the search lists them. */
   entries: readonly CachedEntry[];
   byLevel: ReadonlyMap<string, readonly CachedEntry[]>;
+  /**
+   * Every entry's English and Indonesian keys in one text, NUL between any two (a search text
+   * never holds NUL: the text guard refuses it), so a search is one native scan.
+   */
+  haystack: string;
+  /** Where each entry's keys start in the haystack. */
+  starts: Int32Array;
 }
 
 async function load(db: Executor, version: number): Promise<CatalogueSnapshot> {
@@ -28,6 +35,14 @@ async function load(db: Executor, version: number): Promise<CatalogueSnapshot> {
     .select([...ENTRY_COLUMNS, 'vocabs.english_key', 'vocabs.indonesian_key'])
     .orderBy('vocabs.english_key')
     .execute();
+  return snapshotOf(version, rows);
+}
+
+/** The snapshot of these rows, which come in english_key order. */
+export function snapshotOf(
+  version: number,
+  rows: readonly (Parameters<typeof toVocab>[0] & { english_key: string; indonesian_key: string })[],
+): CatalogueSnapshot {
   const entries: CachedEntry[] = [];
   const byId = new Map<string, CachedEntry>();
   const byLevel = new Map<string, CachedEntry[]>();
@@ -48,7 +63,16 @@ async function load(db: Executor, version: number): Promise<CatalogueSnapshot> {
     if (level) level.push(entry);
     else byLevel.set(vocab.categoryLevel, [entry]);
   }
-  return { version, byId, entries, byLevel };
+  const starts = new Int32Array(entries.length);
+  const parts: string[] = [];
+  let at = 0;
+  entries.forEach((e, i) => {
+    starts[i] = at;
+    const part = `${e.englishKey}\u0000${e.indonesianKey}`;
+    parts.push(part);
+    at += part.length + 1;
+  });
+  return { version, byId, entries, byLevel, haystack: parts.join('\u0000'), starts };
 }
 
 /**
@@ -101,6 +125,18 @@ export async function statusesOf(db: Executor, userId: string): Promise<Map<stri
   return new Map(rows.map((r) => [r.vocab_id, r.status as ProgressStatus]));
 }
 
+/** The index of the entry whose keys hold haystack position `at`. */
+function entryAt(starts: Int32Array, at: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid]! <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 /** Catalogue search as `searchVocabs` does it, over the cached entries. */
 export function searchCached(
   snapshot: CatalogueSnapshot,
@@ -108,10 +144,19 @@ export function searchCached(
   search: string,
 ): string[] {
   const needle = search.trim().toLowerCase();
+  const { entries, haystack, starts } = snapshot;
+  if (needle === '') return entries.map((e) => entryJson(e, statuses.get(e.vocab.id)));
   const parts: string[] = [];
-  for (const e of snapshot.entries) {
-    if (needle === '' || e.englishKey.includes(needle) || e.indonesianKey.includes(needle))
-      parts.push(entryJson(e, statuses.get(e.vocab.id)));
+  let from = 0;
+  for (;;) {
+    const at = haystack.indexOf(needle, from);
+    if (at < 0) break;
+    const i = entryAt(starts, at);
+    const e = entries[i]!;
+    parts.push(entryJson(e, statuses.get(e.vocab.id)));
+    // One match per entry: go on from the next entry's keys.
+    if (i + 1 >= entries.length) break;
+    from = starts[i + 1]!;
   }
   return parts;
 }
@@ -124,13 +169,36 @@ function pickUnmarked(
   out: CachedEntry[],
   skip?: (e: CachedEntry) => boolean,
 ): void {
-  const candidates = from.filter((e) => !marked.has(e.vocab.id) && !skip?.(e));
+  const usable = (e: CachedEntry) => !marked.has(e.vocab.id) && !skip?.(e);
+  // Drawing at random and passing over what is unusable or drawn already is uniform and costs
+  // about `limit` draws while most entries are usable; once misses pile up, the usable entries
+  // are listed and shuffled instead.
+  const chosen = new Set<CachedEntry>();
+  const start = out.length;
+  let misses = 0;
+  while (out.length < limit && misses < 4 * limit + 16) {
+    const e = from[Math.floor(Math.random() * from.length)];
+    if (e === undefined || chosen.has(e) || !usable(e)) {
+      misses++;
+      continue;
+    }
+    chosen.add(e);
+    out.push(e);
+  }
+  if (out.length >= limit) return;
+  const candidates = from.filter((e) => usable(e) && !chosen.has(e));
   // A partial Fisher-Yates shuffle: only as many swaps as entries taken.
   for (let i = 0; i < candidates.length && out.length < limit; i++) {
     const j = i + Math.floor(Math.random() * (candidates.length - i));
-    const chosen = candidates[j]!;
+    const pick = candidates[j]!;
     candidates[j] = candidates[i]!;
-    out.push(chosen);
+    out.push(pick);
+  }
+  // What was drawn first and what the shuffle added are both uniform; mixing them keeps the
+  // order random as a whole.
+  for (let i = out.length - 1; i > start; i--) {
+    const j = start + Math.floor(Math.random() * (i - start + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
   }
 }
 
