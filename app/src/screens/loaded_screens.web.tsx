@@ -4,10 +4,11 @@ import { View } from 'react-native';
 import { screenBackground } from '../theme';
 
 // The screens behind sign-in carry the card stack's gesture, animation and sheet libraries, which
-// the sign-in page does not need. On the web they are one chunk of their own (a module imported
-// by more than one route would otherwise be pulled into the page's first scripts), fetched as
-// soon as the sign-in form is up, so it is usually there before the sign-in answers; the service
-// worker keeps it with the other files of the export.
+// the sign-in page does not need. On the web they are one chunk of their own (one dynamic import:
+// the router's per-route chunks would put every module two routes share into a script the first
+// page loads, and fetch the routes one after another), fetched as soon as the sign-in form is up,
+// so it is usually there before the sign-in answers; the service worker keeps it with the other
+// files of the export.
 type Screens = typeof import('./app_screens');
 
 let loading: Promise<Screens> | null = null;
