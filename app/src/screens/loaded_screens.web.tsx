@@ -25,7 +25,10 @@ function load(): Promise<Screens> {
 }
 
 export function preloadScreens(): void {
-  load().catch(() => undefined);
+  const start = () => void load().catch(() => undefined);
+  // Once the sign-in form is painted and the page is idle, so the chunk never delays the form.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 1500 });
+  else setTimeout(start, 200);
 }
 
 function loaded<P extends object>(name: string, pick: (screens: Screens) => ComponentType<P>): ComponentType<P> {
