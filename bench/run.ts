@@ -10,13 +10,15 @@ import { join } from 'node:path';
 import { runB10 } from './lib/b10_cluster.ts';
 import { runB5 } from './lib/b5_service.ts';
 import { runB6, runB7Heap } from './lib/b6_web.ts';
-import { runB8 } from './lib/b8_activity.ts';
+import { runB8 as runB8Activity } from './lib/b8_activity.ts';
+import { runB8 } from './lib/b8_review.ts';
+import { runB9 } from './lib/b9_catalogue.ts';
 import { benchDir, outDir, repoRoot } from './lib/paths.ts';
 import { freePort } from '../e2e/support/free_port.ts';
 import { catalogueIds, registerLearner, startService } from './lib/service.ts';
 import { markdownTable, textTable, type Row } from './lib/stats.ts';
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B10'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'B10'];
 const resultsDir = join(outDir, 'results');
 
 const asked = process.argv.slice(2).map((a) => a.toUpperCase());
@@ -28,10 +30,10 @@ if (unknown.length) {
 const chosen = asked.length ? ALL.filter((id) => asked.includes(id)) : ALL;
 const wants = (id: string) => chosen.includes(id);
 
-// B5 (and the service half of B7) also run on PostgreSQL: start a throwaway cluster around the
+// B5 (and the service half of B7), B8 and B9 also run on PostgreSQL: start a throwaway cluster around the
 // whole run, on a port of our own so a concurrent test run keeps its own.
 if (
-  (wants('B5') || wants('B7') || wants('B8') || wants('B10')) &&
+  (wants('B5') || wants('B7') || wants('B8') || wants('B9') || wants('B10')) &&
   !process.env.TEST_DATABASE_URL &&
   !process.env.BENCH_PG_WRAPPED
 ) {
@@ -131,6 +133,28 @@ async function main(): Promise<void> {
       );
     });
   }
+  for (const [id, run] of [
+    ['B8', runB8],
+    ['B9', runB9],
+  ] as const) {
+    if (!wants(id)) continue;
+    await step(id, async () => {
+      const rows = await run('SQLite');
+      const pg = process.env.TEST_DATABASE_URL;
+      if (pg) rows.push(...(await run('PostgreSQL', pg)));
+      else failures.push(`${id} on PostgreSQL: no PostgreSQL server on this machine`);
+      save(
+        id,
+        rows.filter((r) => r.id === id),
+      );
+      // B8's load also measures the service's resident size, filed with B7.
+      if (id === 'B8')
+        save(
+          'B7-b8',
+          rows.filter((r) => r.id === 'B7'),
+        );
+    });
+  }
   let exported = false;
   if (wants('B6')) {
     await step('B6', async () => {
@@ -139,13 +163,13 @@ async function main(): Promise<void> {
     });
   }
   if (wants('B7')) await step('B7 (web heap)', async () => save('B7-heap', await runB7Heap(exported)));
+  // B8 also times GET activity alone, request after request, for one learner's two years.
   if (wants('B8')) {
-    await step('B8', async () => {
-      const rows = await runB8('SQLite');
+    await step('B8 (activity, sequential)', async () => {
+      const rows = await runB8Activity('SQLite');
       const pg = process.env.TEST_DATABASE_URL;
-      if (pg) rows.push(...(await runB8('PostgreSQL', pg)));
-      else failures.push('B8 on PostgreSQL: no PostgreSQL server on this machine');
-      save('B8', rows);
+      if (pg) rows.push(...(await runB8Activity('PostgreSQL', pg)));
+      save('B8-activity', rows);
     });
   }
 
@@ -158,7 +182,13 @@ async function main(): Promise<void> {
   }
 
   const thisRun = chosen.flatMap((id) =>
-    id === 'B7' ? ['B7-service', 'B7-heap'] : id === 'B5' ? ['B5', 'B7-service'] : [id],
+    id === 'B7'
+      ? ['B7-service', 'B7-heap']
+      : id === 'B5'
+        ? ['B5', 'B7-service']
+        : id === 'B8'
+          ? ['B8', 'B7-b8', 'B8-activity']
+          : [id],
   );
   const current = [...new Set(thisRun)].map(load).filter((s): s is Saved => s !== null);
   const rows = current.flatMap((s) => s.rows);
@@ -173,7 +203,21 @@ async function main(): Promise<void> {
 
 /** bench/RESULTS.md: the latest figures of every benchmark, with when and where they ran. */
 function writeResults(): void {
-  const order = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7-service', 'B7-heap', 'B8', 'B10'];
+  const order = [
+    'B1',
+    'B2',
+    'B3',
+    'B4',
+    'B5',
+    'B6',
+    'B7-service',
+    'B7-b8',
+    'B7-heap',
+    'B8',
+    'B8-activity',
+    'B9',
+    'B10',
+  ];
   const saved = readdirSync(resultsDir, { withFileTypes: true }).length
     ? order.map(load).filter((s): s is Saved => s !== null)
     : [];

@@ -1,4 +1,4 @@
-import { AboutScreen } from '../src/screens/about_screen';
+import { AboutScreen } from '../src/screens/loaded_screens';
 
 export default function AboutRoute() {
   return <AboutScreen />;

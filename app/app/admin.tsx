@@ -1,4 +1,4 @@
-import { AdminScreen } from '../src/screens/admin_screen';
+import { AdminScreen } from '../src/screens/loaded_screens';
 
 export default function AdminRoute() {
   return <AdminScreen />;

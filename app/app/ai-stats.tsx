@@ -1,4 +1,4 @@
-import { AiStatsScreen } from '../src/screens/ai_stats_screen';
+import { AiStatsScreen } from '../src/screens/loaded_screens';
 
 export default function AiStatsRoute() {
   return <AiStatsScreen />;

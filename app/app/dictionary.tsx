@@ -1,4 +1,4 @@
-import { DictionaryScreen } from '../src/screens/dictionary_screen';
+import { DictionaryScreen } from '../src/screens/loaded_screens';
 
 export default function DictionaryRoute() {
   return <DictionaryScreen />;

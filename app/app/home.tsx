@@ -1,4 +1,4 @@
-import { HomeScreen } from '../src/screens/home_screen';
+import { HomeScreen } from '../src/screens/loaded_screens';
 
 export default function HomeRoute() {
   return <HomeScreen />;

@@ -1,10 +1,14 @@
-import { HomeScreen } from '../src/screens/home_screen';
+import { useEffect } from 'react';
+
 import { LoginScreen } from '../src/screens/login_screen';
+import { HomeScreen, preloadScreens } from '../src/screens/loaded_screens';
 import { useAuth } from '../src/providers/state_root';
 
 /** The start gate: sign-in until someone is signed in, then the study session. */
 export function AuthWrapper() {
   const auth = useAuth();
+  // Once the sign-in form is up, the screens behind it load.
+  useEffect(() => preloadScreens(), []);
   return auth.user === null ? <LoginScreen /> : <HomeScreen />;
 }
 

@@ -1,4 +1,4 @@
-import { ProfileScreen } from '../src/screens/profile_screen';
+import { ProfileScreen } from '../src/screens/loaded_screens';
 
 export default function ProfileRoute() {
   return <ProfileScreen />;

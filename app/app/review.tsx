@@ -1,4 +1,4 @@
-import { ReviewScreen } from '../src/screens/review_screen';
+import { ReviewScreen } from '../src/screens/loaded_screens';
 
 export default function ReviewRoute() {
   return <ReviewScreen />;

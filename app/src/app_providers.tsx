@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { GestureRoot } from './platform/gesture_root';
 import { ActivityContext, type ActivityProvider } from './providers/activity_provider';
 import { AppearanceRoot } from './providers/appearance';
 import { StateRoot, type SharedRegistry, type StateRegistry } from './providers/state_root';
@@ -38,7 +38,7 @@ export function AppProviders({
 }: AppProvidersProps) {
   const Theme = withAppearance ? AppearanceRoot : LightTheme;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <Theme>
           <StateRoot registry={registry} shared={shared}>
@@ -48,7 +48,7 @@ export function AppProviders({
           </StateRoot>
         </Theme>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,6 +1,9 @@
 // B5 and the service half of B7: throughput of GET session and POST progress under 50
-// connections for 10 s, on SQLite and on PostgreSQL, against a bare Fastify route; the
+// connections for 10 s, on SQLite and on PostgreSQL, against a same-work floor (the same
+// statements through the same driver, bare) and a bare constant Fastify route; the
 // service's resident size is sampled from /proc throughout.
+import { join } from 'node:path';
+
 import autocannon from 'autocannon';
 
 import {
@@ -14,19 +17,19 @@ import {
 } from './service.ts';
 import { row, summarise, type Row, type Summary } from './stats.ts';
 
-const CONNECTIONS = 50;
+export const CONNECTIONS = 50;
 const SECONDS = 10;
 const WARMUP_SECONDS = 2;
 const LEARNERS = 10;
 
-interface Load {
+export interface Load {
   method: 'GET' | 'POST';
   path: string;
   /** Headers and body of the n-th request. */
   next(n: number): { headers: Record<string, string>; body?: string };
 }
 
-interface LoadResult {
+export interface LoadResult {
   rps: Summary;
   p99: number;
   errors: number;
@@ -61,12 +64,12 @@ async function load(target: Running, plan: Load, seconds: number): Promise<LoadR
   };
 }
 
-async function measured(target: Running, plan: Load): Promise<LoadResult> {
+export async function measured(target: Running, plan: Load): Promise<LoadResult> {
   await load(target, plan, WARMUP_SECONDS);
   return load(target, plan, SECONDS);
 }
 
-function loads(tokens: string[], ids: string[], paths: { session: string; progress: string }) {
+export function loads(tokens: string[], ids: string[], paths: { session: string; progress: string }) {
   const auth = (n: number) => ({ authorization: `Bearer ${tokens[n % tokens.length]}` });
   const get: Load = { method: 'GET', path: paths.session, next: (n) => ({ headers: auth(n) }) };
   const post: Load = {
@@ -82,9 +85,12 @@ function loads(tokens: string[], ids: string[], paths: { session: string; progre
 
 /** One database's rows: GET session and POST progress against the bare routes, and the RSS. */
 export async function runB5(database: 'SQLite' | 'PostgreSQL', databaseUrl?: string): Promise<Row[]> {
-  const bare = await startBareServer(`b5-bare-${database}`);
-  const service = await startService({ databaseUrl, logName: `b5-service-${database}` }).catch(async (e) => {
-    await bare.stop();
+  const service = await startService({ databaseUrl, logName: `b5-service-${database}` });
+  const bare = await startBareServer(
+    `b5-bare-${database}`,
+    databaseUrl ? { databaseUrl } : { sqliteFile: join(service.dataDir!, 'quillora.sqlite') },
+  ).catch(async (e) => {
+    await service.stop();
     throw e;
   });
   // Resident size once started and before any load: what loading the code costs.
@@ -101,31 +107,44 @@ export async function runB5(database: 'SQLite' | 'PostgreSQL', databaseUrl?: str
       progress: '/api/vocab/progress',
     });
     const base = loads(tokens, ids, { session: '/bare', progress: '/bare' });
+    const same = loads(tokens, ids, { session: '/floor/session', progress: '/floor/progress' });
 
     const bareGet = await measured(bare, base.get);
+    const floorGet = await measured(bare, same.get);
     const get = await measured(service, real.get);
     const barePost = await measured(bare, base.post);
+    const floorPost = await measured(bare, same.post);
     const post = await measured(service, real.post);
 
-    const throughput = (what: string, s: LoadResult, b: LoadResult) =>
+    const throughput = (what: string, s: LoadResult, f: LoadResult, b: LoadResult) => [
       row(
         'B5',
-        `${what}, ${database}, ${CONNECTIONS} conn × ${SECONDS} s`,
+        `${what}, ${database}, ${CONNECTIONS} conn × ${SECONDS} s, vs its same-work floor`,
+        'req/s',
+        s.rps,
+        f.rps,
+        { minRatio: 0.5 },
+        {
+          goal: '≥ 0.5×; p99 ≤ 50 ms; 0 errors',
+          met: s.errors === 0 && s.p99 <= 50,
+          note: `p99 ${s.p99} ms (floor ${f.p99} ms); errors ${s.errors} (floor ${f.errors})`,
+        },
+      ),
+      row(
+        'B5',
+        `(detail) ${what}, ${database}, vs a bare constant route`,
         'req/s',
         s.rps,
         b.rps,
-        { minRatio: 0.4 },
-        {
-          goal: '≥ 0.4×; 0 errors',
-          met: s.errors === 0,
-          note: `p99 ${s.p99} ms (baseline ${b.p99} ms); errors ${s.errors} (baseline ${b.errors})`,
-        },
-      );
+        {},
+        { note: `bare route p99 ${b.p99} ms; errors ${b.errors}` },
+      ),
+    ];
     const serviceRss = [...get.rss, ...post.rss];
     const bareRss = [...bareGet.rss, ...barePost.rss];
     return [
-      throughput('GET session', get, bareGet),
-      throughput('POST progress', post, barePost),
+      ...throughput('GET session', get, floorGet, bareGet),
+      ...throughput('POST progress', post, floorPost, barePost),
       row(
         'B7',
         `service resident size under B5, ${database}`,

@@ -89,7 +89,14 @@ const WATCH_FOR_FORM = `(() => {
   else document.addEventListener('DOMContentLoaded', start);
 })();`;
 
-async function coldStart(browser: Browser, url: string): Promise<number> {
+interface Start {
+  /** ms from navigation start to an interactive sign-in form. */
+  ms: number;
+  /** Paths of the scripts the page had fetched by then. */
+  scripts: string[];
+}
+
+async function coldStart(browser: Browser, url: string): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
@@ -99,52 +106,116 @@ async function coldStart(browser: Browser, url: string): Promise<number> {
       timeout: 60_000,
       polling: 50,
     });
-    return page.evaluate(() => (window as any).__formReadyAt as number);
+    return page.evaluate(() => {
+      const ms = (window as any).__formReadyAt as number;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= ms && /\.js$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname);
+      return { ms, scripts };
+    });
   } finally {
     await context.close();
   }
+}
+
+/** Gzipped KB of the export's scripts at these paths. */
+const scriptsKb = (exportDir: string, paths: string[]) =>
+  [...new Set(paths)].reduce((sum, p) => sum + gzipKb(join(exportDir, p)), 0);
+
+/**
+ * The study screen after sign-in, through the real service: from the Login click to the first
+ * card, and when the screens' chunk had arrived, from the moment the form was interactive.
+ */
+async function studyAfterSignIn(browser: Browser): Promise<{ toCard: number[]; chunkAfterForm: number[] }> {
+  const service = await startService({ webDir: appExportDir, logName: 'b6-study-service' });
+  const toCard: number[] = [];
+  const chunkAfterForm: number[] = [];
+  try {
+    for (let r = 0; r < 5; r++) {
+      const learner = await registerLearner(service.url, `b6.${r}.${Date.now()}@example.test`);
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      try {
+        const page = await context.newPage();
+        await page.addInitScript({ content: WATCH_FOR_FORM });
+        await page.goto(service.url);
+        await page.waitForFunction(() => (window as any).__formReadyAt !== undefined, null, { timeout: 60_000 });
+        await field(page, 'Email').fill(learner.email);
+        await field(page, 'Password').fill('bench-password-1');
+        const clicked = await page.evaluate(() => performance.now());
+        await page.getByRole('button', { name: 'Login', exact: true }).click();
+        await topCard(page).waitFor({ state: 'visible', timeout: 30_000 });
+        const shown = await page.evaluate(() => performance.now());
+        toCard.push(shown - clicked);
+        chunkAfterForm.push(
+          await page.evaluate(() => {
+            const chunk = performance
+              .getEntriesByType('resource')
+              .find((e) => /\/app_screens-[^/]*\.js$/.test(e.name)) as PerformanceResourceTiming | undefined;
+            return chunk ? chunk.responseEnd - ((window as any).__formReadyAt as number) : NaN;
+          }),
+        );
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await service.stop();
+  }
+  return { toCard, chunkAfterForm };
 }
 
 export async function runB6(): Promise<Row[]> {
   buildExports();
   const appKb = gzipKb(entryBundle(appExportDir));
   const bareKb = gzipKb(entryBundle(bareExportDir));
-  const inBare = new Set(bundleBreakdown(entryBundle(bareExportDir)).map((p) => p.name));
-  const extra = bundleBreakdown(entryBundle(appExportDir))
-    .filter((p) => !inBare.has(p.name))
-    .slice(0, 8)
-    .map((p) => `${p.name} ${p.kb.toFixed(0)}`)
-    .join(', ');
-  const rows: Row[] = [
-    row(
-      'B6',
-      'web entry bundle, gzipped (level 6)',
-      'KB',
-      single(appKb),
-      single(bareKb),
-      { maxRatio: 2 },
-      {
-        note: `largest packages the bare app does not have (KB gzipped each): ${extra}`,
-      },
-    ),
-  ];
-
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
   const appSite = await serveStatic(appExportDir);
   const bareSite = await serveStatic(bareExportDir);
+  const rows: Row[] = [];
   try {
     // A first visit of each warms the disk cache and the browser process, not the page.
-    await coldStart(browser, appSite.url);
-    await coldStart(browser, bareSite.url);
+    const appFirst = await coldStart(browser, appSite.url);
+    const bareFirst = await coldStart(browser, bareSite.url);
+    // What the sign-in page needs: every script fetched before its form is interactive (the
+    // entry, the runtime, the shared chunk and the first routes' chunks).
+    const appPageKb = scriptsKb(appExportDir, appFirst.scripts);
+    const barePageKb = scriptsKb(bareExportDir, bareFirst.scripts);
+    const inBare = new Set(
+      bareFirst.scripts.flatMap((p) => bundleBreakdown(join(bareExportDir, p)).map((b) => b.name)),
+    );
+    const extra = new Map<string, number>();
+    for (const p of new Set(appFirst.scripts))
+      for (const b of bundleBreakdown(join(appExportDir, p)))
+        if (!inBare.has(b.name)) extra.set(b.name, (extra.get(b.name) ?? 0) + b.kb);
+    const largest = [...extra]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([name, kb]) => `${name} ${kb.toFixed(0)}`)
+      .join(', ');
+    rows.push(
+      row(
+        'B6',
+        'web scripts of the sign-in page, gzipped (level 6)',
+        'KB',
+        single(appPageKb),
+        single(barePageKb),
+        { maxRatio: 2 },
+        {
+          note: `every script fetched before the form is interactive (app: ${new Set(appFirst.scripts).size} files, bare: ${new Set(bareFirst.scripts).size}); largest packages the bare app does not have (KB gzipped each): ${largest}`,
+        },
+      ),
+      row('B6', '(detail) web entry bundle alone, gzipped (level 6)', 'KB', single(appKb), single(bareKb), {}),
+    );
     const app: number[] = [];
     const bare: number[] = [];
     for (let r = 0; r < START_ROUNDS; r++) {
       if (r % 2 === 0) {
-        app.push(await coldStart(browser, appSite.url));
-        bare.push(await coldStart(browser, bareSite.url));
+        app.push((await coldStart(browser, appSite.url)).ms);
+        bare.push((await coldStart(browser, bareSite.url)).ms);
       } else {
-        bare.push(await coldStart(browser, bareSite.url));
-        app.push(await coldStart(browser, appSite.url));
+        bare.push((await coldStart(browser, bareSite.url)).ms);
+        app.push((await coldStart(browser, appSite.url)).ms);
       }
     }
     rows.push(
@@ -154,9 +225,24 @@ export async function runB6(): Promise<Row[]> {
         'ms',
         summarise(app),
         summarise(bare),
-        { maxRatio: 2 },
+        { maxRatio: 1.5 },
         {
           note: `${START_ROUNDS} fresh browser contexts each, alternating; served from loopback without compression`,
+        },
+      ),
+    );
+    const study = await studyAfterSignIn(browser);
+    const after = summarise(study.chunkAfterForm);
+    rows.push(
+      row(
+        'B6',
+        '(detail) study screen after sign-in: Login click to the first card',
+        'ms',
+        summarise(study.toCard),
+        null,
+        {},
+        {
+          note: `5 fresh browser contexts against the real service (sign-in, session and the screens' chunk); the screens' chunk had arrived ${after.median.toFixed(0)} ms (${after.min.toFixed(0)}–${after.max.toFixed(0)}) after the form was interactive`,
         },
       ),
     );

@@ -1,11 +1,195 @@
-// The B5 baseline: one GET and one POST JSON route on Fastify, nothing else, run as its own
-// process like the service (same runtime, same loader, same request logging).
+// The B5 baselines, run as their own process like the service (same runtime, same loader, same
+// request logging):
+// - /bare: one GET and one POST JSON route on Fastify, nothing else;
+// - /floor/session and /floor/progress (when FLOOR_SQLITE_FILE or FLOOR_DATABASE_URL names the
+//   service's database): the same work as the service's routes with nothing around it. Each runs
+//   the same statements through the same driver, prepared once: the token-hash lookup with its
+//   learner (every protected request pays it), then for the session 50 random entries the learner
+//   has not marked, their JSON columns parsed and the rows serialised; for progress the upsert,
+//   the review event, the schedule read, one FSRS step and the schedule upsert, in one transaction.
+import { createHash } from 'node:crypto';
+
+import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
+import pg from 'pg';
+
+import { advance, replay, type Card } from '../../server/src/review/scheduler.ts';
 
 const app = Fastify({ logger: { level: 'info' } });
 
 app.get('/bare', async () => ({ message: 'ok' }));
 app.post('/bare', async (request) => ({ message: 'ok', received: request.body }));
+
+const TOKEN = `select t.expires_at, u.id, u.role, u.learning_profile from auth_tokens t
+  join users u on u.id = t.user_id where t.token_hash = $1`;
+const SESSION = `select id, english, indonesian, example_sentences, definitions, synonyms, category_level,
+  ielts_category from vocabs where not exists (select 1 from progress p where p.vocab_id = vocabs.id and
+  p.user_id = $1) order by random() limit 50`;
+const PROGRESS = `insert into progress (user_id, vocab_id, status, updated_at)
+  select $1, id, $2, $3 from vocabs where id = $4
+  on conflict (user_id, vocab_id) do update set status = excluded.status, updated_at = excluded.updated_at`;
+const EVENT = `insert into review_events (user_id, vocab_id, status, decided_at, received_at) values ($1, $2, $3, $4, $5)`;
+const SCHEDULE = `select * from review_schedules where user_id = $1 and vocab_id = $2`;
+const SAVE_SCHEDULE = `insert into review_schedules (user_id, vocab_id, due, stability, difficulty, elapsed_days,
+  scheduled_days, learning_steps, reps, lapses, state, last_review, last_decided_at)
+  values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
+  on conflict (user_id, vocab_id) do update set due = excluded.due, stability = excluded.stability,
+  difficulty = excluded.difficulty, elapsed_days = excluded.elapsed_days, scheduled_days = excluded.scheduled_days,
+  learning_steps = excluded.learning_steps, reps = excluded.reps, lapses = excluded.lapses, state = excluded.state,
+  last_review = excluded.last_review, last_decided_at = excluded.last_decided_at`;
+
+type Row = Record<string, unknown>;
+interface Floor {
+  one(text: string, params: unknown[]): Promise<Row | undefined>;
+  all(text: string, params: unknown[]): Promise<Row[]>;
+  /** Runs `work` in one transaction; `run` executes a statement inside it. */
+  transaction<T>(work: (run: (text: string, params: unknown[]) => Promise<Row | undefined>) => Promise<T>): Promise<T>;
+}
+
+function sqliteFloor(file: string): Floor {
+  const db = new SQLite(file);
+  db.pragma('busy_timeout = 5000');
+  const statements = new Map<string, SQLite.Statement>();
+  let queue: Promise<unknown> = Promise.resolve();
+  const prepared = (text: string) => {
+    let s = statements.get(text);
+    if (!s) statements.set(text, (s = db.prepare(text.replace(/\$\d+/g, '?'))));
+    return s;
+  };
+  const run = async (text: string, params: unknown[]) => {
+    const s = prepared(text);
+    if (s.reader) return s.get(...params) as Row | undefined;
+    s.run(...params);
+    return undefined;
+  };
+  return {
+    one: async (text, params) => prepared(text).get(...params) as Row | undefined,
+    all: async (text, params) => prepared(text).all(...params) as Row[],
+    // One connection: transactions queue, as Kysely's SQLite driver queues them.
+    transaction(work) {
+      const next = queue.then(async () => {
+        db.exec('begin immediate');
+        try {
+          const result = await work(run);
+          db.exec('commit');
+          return result;
+        } catch (e) {
+          db.exec('rollback');
+          throw e;
+        }
+      });
+      queue = next.catch(() => undefined);
+      return next;
+    },
+  };
+}
+
+function postgresFloor(url: string): Floor {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const names = new Map<string, string>();
+  const query = (client: pg.Pool | pg.PoolClient, text: string, values: unknown[]) => {
+    let name = names.get(text);
+    if (!name) names.set(text, (name = `floor_${names.size}`));
+    return client.query({ name, text, values });
+  };
+  return {
+    one: async (text, params) => (await query(pool, text, params)).rows[0],
+    all: async (text, params) => (await query(pool, text, params)).rows,
+    async transaction(work) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await work(async (text, params) => (await query(client, text, params)).rows[0]);
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback');
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+  };
+}
+
+const floor = process.env.FLOOR_SQLITE_FILE
+  ? sqliteFloor(process.env.FLOOR_SQLITE_FILE)
+  : process.env.FLOOR_DATABASE_URL
+    ? postgresFloor(process.env.FLOOR_DATABASE_URL)
+    : null;
+
+if (floor) {
+  const signedIn = async (authorization: string | undefined): Promise<string> => {
+    const m = /^Bearer (\S+)$/.exec(authorization ?? '');
+    if (!m) throw Object.assign(new Error('no token'), { statusCode: 401 });
+    const row = await floor.one(TOKEN, [createHash('sha256').update(m[1]!, 'utf8').digest('hex')]);
+    if (!row || String(row.expires_at) <= new Date().toISOString())
+      throw Object.assign(new Error('bad token'), { statusCode: 401 });
+    JSON.parse(String(row.learning_profile));
+    return String(row.id);
+  };
+
+  app.get('/floor/session', async (request) => {
+    const userId = await signedIn(request.headers.authorization);
+    const rows = await floor.all(SESSION, [userId]);
+    return rows.map((r) => ({
+      _id: r.id,
+      english: r.english,
+      indonesian: r.indonesian,
+      exampleSentences: JSON.parse(String(r.example_sentences)),
+      definitions: JSON.parse(String(r.definitions)),
+      synonyms: JSON.parse(String(r.synonyms)),
+      categoryLevel: r.category_level,
+      ieltsCategory: r.ielts_category,
+      status: 'new',
+    }));
+  });
+
+  app.post('/floor/progress', async (request, reply) => {
+    const userId = await signedIn(request.headers.authorization);
+    const { vocabId, status } = request.body as { vocabId: string; status: 'learned' | 'need_to_learn' };
+    const now = new Date();
+    const at = now.toISOString();
+    await floor.transaction(async (run) => {
+      await run(PROGRESS, [userId, status, at, vocabId]);
+      await run(EVENT, [userId, vocabId, status, at, at]);
+      const s = await run(SCHEDULE, [userId, vocabId]);
+      const card: Card = s
+        ? advance(
+            {
+              due: new Date(String(s.due)),
+              stability: Number(s.stability),
+              difficulty: Number(s.difficulty),
+              elapsed_days: Number(s.elapsed_days),
+              scheduled_days: Number(s.scheduled_days),
+              learning_steps: Number(s.learning_steps),
+              reps: Number(s.reps),
+              lapses: Number(s.lapses),
+              state: Number(s.state),
+              ...(s.last_review !== null && { last_review: new Date(String(s.last_review)) }),
+            },
+            { status, decidedAt: now },
+          )
+        : replay([{ status, decidedAt: now }]);
+      await run(SAVE_SCHEDULE, [
+        userId,
+        vocabId,
+        card.due.toISOString(),
+        card.stability,
+        card.difficulty,
+        card.elapsed_days,
+        card.scheduled_days,
+        card.learning_steps,
+        card.reps,
+        card.lapses,
+        card.state,
+        card.last_review?.toISOString() ?? null,
+        at,
+      ]);
+    });
+    return reply.send({ message: 'Progress saved.', vocabId, status });
+  });
+}
 
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) });
 for (const signal of ['SIGINT', 'SIGTERM'] as const)

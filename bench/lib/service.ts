@@ -11,6 +11,8 @@ import { benchDir, outDir, serverDir } from './paths.ts';
 
 export interface Running {
   url: string;
+  /** The service's data folder (its SQLite file is quillora.sqlite there). */
+  dataDir?: string;
   pid: number;
   logFile: string;
   stop(): Promise<void>;
@@ -66,12 +68,14 @@ export interface ServiceOptions {
   databaseUrl?: string;
   webDir?: string;
   logName: string;
+  /** Reuse this data folder (the caller removes it) instead of a fresh one. */
+  dataDir?: string;
 }
 
 /** The real service, as `npm start` runs it (compiled, server/dist), with a fresh data folder. */
 export async function startService(opts: ServiceOptions): Promise<Running> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillora-bench-service-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'quillora-bench-service-'));
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['DATABASE_URL', 'SMTP_URL', 'CORS_ORIGINS', 'GEMINI_API_KEY', 'GEMINI_BASE_URL'])
     delete env[name];
@@ -95,19 +99,30 @@ export async function startService(opts: ServiceOptions): Promise<Running> {
   await p.ready;
   return {
     url: p.url,
+    dataDir,
     pid: p.child.pid!,
     logFile: p.logFile,
     async stop() {
       await p.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** The baseline: Fastify with one JSON route per method and nothing else, logging as the service does. */
-export async function startBareServer(logName: string): Promise<Running> {
+/**
+ * The baseline: Fastify with one JSON route per method and nothing else, logging as the service
+ * does; given a service's database, also the same-work floors on it (see bare_server.ts).
+ */
+export async function startBareServer(
+  logName: string,
+  floor?: { sqliteFile: string } | { databaseUrl: string },
+): Promise<Running> {
   const port = await freePort();
-  const env = { ...process.env, PORT: String(port) };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port) };
+  delete env.FLOOR_SQLITE_FILE;
+  delete env.FLOOR_DATABASE_URL;
+  if (floor && 'sqliteFile' in floor) env.FLOOR_SQLITE_FILE = floor.sqliteFile;
+  if (floor && 'databaseUrl' in floor) env.FLOOR_DATABASE_URL = floor.databaseUrl;
   const p = launch(['--import', 'tsx', join(benchDir, 'lib', 'bare_server.ts')], benchDir, env, logName, '/bare', port);
   await p.ready;
   return { url: p.url, pid: p.child.pid!, logFile: p.logFile, stop: p.stop };

@@ -10,6 +10,7 @@ import { GeminiGenerator } from './ai/gemini.ts';
 import type { VocabGenerator } from './ai/generator.ts';
 import { AiRunner } from './ai/runner.ts';
 import { BackgroundTasks } from './background.ts';
+import type { CatalogueVersion } from './shared/catalogue_version.ts';
 import { offsetClock, systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -22,6 +23,7 @@ import { registerClientRateLimit } from './plugins/rate_limit.ts';
 import { registerWebApp } from './plugins/static.ts';
 import { registerTextGuard } from './plugins/text_guard.ts';
 import { deleteExpiredTokens } from './repositories/auth_tokens.ts';
+import { CatalogueCache } from './repositories/catalogue.ts';
 import adminRoutes from './routes/admin/index.ts';
 import appRoutes from './routes/app/index.ts';
 import authRoutes from './routes/auth/index.ts';
@@ -48,6 +50,8 @@ export interface AppDeps {
   seed?: boolean;
   /** Where attempt counters live; by default where the rest of the shared state does. */
   counters?: CounterStore;
+  /** The catalogue's version, in place of the shared state's (tests of several instances). */
+  catalogueVersion?: CatalogueVersion;
 }
 
 export type App = FastifyInstance;
@@ -117,6 +121,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   const limits = config.connections;
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
+    // One line per request, written when it is answered (see setUp), rather than Fastify's two.
+    disableRequestLogging: true,
     bodyLimit: 64 * 1024,
     // Without these a client that sends its headers or body a byte at a time
     // holds its connection (an open file) for as long as it likes.
@@ -160,11 +166,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
           })
         : undefined
       : (deps.generator ?? undefined);
+  const catalogue = new CatalogueCache(database.db, deps.catalogueVersion ?? shared.catalogueVersion);
   const ctx: AppContext = {
     config,
     db: database.db,
     dialect: database.dialect,
     now,
+    catalogue,
     mailer: deps.mailer ?? createMailer(config.mail),
     background: new BackgroundTasks(app.log),
     shared,
@@ -175,7 +183,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
       generator,
       log: app.log,
       leases: shared.runLeases,
-      catalogueVersion: shared.catalogueVersion,
+      catalogue,
     }),
     passwords: new PasswordHasher(config.scrypt, new HashSlots(config.passwordHashing)),
     limits: {
@@ -215,6 +223,9 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
     return parseJson(request, body as string, done);
   });
 
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  });
   registerErrorHandling(app);
   registerTextGuard(app);
   // API answers carry tokens and personal data; no cache on the way may keep them.
@@ -277,6 +288,6 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
   await registerWebApp(app, config.webDir);
 
   if (deps.seed !== false && (await seedCatalogue(ctx.db, config.seedDir, now(), app.log)) > 0)
-    await ctx.shared.catalogueVersion.bump();
+    await ctx.catalogue.changed();
   await deleteExpiredTokens(ctx.db, now());
 }

@@ -3,6 +3,7 @@ import type { BackgroundTasks } from './background.ts';
 import type { Config } from './config.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Dialect } from './migrations/index.ts';
+import type { CatalogueCache } from './repositories/catalogue.ts';
 import type { Db } from './repositories/types.ts';
 import type { User } from './repositories/users.ts';
 import type { FailedSignIns, ResetRequests } from './security/attempt_limits.ts';
@@ -15,6 +16,8 @@ export interface AppContext {
   db: Db;
   dialect: Dialect;
   now: () => Date;
+  /** The catalogue, parsed; every change to it goes through `catalogue.changed()` after commit. */
+  catalogue: CatalogueCache;
   mailer: Mailer;
   background: BackgroundTasks;
   /** What every process on the same database must agree on (see shared/state.ts). */

@@ -4,7 +4,6 @@ import { AiRunner } from '../src/ai/runner.ts';
 import { GeneratorError, type VocabGenerator } from '../src/ai/generator.ts';
 import { listLogs } from '../src/repositories/system_logs.ts';
 import { MemoryRunLeases, type Lease, type RunLeases } from '../src/shared/run_lease.ts';
-import { MemoryCatalogueVersion } from '../src/shared/catalogue_version.ts';
 import { startApp, type TestApp } from './helpers/build.ts';
 
 // A generation request that only ends when the run gives up on it.
@@ -61,7 +60,7 @@ describe('a generation run and its lease', () => {
       generator: hanging,
       log: t.app.log,
       leases,
-      catalogueVersion: new MemoryCatalogueVersion(),
+      catalogue: { changed: async () => undefined },
     });
 
   const cases: [string, () => Promise<boolean>, number][] = [

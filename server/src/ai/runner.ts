@@ -4,7 +4,6 @@ import { HttpError } from '../errors.ts';
 import { aiUsageSince, pruneAiRequests, recordAiRequest } from '../repositories/ai_requests.ts';
 import { insertLog, type LogEvent } from '../repositories/system_logs.ts';
 import type { Db } from '../repositories/types.ts';
-import type { CatalogueVersion } from '../shared/catalogue_version.ts';
 import type { Lease, RunLeases } from '../shared/run_lease.ts';
 import { insertNewVocabs, sampleEnglishWords, type VocabData } from '../repositories/vocabs.ts';
 import { checkEntry } from '../schemas/entry.ts';
@@ -56,7 +55,8 @@ export class AiRunner {
       generator: VocabGenerator | undefined;
       log: FastifyBaseLogger;
       leases: RunLeases;
-      catalogueVersion: CatalogueVersion;
+      /** Told about the words a run adds: the catalogue's cache bumps its version. */
+      catalogue: { changed(): Promise<void> };
     },
   ) {}
 
@@ -268,7 +268,7 @@ export class AiRunner {
       return;
     }
     const added = await db.transaction().execute((trx) => insertNewVocabs(trx, valid, 'ai', now()));
-    if (added.length > 0) await this.deps.catalogueVersion.bump();
+    if (added.length > 0) await this.deps.catalogue.changed();
     // Includes words the batch itself repeats: by their second turn they are in the catalogue.
     const known = valid.length - added.length;
     const parts = [

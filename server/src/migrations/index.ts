@@ -4,6 +4,7 @@ import { initial } from './0001_initial.ts';
 import { reviews } from './0002_reviews.ts';
 import { normaliseEmails } from './0003_normalise_emails.ts';
 import { activity } from './0004_activity.ts';
+import { speed } from './0005_speed.ts';
 import { sharedState } from './0006_shared_state.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -18,6 +19,7 @@ class StaticProvider implements MigrationProvider {
       '0002_reviews': reviews(this.dialect),
       '0003_normalise_emails': normaliseEmails,
       '0004_activity': activity(),
+      '0005_speed': speed(),
       '0006_shared_state': sharedState(this.dialect),
     };
   }
@@ -34,6 +36,8 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   const migrator = new Migrator({
     db,
     provider: new StaticProvider(dialect),
+    // Numbers are handed out ahead of time, so a lower one may arrive after a higher one ran.
+    allowUnorderedMigrations: true,
     ...(schema && { migrationTableSchema: schema }),
   });
   let outcome = await migrator.migrateToLatest();

@@ -64,6 +64,41 @@ function openPrivately(file: string): void {
   }
 }
 
+/** How many distinct query texts get a prepared statement on each PostgreSQL connection. */
+export const PG_STATEMENT_NAMES = 500;
+
+/**
+ * The pool as Kysely sees it, with every query that has parameters sent as a named prepared
+ * statement (the name follows the SQL text): PostgreSQL then parses and plans each text once per
+ * connection instead of on every call, as the SQLite side keeps its prepared statements.
+ */
+export function preparingPool(pool: pg.Pool, limit = PG_STATEMENT_NAMES): pg.Pool {
+  const names = new Map<string, string>();
+  const patched = new WeakSet<pg.PoolClient>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < limit) names.set(text, (name = `q${names.size}`));
+    return name;
+  };
+  return new Proxy(pool, {
+    get(target, key, receiver) {
+      if (key !== 'connect') return Reflect.get(target, key, receiver);
+      return async () => {
+        const client = await target.connect();
+        if (!patched.has(client)) {
+          patched.add(client);
+          const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+          (client as { query: unknown }).query = (text: unknown, values?: unknown) => {
+            const name = typeof text === 'string' && Array.isArray(values) && values.length > 0 && nameOf(text);
+            return name ? query({ name, text, values }) : query(text, values);
+          };
+        }
+        return client;
+      };
+    },
+  });
+}
+
 export interface OpenDatabase {
   db: Kysely<Database>;
   dialect: Dialect;
@@ -86,7 +121,7 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
     dialect = 'sqlite';
   } else {
     const pool = new pg.Pool({ connectionString: config.url, max: 10 });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
     dialect = 'postgres';
   }
   try {

@@ -1,5 +1,6 @@
 import { displayEmail, emailKey } from '../security/email_addresses.ts';
 import { spendResetsOfUser } from './password_resets.ts';
+import { reusable } from './reusable.ts';
 import type { Executor, UsersTable } from './types.ts';
 
 export { emailKey };
@@ -41,15 +42,8 @@ export async function findUserById(db: Executor, id: string): Promise<User | und
   return row ? toUser(row) : undefined;
 }
 
-/**
- * A session token with its learner, in one statement: the token's expiry
- * and, when the account still exists, the learner.
- */
-export async function findTokenWithUser(
-  db: Executor,
-  tokenHash: string,
-): Promise<{ expiresAt: string; user: User | undefined } | undefined> {
-  const row = await db
+const tokenWithUser = reusable((db) =>
+  db
     .selectFrom('auth_tokens')
     .leftJoin('users', 'users.id', 'auth_tokens.user_id')
     .select([
@@ -63,8 +57,18 @@ export async function findTokenWithUser(
       'users.created_at',
       'users.updated_at',
     ])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('auth_tokens.token_hash', '=', ''),
+);
+
+/**
+ * A session token with its learner, in one statement: the token's expiry
+ * and, when the account still exists, the learner.
+ */
+export async function findTokenWithUser(
+  db: Executor,
+  tokenHash: string,
+): Promise<{ expiresAt: string; user: User | undefined } | undefined> {
+  const [row] = await tokenWithUser(db, [tokenHash]);
   if (!row) return undefined;
   const { expires_at: expiresAt, ...user } = row;
   return {

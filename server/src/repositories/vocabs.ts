@@ -40,7 +40,7 @@ const isStringRecord = (v: unknown) =>
   !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every((s) => typeof s === 'string');
 
 /** The columns an entry is made of; the rest are for search and bookkeeping. */
-const ENTRY_COLUMNS = [
+export const ENTRY_COLUMNS = [
   'vocabs.id',
   'vocabs.english',
   'vocabs.indonesian',
@@ -63,7 +63,7 @@ type EntryRow = Pick<
   | 'ielts_category'
 >;
 
-function toVocab(row: EntryRow & { status?: string | null }): Vocab {
+export function toVocab(row: EntryRow & { status?: string | null }): Vocab {
   const vocab: Vocab = {
     id: row.id,
     english: row.english,

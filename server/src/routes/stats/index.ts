@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authOf } from '../../context.ts';
 import { countProgress } from '../../repositories/progress.ts';
 import { countDue } from '../../repositories/reviews.ts';
-import { countVocabs } from '../../repositories/vocabs.ts';
 import { errorReplies, NoQuery } from '../../schemas/common.ts';
 import { StatsReply } from '../../schemas/vocab.ts';
 
@@ -15,12 +14,17 @@ const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: NoQuery, response: { 200: StatsReply, ...errorReplies } } },
     async (request) => {
       const userId = authOf(request).user.id;
-      const counts = await countProgress(app.ctx.db, userId);
+      const { ctx } = app;
+      const [snapshot, counts, due] = await Promise.all([
+        ctx.catalogue.snapshot(),
+        countProgress(ctx.db, userId),
+        countDue(ctx.db, userId, ctx.now()),
+      ]);
       return {
-        totalVocab: await countVocabs(app.ctx.db),
+        totalVocab: snapshot.entries.length,
         learnedCount: counts.learned,
         needLearnCount: counts.need_to_learn,
-        dueCount: await countDue(app.ctx.db, userId, app.ctx.now()),
+        dueCount: due,
       };
     },
   );

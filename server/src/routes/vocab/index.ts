@@ -1,21 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
+import {
+  dueCached,
+  entryJson,
+  jsonList,
+  searchCached,
+  sessionCached,
+  statusesOf,
+} from '../../repositories/catalogue.ts';
 import { setProgress } from '../../repositories/progress.ts';
 import { activityOf } from '../../repositories/activity.ts';
 import { nextDue, recordReview } from '../../repositories/reviews.ts';
 import { zoneOf } from '../../review/days.ts';
 import { DAILY_GOAL_DEFAULT, DAILY_GOAL_MAX } from '../../schemas/auth.ts';
-import {
-  deleteVocab,
-  dueVocabs,
-  listByStatus,
-  searchVocabs,
-  sessionVocabs,
-  updateVocab,
-  upsertVocab,
-  type Vocab,
-} from '../../repositories/vocabs.ts';
+import { deleteVocab, listByStatus, updateVocab, upsertVocab, type Vocab } from '../../repositories/vocabs.ts';
 import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
 import {
   decisionTime,
@@ -48,6 +48,11 @@ export function vocabJson<V extends Vocab>({ id, ...rest }: V) {
   return { _id: id, ...rest };
 }
 
+/** Sends JSON text as it is: Fastify serialises only what is not yet a string. */
+function json(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
 const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   // Deny by default: every route of this scope, present and future, needs a valid session.
@@ -58,9 +63,13 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { querystring: SearchQuery, response: { 200: VocabListReply, ...errorReplies } },
     },
-    async (request) => {
-      const vocabs = await searchVocabs(ctx.db, authOf(request).user.id, request.query.search ?? '');
-      return vocabs.map(vocabJson);
+    async (request, reply) => {
+      const [snapshot, statuses] = await Promise.all([
+        ctx.catalogue.snapshot(),
+        statusesOf(ctx.db, authOf(request).user.id),
+      ]);
+      // Encoded from the cached wire forms; the reply schema above still documents the shape.
+      return json(reply, jsonList(searchCached(snapshot, statuses, request.query.search ?? '')));
     },
   );
 
@@ -69,13 +78,14 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { querystring: SessionQuery, response: { 200: VocabListReply, ...errorReplies } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { user } = authOf(request);
       const limit = request.query.limit === undefined ? SESSION_MAX : Number(request.query.limit);
       if (limit < 1) throw new HttpError(400, 'limit must be at least 1.');
       const level = typeof user.learningProfile.level === 'string' ? user.learningProfile.level : undefined;
-      const vocabs = await sessionVocabs(ctx.db, user.id, Math.min(limit, SESSION_MAX), level);
-      return vocabs.map(vocabJson);
+      const [snapshot, statuses] = await Promise.all([ctx.catalogue.snapshot(), statusesOf(ctx.db, user.id)]);
+      const picked = sessionCached(snapshot, statuses, Math.min(limit, SESSION_MAX), level);
+      return json(reply, jsonList(picked.map((e) => entryJson(e, 'new'))));
     },
   );
 
@@ -106,11 +116,11 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { querystring: ReviewQuery, response: { 200: ReviewListReply, ...errorReplies } },
     },
-    async (request) => {
+    async (request, reply) => {
       const limit = request.query.limit === undefined ? REVIEW_DEFAULT : Number(request.query.limit);
       if (limit < 1 || limit > REVIEW_MAX) throw new HttpError(400, `limit must be from 1 to ${REVIEW_MAX}.`);
-      const due = await dueVocabs(ctx.db, authOf(request).user.id, ctx.now(), limit);
-      return due.map(vocabJson);
+      const snapshot = await ctx.catalogue.snapshot();
+      return json(reply, jsonList(await dueCached(ctx.db, snapshot, authOf(request).user.id, ctx.now(), limit)));
     },
   );
 
@@ -198,11 +208,11 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if ('takenBy' in outcome) {
           throw new HttpError(409, `Another entry already has the English word "${outcome.takenBy}".`);
         }
-        await ctx.shared.catalogueVersion.bump();
+        await ctx.catalogue.changed();
         return reply.code(200).send(vocabJson(outcome.vocab));
       }
       const { vocab, created } = await upsertVocab(ctx.db, data, ctx.now());
-      await ctx.shared.catalogueVersion.bump();
+      await ctx.catalogue.changed();
       return reply.code(created ? 201 : 200).send(vocabJson(vocab));
     },
   );
@@ -216,7 +226,7 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const deleted = await ctx.db.transaction().execute((trx) => deleteVocab(trx, request.params.id));
       if (!deleted) throw new HttpError(404, 'Vocabulary entry not found.');
-      await ctx.shared.catalogueVersion.bump();
+      await ctx.catalogue.changed();
       return { message: 'Vocabulary entry deleted.' };
     },
   );

@@ -1,0 +1,275 @@
+import type { CatalogueVersion } from '../shared/catalogue_version.ts';
+import type { ProgressStatus } from '../schemas/vocab.ts';
+import { ENTRY_COLUMNS, toVocab, type Vocab } from './vocabs.ts';
+import { reusable } from './reusable.ts';
+import type { Executor } from './types.ts';
+
+/** One entry as the cache keeps it: parsed, with its wire form already encoded. */
+export interface CachedEntry {
+  vocab: Vocab;
+  /** Position in the database's english_key order. */
+  order: number;
+  englishKey: string;
+  indonesianKey: string;
+  /** The entry's JSON without its closing brace, so a status can follow. */
+  open: string;
+}
+
+export interface CatalogueSnapshot {
+  version: number;
+  byId: ReadonlyMap<string, CachedEntry>;
+  /** In the order the database sorts english_key, as the search lists them. */
+  entries: readonly CachedEntry[];
+  byLevel: ReadonlyMap<string, readonly CachedEntry[]>;
+  /**
+   * Every entry's English and Indonesian keys in one text, NUL between any two (a search text
+   * never holds NUL: the text guard refuses it), so a search is one native scan.
+   */
+  haystack: string;
+  /** Where each entry's keys start in the haystack. */
+  starts: Int32Array;
+}
+
+async function load(db: Executor, version: number): Promise<CatalogueSnapshot> {
+  const rows = await db
+    .selectFrom('vocabs')
+    .select([...ENTRY_COLUMNS, 'vocabs.english_key', 'vocabs.indonesian_key'])
+    .orderBy('vocabs.english_key')
+    .execute();
+  return snapshotOf(version, rows);
+}
+
+/** The snapshot of these rows, which come in english_key order. */
+export function snapshotOf(
+  version: number,
+  rows: readonly (Parameters<typeof toVocab>[0] & { english_key: string; indonesian_key: string })[],
+): CatalogueSnapshot {
+  const entries: CachedEntry[] = [];
+  const byId = new Map<string, CachedEntry>();
+  const byLevel = new Map<string, CachedEntry[]>();
+  for (const row of rows) {
+    const vocab = toVocab(row);
+    const { id, ...rest } = vocab;
+    const json = JSON.stringify({ _id: id, ...rest });
+    const entry = {
+      vocab,
+      order: entries.length,
+      englishKey: row.english_key,
+      indonesianKey: row.indonesian_key,
+      open: json.slice(0, -1),
+    };
+    entries.push(entry);
+    byId.set(id, entry);
+    const level = byLevel.get(vocab.categoryLevel);
+    if (level) level.push(entry);
+    else byLevel.set(vocab.categoryLevel, [entry]);
+  }
+  const starts = new Int32Array(entries.length);
+  const parts: string[] = [];
+  let at = 0;
+  entries.forEach((e, i) => {
+    starts[i] = at;
+    const part = `${e.englishKey}\u0000${e.indonesianKey}`;
+    parts.push(part);
+    at += part.length + 1;
+  });
+  return { version, byId, entries, byLevel, haystack: parts.join('\u0000'), starts };
+}
+
+/**
+ * The catalogue, parsed and kept in memory; reloaded when the catalogue's version moves on.
+ * Learners' own state (progress, schedules) is never kept here: it is read per request.
+ */
+export class CatalogueCache {
+  private snapshotAt: Promise<CatalogueSnapshot> | null = null;
+  private loadingVersion = -1;
+
+  constructor(
+    private readonly db: Executor,
+    readonly version: CatalogueVersion,
+  ) {}
+
+  async snapshot(): Promise<CatalogueSnapshot> {
+    const version = await this.version.current();
+    if (this.snapshotAt === null || this.loadingVersion !== version) {
+      // Requests arriving during a load share it; a failed load is retried by the next request.
+      this.loadingVersion = version;
+      const loading = load(this.db, version);
+      this.snapshotAt = loading;
+      loading.catch(() => {
+        if (this.snapshotAt === loading) this.snapshotAt = null;
+      });
+    }
+    return this.snapshotAt;
+  }
+
+  /** Call once a change to the catalogue has been committed. */
+  async changed(): Promise<void> {
+    await this.version.bump();
+  }
+}
+
+/** The wire form of an entry, with the learner's status when there is one. */
+export function entryJson(entry: CachedEntry, status: string | undefined): string {
+  return status ? `${entry.open},"status":${JSON.stringify(status)}}` : `${entry.open}}`;
+}
+
+export function jsonList(parts: string[]): string {
+  return `[${parts.join(',')}]`;
+}
+
+/** The learner's decisions, entry by entry. */
+const statusRows = reusable((db) => db.selectFrom('progress').select(['vocab_id', 'status']).where('user_id', '=', ''));
+
+export async function statusesOf(db: Executor, userId: string): Promise<Map<string, ProgressStatus>> {
+  const rows = await statusRows(db, [userId]);
+  return new Map(rows.map((r) => [r.vocab_id, r.status as ProgressStatus]));
+}
+
+/** The index of the entry whose keys hold haystack position `at`. */
+function entryAt(starts: Int32Array, at: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid]! <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Catalogue search as `searchVocabs` does it, over the cached entries. */
+export function searchCached(
+  snapshot: CatalogueSnapshot,
+  statuses: ReadonlyMap<string, string>,
+  search: string,
+): string[] {
+  const needle = search.trim().toLowerCase();
+  const { entries, haystack, starts } = snapshot;
+  if (needle === '') return entries.map((e) => entryJson(e, statuses.get(e.vocab.id)));
+  const parts: string[] = [];
+  let from = 0;
+  for (;;) {
+    const at = haystack.indexOf(needle, from);
+    if (at < 0) break;
+    const i = entryAt(starts, at);
+    const e = entries[i]!;
+    parts.push(entryJson(e, statuses.get(e.vocab.id)));
+    // One match per entry: go on from the next entry's keys.
+    if (i + 1 >= entries.length) break;
+    from = starts[i + 1]!;
+  }
+  return parts;
+}
+
+/** Up to `limit` entries of `from` the learner has not marked, in random order, appended to `out`. */
+function pickUnmarked(
+  from: readonly CachedEntry[],
+  marked: { has(id: string): boolean },
+  limit: number,
+  out: CachedEntry[],
+  skip?: (e: CachedEntry) => boolean,
+): void {
+  const usable = (e: CachedEntry) => !marked.has(e.vocab.id) && !skip?.(e);
+  // Drawing at random and passing over what is unusable or drawn already is uniform and costs
+  // about `limit` draws while most entries are usable; once misses pile up, the usable entries
+  // are listed and shuffled instead.
+  const chosen = new Set<CachedEntry>();
+  const start = out.length;
+  let misses = 0;
+  while (out.length < limit && misses < 4 * limit + 16) {
+    const e = from[Math.floor(Math.random() * from.length)];
+    if (e === undefined || chosen.has(e) || !usable(e)) {
+      misses++;
+      continue;
+    }
+    chosen.add(e);
+    out.push(e);
+  }
+  if (out.length >= limit) return;
+  const candidates = from.filter((e) => usable(e) && !chosen.has(e));
+  // A partial Fisher-Yates shuffle: only as many swaps as entries taken.
+  for (let i = 0; i < candidates.length && out.length < limit; i++) {
+    const j = i + Math.floor(Math.random() * (candidates.length - i));
+    const pick = candidates[j]!;
+    candidates[j] = candidates[i]!;
+    out.push(pick);
+  }
+  // What was drawn first and what the shuffle added are both uniform; mixing them keeps the
+  // order random as a whole.
+  for (let i = out.length - 1; i > start; i--) {
+    const j = start + Math.floor(Math.random() * (i - start + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+}
+
+/**
+ * Entries the learner has never marked, those at the learner's own level first, shuffled so
+ * consecutive sessions differ: `sessionVocabs` over the cached entries.
+ */
+export function sessionCached(
+  snapshot: CatalogueSnapshot,
+  marked: { has(id: string): boolean },
+  limit: number,
+  preferredLevel: string | undefined,
+): CachedEntry[] {
+  const out: CachedEntry[] = [];
+  const preferred = preferredLevel === undefined ? undefined : snapshot.byLevel.get(preferredLevel);
+  if (preferred) pickUnmarked(preferred, marked, limit, out);
+  if (out.length < limit)
+    pickUnmarked(
+      snapshot.entries,
+      marked,
+      limit,
+      out,
+      preferred ? (e) => e.vocab.categoryLevel === preferredLevel : undefined,
+    );
+  return out;
+}
+
+interface DueRow {
+  vocab_id: string;
+  due: string;
+  status: string;
+}
+
+/**
+ * `dueVocabs` over the cached entries: the learner's entries due by `now`, most overdue first,
+ * ties in english_key order, in wire form. Only the schedules are read: the first `limit` by due
+ * time, and when that many were found, every other one sharing the last due time, so the tie
+ * order stays the database's.
+ */
+export async function dueCached(
+  db: Executor,
+  snapshot: CatalogueSnapshot,
+  userId: string,
+  now: Date,
+  limit: number,
+): Promise<string[]> {
+  const query = db
+    .selectFrom('review_schedules')
+    .innerJoin('progress', (join) =>
+      join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', userId),
+    )
+    .select(['review_schedules.vocab_id', 'review_schedules.due', 'progress.status'])
+    .where('review_schedules.user_id', '=', userId);
+  const first: DueRow[] = await query
+    .where('review_schedules.due', '<=', now.toISOString())
+    .orderBy('review_schedules.due')
+    .limit(limit)
+    .execute();
+  let rows = first;
+  if (first.length === limit && limit > 0) {
+    const ties = await query.where('review_schedules.due', '=', first[limit - 1]!.due).execute();
+    const seen = new Set(first.map((r) => r.vocab_id));
+    rows = [...first, ...ties.filter((r) => !seen.has(r.vocab_id))];
+  }
+  const found = rows.flatMap((r) => {
+    const entry = snapshot.byId.get(r.vocab_id);
+    return entry ? [{ entry, row: r }] : [];
+  });
+  found.sort((a, b) => (a.row.due < b.row.due ? -1 : a.row.due > b.row.due ? 1 : a.entry.order - b.entry.order));
+  return found
+    .slice(0, limit)
+    .map(({ entry, row }) => `${entry.open},"status":${JSON.stringify(row.status)},"due":${JSON.stringify(row.due)}}`);
+}
