@@ -104,7 +104,9 @@ export function likeContains(text: string): string {
 /**
  * Catalogue search over English and Indonesian, anywhere in the word. Both
  * sides are lower-cased here rather than in SQL, because SQLite's lower()
- * folds ASCII only and the catalogue is full of non-ASCII text.
+ * folds ASCII only and the catalogue is full of non-ASCII text. The service
+ * answers from the catalogue cache; this plain form is what a test holds the
+ * cache to (likewise `sessionVocabs` and `dueVocabs`).
  */
 export async function searchVocabs(db: Executor, userId: string, search: string): Promise<Vocab[]> {
   let query = db
@@ -126,11 +128,6 @@ export async function searchVocabs(db: Executor, userId: string, search: string)
   }
   const rows = await query.orderBy('vocabs.english_key').execute();
   return rows.map(toVocab);
-}
-
-export async function findVocabById(db: Executor, id: string): Promise<Vocab | undefined> {
-  const row = await db.selectFrom('vocabs').selectAll().where('id', '=', id).executeTakeFirst();
-  return row ? toVocab(row) : undefined;
 }
 
 /**
@@ -242,12 +239,6 @@ export async function countVocabs(db: Executor): Promise<number> {
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-export async function existingEnglishKeys(db: Executor, keys: string[]): Promise<Set<string>> {
-  if (keys.length === 0) return new Set();
-  const rows = await db.selectFrom('vocabs').select('english_key').where('english_key', 'in', keys).execute();
-  return new Set(rows.map((r) => r.english_key));
 }
 
 /** A sample of catalogue words, to steer the generator away from repeats. */
