@@ -274,7 +274,8 @@ function field(page: Page, label: string) {
     .first();
 }
 
-const topCard = (page: Page) => page.locator('[data-testid="card-stack-top"]');
+// The visible stack only: the start gate keeps a second study screen, hidden, under the one in view.
+const topCard = (page: Page) => page.locator('[data-testid="card-stack-top"]:visible');
 
 async function swipe(page: Page, dx: number): Promise<void> {
   const card = topCard(page);
@@ -322,6 +323,10 @@ export async function runB7Heap(exported: boolean): Promise<Row[]> {
         const more = page.getByRole('button', { name: 'Add 10 New Vocab', exact: true });
         await more.waitFor({ state: 'visible', timeout: 20_000 });
         await more.click();
+        // As a learner would: look at the new first card before dragging it (a drag that starts
+        // while the new stack is still mounting selects text instead).
+        await topCard(page).waitFor({ state: 'visible', timeout: 20_000 });
+        await page.waitForTimeout(500);
       }
       await swipe(page, s % 2 === 0 ? -150 : 150);
     }
