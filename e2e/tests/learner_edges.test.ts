@@ -62,13 +62,22 @@ test('the swipe messages leave the "Dictionary" button free, and a search withou
   const dictionary = page.getByRole('button', { name: 'Dictionary', exact: true });
 
   await dragTopCard(page, -150);
-  // Measured while the 500 ms message is on screen.
-  const bar = page.getByTestId('message-bar');
-  await bar.waitFor({ state: 'visible', timeout: 2000 });
-  const [barBox, buttonBox] = await Promise.all([bar.boundingBox(), dictionary.boundingBox()]);
+  // Measured in the page, on the first frame the 500 ms message is on screen (a busy machine can
+  // take longer than the message's life between two steps of the test).
+  const boxes = await page.waitForFunction(
+    () => {
+      const shown = (e: Element) => e.getClientRects().length > 0;
+      const bar = Array.from(document.querySelectorAll('[data-testid="message-bar"]')).find(shown);
+      const button = Array.from(document.querySelectorAll('[aria-label="Dictionary"]')).find(shown);
+      if (!bar || !button) return null;
+      return { barBottom: bar.getBoundingClientRect().bottom, buttonTop: button.getBoundingClientRect().top };
+    },
+    null,
+    { polling: 'raf', timeout: 2000 },
+  );
+  const { barBottom, buttonTop } = (await boxes.jsonValue())!;
   await shot('message-above-dictionary');
-  expect(barBox && buttonBox).toBeTruthy();
-  expect(barBox!.y + barBox!.height, 'the message ends above the button').toBeLessThanOrEqual(buttonBox!.y);
+  expect(barBottom, 'the message ends above the button').toBeLessThanOrEqual(buttonTop);
   await dictionary.click({ timeout: 400 });
   await expect(title(page, 'Dictionary')).toBeVisible();
 
