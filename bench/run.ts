@@ -8,6 +8,7 @@ import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import { runB10 } from './lib/b10_cluster.ts';
+import { runB13 } from './lib/b13_models.ts';
 import { runB5 } from './lib/b5_service.ts';
 import { runB6, runB7Heap } from './lib/b6_web.ts';
 import { runB8 as runB8Activity } from './lib/b8_activity.ts';
@@ -18,7 +19,7 @@ import { freePort } from '../e2e/support/free_port.ts';
 import { catalogueIds, registerLearner, startService } from './lib/service.ts';
 import { markdownTable, textTable, type Row } from './lib/stats.ts';
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'B10'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'B10', 'B13'];
 const resultsDir = join(outDir, 'results');
 
 const asked = process.argv.slice(2).map((a) => a.toUpperCase());
@@ -54,11 +55,16 @@ interface Saved {
   id: string;
   at: string;
   rows: Row[];
+  /** Markdown of its own for RESULTS.md, for a benchmark whose figures do not fit one row each. */
+  detail?: string;
 }
 
-function save(id: string, rows: Row[]): void {
+function save(id: string, rows: Row[], detail?: string): void {
   mkdirSync(resultsDir, { recursive: true });
-  writeFileSync(join(resultsDir, `${id}.json`), JSON.stringify({ id, at: new Date().toISOString(), rows }, null, 2));
+  writeFileSync(
+    join(resultsDir, `${id}.json`),
+    JSON.stringify({ id, at: new Date().toISOString(), rows, detail }, null, 2),
+  );
 }
 
 function load(id: string): Saved | null {
@@ -181,6 +187,14 @@ async function main(): Promise<void> {
     });
   }
 
+  if (wants('B13')) {
+    await step('B13', async () => {
+      const { rows, detail } = runB13();
+      console.log(detail);
+      save('B13', rows, detail);
+    });
+  }
+
   const thisRun = chosen.flatMap((id) =>
     id === 'B7'
       ? ['B7-service', 'B7-heap']
@@ -217,6 +231,7 @@ function writeResults(): void {
     'B8-activity',
     'B9',
     'B10',
+    'B13',
   ];
   const saved = readdirSync(resultsDir, { withFileTypes: true }).length
     ? order.map(load).filter((s): s is Saved => s !== null)
@@ -246,6 +261,7 @@ function writeResults(): void {
     '',
     ...rows.filter((r) => r.note).map((r) => `- ${r.id} ${r.figure}: ${r.note}`),
     '',
+    ...saved.filter((s) => s.detail).flatMap((s) => [`## ${s.id}`, '', s.detail as string, '']),
     'Measured at:',
     '',
     ...saved.map((s) => `- ${s.id}: ${s.at.slice(0, 19).replace('T', ' ')} UTC`),

@@ -3,7 +3,7 @@
 // browser journeys.
 // Prints each step's outcome and, last, the real test counts as "N passed, N failed".
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePackages, ensureSystemPackages } from './setup.mjs';
@@ -93,6 +93,20 @@ const steps = [
     name: 'native',
     run: async () => {
       const r = await run(process.execPath, ['--test', 'scripts/native_config.test.mjs']);
+      const pass = [...r.out.matchAll(/^(?:# |ℹ )pass (\d+)$/gm)].map((m) => Number(m[1]));
+      const fail = [...r.out.matchAll(/^(?:# |ℹ )fail (\d+)$/gm)].map((m) => Number(m[1]));
+      count(pass.at(-1) ?? 0, fail.at(-1) ?? (r.code === 0 ? 0 : 1), 0);
+      return r;
+    },
+  },
+  {
+    // The benchmarks' own modules that compute figures (the SM-2 yardstick, the simulated memory).
+    name: 'bench',
+    run: async () => {
+      const files = readdirSync(join(root, 'bench', 'lib'), { recursive: true })
+        .filter((f) => f.endsWith('.test.ts'))
+        .map((f) => join('bench', 'lib', f));
+      const r = await run(process.execPath, ['--import', 'tsx', '--test', ...files]);
       const pass = [...r.out.matchAll(/^(?:# |ℹ )pass (\d+)$/gm)].map((m) => Number(m[1]));
       const fail = [...r.out.matchAll(/^(?:# |ℹ )fail (\d+)$/gm)].map((m) => Number(m[1]));
       count(pass.at(-1) ?? 0, fail.at(-1) ?? (r.code === 0 ? 0 : 1), 0);
