@@ -1,7 +1,7 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import type { ReactElement } from 'react';
-import { BackHandler, Text } from 'react-native';
+import { BackHandler, type HardwareBackPressEvent, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -148,7 +148,7 @@ describe('AppDrawer on the study screen', () => {
   });
 
   it("Android's Back closes the open menu and stays on the study screen", async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    const handlers: ((event: HardwareBackPressEvent) => boolean | null | undefined)[] = [];
     const subscribe = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
@@ -164,7 +164,7 @@ describe('AppDrawer on the study screen', () => {
 
       let handled: boolean | null | undefined;
       act(() => {
-        handled = handlers.at(-1)!();
+        handled = handlers.at(-1)!({ type: 'hardwareBackPress', timeStamp: Date.now() });
       });
       await settle();
       expect(handled).toBe(true);
