@@ -67,10 +67,7 @@ const steps = [
     name: 'server',
     run: async () => {
       const r = await run('bash', ['scripts/with-postgres.sh', 'npm', '--workspace', 'server', 'test']);
-      const pass = [...r.out.matchAll(/^(?:# |ℹ )pass (\d+)$/gm)].map((m) => Number(m[1]));
-      const fail = [...r.out.matchAll(/^(?:# |ℹ )fail (\d+)$/gm)].map((m) => Number(m[1]));
-      const skip = [...r.out.matchAll(/^(?:# |ℹ )skipped (\d+)$/gm)].map((m) => Number(m[1]));
-      count(pass.at(-1) ?? 0, fail.at(-1) ?? (r.code === 0 ? 0 : 1), skip.at(-1) ?? 0);
+      countNodeTests(r);
       return r;
     },
   },
@@ -93,9 +90,7 @@ const steps = [
     name: 'native',
     run: async () => {
       const r = await run(process.execPath, ['--test', 'scripts/native_config.test.mjs']);
-      const pass = [...r.out.matchAll(/^(?:# |ℹ )pass (\d+)$/gm)].map((m) => Number(m[1]));
-      const fail = [...r.out.matchAll(/^(?:# |ℹ )fail (\d+)$/gm)].map((m) => Number(m[1]));
-      count(pass.at(-1) ?? 0, fail.at(-1) ?? (r.code === 0 ? 0 : 1), 0);
+      countNodeTests(r);
       return r;
     },
   },
@@ -129,6 +124,17 @@ const steps = [
     },
   },
 ];
+
+// node:test's summary lines; a test cut short by its time limit is "cancelled", and counts as failed.
+function countNodeTests(r) {
+  const last = (name) => {
+    const all = [...r.out.matchAll(new RegExp(`^(?:# |ℹ )${name} (\\d+)$`, 'gm'))];
+    return all.length ? Number(all.at(-1)[1]) : undefined;
+  };
+  const fail = last('fail');
+  const failed = fail === undefined ? (r.code === 0 ? 0 : 1) : fail + (last('cancelled') ?? 0);
+  count(last('pass') ?? 0, failed, last('skipped') ?? 0);
+}
 
 function count(passed, failed, skipped) {
   totals.passed += passed || 0;

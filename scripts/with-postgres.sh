@@ -2,15 +2,29 @@
 # Runs a command with a throwaway PostgreSQL cluster on loopback, exported as TEST_DATABASE_URL.
 # The cluster lives in a temporary folder and is stopped and removed afterwards.
 # When no server can be started, the command still runs (its PostgreSQL cases skip) and the
-# server's log is printed, so the reason shows in the output instead of a bare failure.
+# server's log is printed, so the reason shows in the output instead of a bare failure. Under CI
+# (CI set to anything but empty, 0 or false) it stops there with exit code 1 instead: a CI run
+# never passes with the PostgreSQL half skipped.
 set -euo pipefail
+
+case "${CI:-}" in
+  "" | 0 | false | FALSE | False) ci="" ;;
+  *) ci=yes ;;
+esac
+without_postgres() {
+  if [ -n "$ci" ]; then
+    echo "with-postgres: $1; CI runs the PostgreSQL cases too, so this run fails" >&2
+    exit 1
+  fi
+  echo "with-postgres: $1; running without it" >&2
+}
 
 bin=""
 for d in /usr/lib/postgresql/*/bin; do
   [ -x "$d/postgres" ] && bin="$d"
 done
 if [ -z "$bin" ]; then
-  echo "with-postgres: no PostgreSQL server found; running without it" >&2
+  without_postgres "no PostgreSQL server found"
   exec "$@"
 fi
 
@@ -64,6 +78,6 @@ if [ -n "$started" ]; then
   "$bin/createdb" -h 127.0.0.1 -p "$port" -U quillora quillora_test
   export TEST_DATABASE_URL="postgres://quillora@127.0.0.1:$port/quillora_test"
 else
-  echo "with-postgres: could not start PostgreSQL; running without it" >&2
+  without_postgres "could not start PostgreSQL"
 fi
 "$@"

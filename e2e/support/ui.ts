@@ -349,7 +349,54 @@ export async function keySwipeTopCard(page: Page, direction: 'left' | 'right'): 
       timeout: 5000,
     })
     .toBe(true);
-  // The next card takes the keys once it has settled on top.
-  await page.waitForTimeout(250);
+  await topCardTakesInput(page);
   return word;
+}
+
+/**
+ * Waits until the card on top takes input (the keys, its card actions) or the session has ended.
+ * A card in flight offers no actions; the next one offers them from the render that puts it on top,
+ * and the keys follow once the page has drawn that render.
+ */
+export async function topCardTakesInput(page: Page): Promise<void> {
+  const actions = cardStack(page).getByRole('button', { name: 'Turn card', exact: true });
+  await expect
+    .poll(async () => (await actions.count()) === 1 || (await button(page, 'Add 10 New Vocab').count()) > 0, {
+      message: 'the top card offers its actions, or the session has ended',
+    })
+    .toBe(true);
+  await framesDrawn(page);
+}
+
+/** Waits until the page has drawn `count` more frames: whatever it had scheduled to show is shown. */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
+
+/**
+ * Waits until an element has come to rest: its box and its opacity (with its ancestors') the same
+ * over three frames in a row, so a slide, a fade or a card's flight back has ended.
+ */
+export async function atRest(locator: Locator): Promise<void> {
+  const settled = await locator.evaluate(async (el) => {
+    const look = () => {
+      const r = el.getBoundingClientRect();
+      let opacity = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      return `${r.x} ${r.y} ${r.width} ${r.height} ${opacity}`;
+    };
+    let last = look();
+    let same = 0;
+    // A bound, so an element that never stops moving fails here rather than at the journey's limit.
+    for (let frame = 0; frame < 1200 && same < 3; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = look();
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+    return same >= 3;
+  });
+  expect(settled, 'the element came to rest').toBe(true);
 }

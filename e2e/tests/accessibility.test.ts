@@ -3,6 +3,7 @@ import { expect, test } from '../support/fixtures';
 import { axeFindings, describeFindings, isBlocking, type Finding } from '../support/a11y';
 import {
   PASSWORD,
+  atRest,
   button,
   cardStack,
   centreOf,
@@ -85,14 +86,14 @@ for (const look of LOOKS) {
 
       await cardStack(page).getByRole('button', { name: 'Detail', exact: true }).click();
       await expect(page.getByTestId('detail-sheet')).toBeVisible();
-      await page.waitForTimeout(400); // the sheet's slide
+      await atRest(page.getByTestId('detail-sheet')); // the sheet's slide
       await check('detail-sheet');
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('detail-sheet')).toHaveCount(0);
 
       await page.getByRole('button', { name: 'Open menu', exact: true }).click();
       await expect(page.getByRole('button', { name: 'Dashboard', exact: true })).toBeVisible();
-      await page.waitForTimeout(400);
+      await atRest(page.getByTestId('app-drawer'));
       await check('drawer-open');
       await page.keyboard.press('Escape');
       await expect(page.getByRole('button', { name: 'Dashboard', exact: true })).toHaveCount(0);
@@ -113,7 +114,7 @@ for (const look of LOOKS) {
         .first()
         .click();
       await expect(page.getByTestId('entry-sheet')).toBeVisible();
-      await page.waitForTimeout(400);
+      await atRest(page.getByTestId('entry-sheet'));
       await check('entry-sheet');
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('entry-sheet')).toHaveCount(0);
@@ -144,7 +145,7 @@ for (const look of LOOKS) {
         if (state === 'about') {
           await page.getByRole('button', { name: 'Reset My Learning Progress' }).click();
           await expect(page.getByText('Reset Progress?', { exact: true })).toBeVisible();
-          await page.waitForTimeout(300);
+          await atRest(page.getByText('Reset Progress?', { exact: true })); // the dialog's fade
           await check('about-reset-dialog');
           await page.keyboard.press('Escape');
           await expect(page.getByText('Reset Progress?', { exact: true })).toHaveCount(0);
@@ -157,7 +158,7 @@ for (const look of LOOKS) {
       await check('admin');
       await page.getByRole('button', { name: 'Delete', exact: true }).first().click();
       await expect(page.getByText('Delete Vocab?', { exact: true })).toBeVisible();
-      await page.waitForTimeout(300);
+      await atRest(page.getByText('Delete Vocab?', { exact: true }));
       await check('admin-delete-dialog');
       await page.keyboard.press('Escape');
       await expect(page.getByText('Delete Vocab?', { exact: true })).toHaveCount(0);

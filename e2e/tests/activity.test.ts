@@ -1,6 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import {
   PASSWORD,
+  atRest,
   dragTopCard,
   goBack,
   newLearner,
@@ -89,7 +90,7 @@ test('the profile shows weeks of study as a calendar, the streaks and the review
   const menu = page.getByRole('heading', { name: 'Menu', exact: true });
   // Closed, its content leaves the accessibility tree; the slide out takes a moment longer.
   await expect(menu).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await atRest(page.getByTestId('app-drawer'));
   await expect(visibleText(page, '6 / 20 today')).toBeVisible();
   const position = page.getByTestId('session-position');
   const total = Number(/^1 \/ (\d+)$/.exec(await position.innerText())![1]);

@@ -8,6 +8,7 @@ import {
   openDrawerItem,
   studyScreenSettled,
   title,
+  topCardTakesInput,
   topCardWord,
   uniqueEmail,
 } from '../support/ui';
@@ -63,7 +64,7 @@ test('a screen-reader user studies through the card actions and moves a learned 
   await expectShown(page, 'LEARNED');
   await expectShown(page, 'Marked as Learned');
   await expect.poll(() => topCardWord(page)).not.toBe(word);
-  await page.waitForTimeout(250);
+  await topCardTakesInput(page);
   const second = await topCardWord(page);
   await forgetShown(page);
   await runAction(page, 'Mark as need to learn');

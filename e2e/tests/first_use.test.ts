@@ -1,6 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import {
   PASSWORD,
+  atRest,
   cardStack,
   centreOf,
   holdDrag,
@@ -63,7 +64,8 @@ test('a new learner registers, signs in and sorts the first cards', async ({
   await expect(visibleText(page, 'NEED TO LEARN')).toBeVisible();
   await release();
   await expect(visibleText(page, 'NEED TO LEARN')).toHaveCount(0);
-  await page.waitForTimeout(800);
+  // Back at rest, a decision would have shown its message and sent its request.
+  await atRest(page.getByTestId('card-stack-top'));
   expect(await topCardWord(page)).toBe(staying);
   const shown = await shownTexts(page);
   expect(shown).not.toContain('Marked as Learned');

@@ -10,6 +10,7 @@ import {
   forgetShown,
   openApp,
   studyScreenSettled,
+  topCardTakesInput,
   topCardWord,
   uniqueEmail,
   visibleText,
@@ -110,7 +111,8 @@ test('a learner signs in and studies a whole session with the keyboard alone', a
   for (let i = 0; i < 30 && !(await panelShown()); i++) {
     const label = await topLabel(page);
     if (label === null) {
-      await page.waitForTimeout(100); // between the last card's flight and the end panel
+      // Between the last card's flight and the end panel.
+      await expect.poll(async () => (await panelShown()) || (await topLabel(page)) !== null).toBe(true);
       continue;
     }
     const word = label.replace(/^English: /, '');
@@ -122,7 +124,7 @@ test('a learner signs in and studies a whole session with the keyboard alone', a
     decided.push([word, left ? 'learned' : 'need_to_learn']);
     // The next card on top, or none after the last.
     await expect.poll(() => topLabel(page), { message: `the card after "${word}"` }).not.toBe(label);
-    await page.waitForTimeout(250);
+    await topCardTakesInput(page);
   }
   await expect(complete).toBeVisible();
   await shot('session-complete');

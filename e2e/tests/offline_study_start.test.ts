@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, type ProgressRequest } from '../support/fixtures';
+import { expectNothingSentBefore } from '../support/replay';
 import type { Service } from '../support/service';
 import {
   PASSWORD,
@@ -64,7 +65,7 @@ async function studyOfflineAfterReload(
   const token = await service.api.login(email, PASSWORD);
   const idOf = new Map((await service.api.vocabs(token)).map((e) => [e.english, e._id]));
   const expected = decisions.map(([word, status]) => [idOf.get(word), status]);
-  return { email, token, decisions, expected, signedInWith };
+  return { email, token, decisions, expected, signedInWith, idOf };
 }
 
 /**
@@ -92,7 +93,7 @@ test.describe('the offline start', () => {
     progressRequests,
     shot,
   }) => {
-    const { email, token, decisions, expected, signedInWith } = await studyOfflineAfterReload(
+    const { email, token, decisions, expected, signedInWith, idOf } = await studyOfflineAfterReload(
       page,
       context,
       service,
@@ -114,9 +115,8 @@ test.describe('the offline start', () => {
     await menuButton(page).click();
     await button(page, 'Login / Register').click();
     await signInThroughUi(page, email, PASSWORD);
-    await page.waitForTimeout(1000);
-    expect(progressRequests).toHaveLength(decisions.length);
-    await expectAccountHolds(service, token, decisions);
+    const marker = await expectNothingSentBefore(page, progressRequests, decisions.length, (word) => idOf.get(word));
+    await expectAccountHolds(service, token, [...decisions, [marker, 'learned']]);
   });
 });
 
@@ -147,11 +147,16 @@ test.describe('the offline start with a token the service no longer takes', () =
     // Eight days on, the token of the earlier sign-in has expired: the replay is refused with 401.
     writeFileSync(clockFile, String(8 * 24 * 3600 * 1000));
     const refused = page.waitForResponse((r) => r.url().endsWith('/api/vocab/progress') && r.status() === 401);
+    // The sender logs the end of its pass: after the refusal it sends nothing more.
+    const passEnded = page.waitForEvent('console', (msg) => msg.text() === 'Sync complete.');
     await context.setOffline(false);
     await refused;
+    await passEnded;
+    const afterRefusal = progressRequests.length;
+    expect(progressRequests.at(-1)!.vocabId).toBe(expected[1]![0]);
     const token = await service.api.login(email, PASSWORD);
-    await page.waitForTimeout(1000);
     await expectAccountHolds(service, token, decisions.slice(0, 1));
+    expect(progressRequests).toHaveLength(afterRefusal);
 
     // The sign-in sends every queued decision, in order, with the new token.
     const before = progressRequests.length;

@@ -2,8 +2,10 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
   PASSWORD,
+  atRest,
   button,
   cardStack,
+  framesDrawn,
   newLearner,
   studyScreenSettled,
   title,
@@ -91,7 +93,8 @@ test('the speaker button says the English word on the card, in its sheet and in 
   await expect(pronounce(top)).toHaveCount(1);
   await pronounce(top).click();
   await expect.poll(() => spoken(page)).toEqual([{ text: word, lang: 'en-GB', voice: BRITISH.voiceURI }]);
-  await page.waitForTimeout(700); // longer than a turn
+  // A turn would have started with the tap: once the card is at rest, it shows the side it ends on.
+  await atRest(top);
   await expect(top.getByText('ENGLISH', { exact: true })).toBeVisible();
   await expect(top.getByText('INDONESIA', { exact: true }).filter({ visible: true })).toHaveCount(0);
   await expect(page.getByTestId('detail-sheet')).toHaveCount(0);
@@ -143,7 +146,8 @@ for (const [situation, voices] of [
     if (voices !== null) {
       await expect.poll(() => page.evaluate(() => (window as any).__voicesListed)).toBe(true);
     }
-    await page.waitForTimeout(300);
+    // The list (or the lack of speech) has been drawn.
+    await framesDrawn(page);
     await expect(pronounce(page)).toHaveCount(0);
     await topCard(page).getByRole('button', { name: 'Detail', exact: true }).click();
     await expect(page.getByTestId('detail-sheet')).toBeVisible();

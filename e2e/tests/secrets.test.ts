@@ -107,8 +107,10 @@ test('tokens and the remembered password stay out of storage, the console and th
   await swipeTopCard(page, 'left');
   await context.setOffline(true);
   const queuedWord = await swipeTopCard(page, 'right');
+  // Back online, the queued decision is replayed with the token; the sender logs the pass's end.
+  const replayed = page.waitForEvent('console', (msg) => msg.text() === 'Sync complete.');
   await context.setOffline(false);
-  await page.waitForTimeout(1000);
+  await replayed;
   expect(secrets.size).toBeGreaterThanOrEqual(3);
 
   // Signed in: the sealed store holds the token (alone, and with its learner for the offline
@@ -137,8 +139,9 @@ test('tokens and the remembered password stay out of storage, the console and th
   expect(found(JSON.stringify(signedOut), secrets)).toEqual([]);
   expect(found(consoleLines.join('\n'), secrets)).toEqual([]);
 
-  // The service's log: requests are logged, secrets are not.
-  await new Promise((r) => setTimeout(r, 500));
+  // The service's log: requests are logged, secrets are not. It is read once it holds the page's
+  // last request.
+  await expect.poll(() => readFileSync(service.logFile, 'utf8')).toContain('"/download"');
   const log = readFileSync(service.logFile, 'utf8');
   expect(log).toContain('/api/auth/login');
   expect(found(log, secrets)).toEqual([]);

@@ -2,6 +2,23 @@ import fs from 'node:fs';
 
 export const systemClock = (): Date => new Date();
 
+/** Time as a repeating job sees it: the instant now, and a tick every `ms`. */
+export interface Ticker {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Calls `tick` every `ms` until the returned function is called; never keeps the process alive. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+export const systemTicker: Ticker = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  },
+};
+
 /**
  * A clock for test runs of the service as its own process (browser journeys):
  * the system time plus the whole number of milliseconds written in `file`,

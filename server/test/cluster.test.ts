@@ -2,16 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { startCluster, type Cluster, type Worker } from './helpers/cluster.ts';
-import { createPgDatabase } from './helpers/databases.ts';
+import { createPgDatabase, postgresSkip } from './helpers/databases.ts';
 import { fakeGemini, geminiAnswer } from './helpers/fake_gemini.ts';
 
 // Three real service processes started by the cluster launcher on one
 // throwaway PostgreSQL, each with its own memory: whatever they agree on, they
 // agree on through the database.
 
-const skip = process.env.TEST_DATABASE_URL
-  ? undefined
-  : 'TEST_DATABASE_URL is not set; run it with scripts/with-postgres.sh (several processes need PostgreSQL)';
+const skip = postgresSkip('run it with scripts/with-postgres.sh (several processes need PostgreSQL)');
 
 const LEASE_MS = 2000;
 const PERIOD_MS = 1000;

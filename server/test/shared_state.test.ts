@@ -1,31 +1,43 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { openDatabase, type OpenDatabase } from '../src/plugins/database.ts';
-import { sharedStateFor, type SharedState } from '../src/shared/state.ts';
+import { sharedStateFor, type LeaseClock, type SharedState } from '../src/shared/state.ts';
 import { createPgSchema, testDatabases } from './helpers/databases.ts';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // The same contract for the state of one process (memory) and of many (PostgreSQL).
 for (const { name, skip } of testDatabases()) {
   const kind = name === 'sqlite' ? 'memory' : 'postgres';
   describe(`shared state (${kind})`, { skip }, () => {
-    let database: OpenDatabase | undefined;
+    const opened: OpenDatabase[] = [];
+    let url: string | undefined;
     let drop: (() => Promise<void>) | undefined;
+    // The test's clock: leases and periods are read at the instants the test sets.
     let clock = Date.parse('2026-03-01T09:00:00.000Z');
+    const testClock = () => clock;
     after(async () => {
-      await database?.close();
+      for (const database of opened) await database.close();
       await drop?.();
     });
-    async function state(): Promise<SharedState> {
-      if (name === 'sqlite') return sharedStateFor('sqlite', undefined as never, () => new Date(clock));
-      if (!database) {
+    /**
+     * The state as one process sees it. On PostgreSQL every call opens a pool
+     * of its own on the one schema, as another process of the service would.
+     */
+    async function state(leaseClock: LeaseClock | undefined = testClock): Promise<SharedState> {
+      if (name === 'sqlite') return sharedStateFor('sqlite', undefined as never, () => new Date(clock), leaseClock);
+      if (!url) {
         const schema = await createPgSchema();
+        url = schema.url;
         drop = schema.drop;
-        database = await openDatabase({ kind: 'postgres', url: schema.url });
       }
-      return sharedStateFor('postgres', database.db, () => new Date(clock));
+      const database = await openDatabase({ kind: 'postgres', url });
+      opened.push(database);
+      return sharedStateFor('postgres', database.db, () => new Date(clock), leaseClock);
     }
+    // Two processes on PostgreSQL; on memory there is only the one.
+    const twoProcesses = async () => {
+      const a = await state();
+      return [a, kind === 'memory' ? a : await state()] as const;
+    };
 
     it('is kept where the database says', async () => {
       const shared = await state();
@@ -34,43 +46,74 @@ for (const { name, skip } of testDatabases()) {
     });
 
     it('lets one holder have a lease until it is released or lapses, and renews only its own', async () => {
-      const { runLeases } = await state();
-      const taken = await Promise.all(Array.from({ length: 5 }, () => runLeases.acquire('job', 300)));
+      const [a, b] = await twoProcesses();
+      const taken = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).runLeases.acquire('job', 300)),
+      );
       const holders = taken.filter((l) => l !== null);
-      assert.equal(holders.length, 1, 'one of five racing callers');
+      assert.equal(holders.length, 1, 'one of six racing callers of both processes');
       const first = holders[0]!;
-      assert.equal(await runLeases.held('job'), true);
-      assert.equal(await runLeases.acquire('other job', 300).then(Boolean), true, 'leases are per name');
+      assert.equal(await b.runLeases.held('job'), true);
+      assert.equal(await a.runLeases.acquire('other job', 300).then(Boolean), true, 'leases are per name');
 
-      await sleep(200);
+      clock += 299;
+      assert.equal(await a.runLeases.held('job'), true, 'held until its expiry');
       assert.equal(await first.renew(), true);
-      await sleep(200);
-      assert.equal(await runLeases.acquire('job', 300), null, 'the renewal pushed the expiry out');
+      clock += 299;
+      assert.equal(await b.runLeases.acquire('job', 300), null, 'the renewal pushed the expiry out');
       await first.release();
-      assert.equal(await runLeases.held('job'), false);
+      assert.equal(await a.runLeases.held('job'), false);
 
-      const second = (await runLeases.acquire('job', 150))!;
+      const second = (await a.runLeases.acquire('job', 150))!;
       assert.ok(second);
-      await sleep(250);
-      assert.equal(await runLeases.held('job'), false, 'lapsed: its holder stopped renewing');
-      const third = (await runLeases.acquire('job', 5000))!;
+      clock += 150;
+      assert.equal(await b.runLeases.held('job'), false, 'lapsed at its expiry: its holder stopped renewing');
+      const third = (await b.runLeases.acquire('job', 5000))!;
       assert.ok(third, 'a lapsed lease is taken over');
       assert.equal(await second.renew(), false, 'the lapsed holder learns it lost the lease');
       await second.release();
-      assert.equal(await runLeases.held('job'), true, "a lapsed holder's release leaves the new holder's lease");
+      assert.equal(await a.runLeases.held('job'), true, "a lapsed holder's release leaves the new holder's lease");
       await third.release();
     });
 
     it('gives each period of a schedule to one caller', async () => {
-      const { runLeases } = await state();
+      const [a, b] = await twoProcesses();
       const hour = 3600_000;
-      const claims = await Promise.all(Array.from({ length: 5 }, () => runLeases.claimPeriod('hourly', hour)));
-      assert.equal(claims.filter(Boolean).length, 1);
-      assert.equal(await runLeases.claimPeriod('other schedule', hour), true, 'schedules are per name');
-      assert.equal(await runLeases.claimPeriod('short', 200), true);
-      assert.equal(await runLeases.claimPeriod('short', 200), false);
-      await sleep(250);
-      assert.equal(await runLeases.claimPeriod('short', 200), true, 'the next period');
+      // Just before the end of an hour, then at its last instant, then the next hour's first.
+      clock = Date.parse('2026-03-01T10:59:59.000Z');
+      const claims = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).runLeases.claimPeriod('hourly', hour)),
+      );
+      assert.equal(claims.filter(Boolean).length, 1, 'one of six racing callers of both processes');
+      assert.equal(await a.runLeases.claimPeriod('other schedule', hour), true, 'schedules are per name');
+      clock += 999;
+      assert.equal(await b.runLeases.claimPeriod('hourly', hour), false, 'the same hour, to its last instant');
+      clock += 1;
+      assert.equal(await b.runLeases.claimPeriod('hourly', hour), true, 'the next period');
+      assert.equal(await a.runLeases.claimPeriod('hourly', hour), false);
+      clock += 3 * hour;
+      assert.equal(await a.runLeases.claimPeriod('hourly', hour), true, 'a period after skipped ones');
+      clock -= hour;
+      assert.equal(await b.runLeases.claimPeriod('hourly', hour), false, 'never one before the last claimed');
+    });
+
+    // What the service runs on: no clock given.
+    it(`keeps leases and periods on ${kind === 'memory' ? "the process's" : "the database's"} own clock`, async () => {
+      const [a, b] = [await state(undefined), await state(undefined)];
+      const lease = (await a.runLeases.acquire('own clock', 60_000))!;
+      assert.ok(lease);
+      assert.equal(await b.runLeases.held('own clock'), kind === 'postgres', 'another process sees it (PostgreSQL)');
+      assert.equal(await lease.renew(), true);
+      await lease.release();
+      const lapsing = (await a.runLeases.acquire('own clock', 0))!;
+      assert.ok(lapsing);
+      assert.equal(await a.runLeases.held('own clock'), false, 'a lease of no length has lapsed at once');
+      assert.ok(await a.runLeases.acquire('own clock', 60_000), 'and is taken over');
+      // A period of a thousand years: no boundary falls between these two claims.
+      const millennium = 1000 * 365 * 24 * 3600_000;
+      assert.equal(await a.runLeases.claimPeriod('own clock', millennium), true);
+      assert.equal(await b.runLeases.claimPeriod('own clock', millennium), kind === 'memory');
+      assert.equal(await a.runLeases.claimPeriod('own clock', millennium), false);
     });
 
     it('moves the catalogue version forward on every bump', async () => {
@@ -85,6 +128,7 @@ for (const { name, skip } of testDatabases()) {
       { skip: kind === 'memory' },
       async () => {
         const shared = await state();
+        clock = Date.parse('2026-03-02T09:00:00.000Z');
         const Store = shared.rateLimitStore!;
         const global = new Store({});
         const login = global.child({ routeInfo: { method: 'POST', url: '/api/auth/login' } } as never);

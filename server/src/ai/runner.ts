@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { systemTicker, type Ticker } from '../clock.ts';
 import type { Config } from '../config.ts';
 import { HttpError } from '../errors.ts';
 import { aiUsageSince, pruneAiRequests, recordAiRequest } from '../repositories/ai_requests.ts';
@@ -42,7 +43,7 @@ const SCHEDULE = 'ai-schedule';
  */
 export class AiRunner {
   private current: Promise<void> | undefined;
-  private timer: NodeJS.Timeout | undefined;
+  private stopSchedule: (() => void) | undefined;
   /** Aborted on stop, ending a generation request that would otherwise hang the shutdown. */
   private readonly stopping = new AbortController();
   private lastRefusal: { details: string; at: number; unlogged: number } | undefined;
@@ -57,8 +58,14 @@ export class AiRunner {
       leases: RunLeases;
       /** Told about the words a run adds: the catalogue's cache bumps its version. */
       catalogue: { changed(): Promise<void> };
+      /** The schedule's ticks and the lease renewals' timing; the system's unless a test steps it. */
+      ticker?: Ticker;
     },
   ) {}
+
+  private get ticker(): Ticker {
+    return this.deps.ticker ?? systemTicker;
+  }
 
   get enabled(): boolean {
     return this.deps.generator !== undefined;
@@ -144,11 +151,10 @@ export class AiRunner {
 
   startSchedule(): void {
     const { scheduleMs } = this.deps.config;
-    if (scheduleMs <= 0 || !this.deps.generator || this.timer) return;
-    this.timer = setInterval(() => {
+    if (scheduleMs <= 0 || !this.deps.generator || this.stopSchedule) return;
+    this.stopSchedule = this.ticker.every(scheduleMs, () => {
       this.runScheduled().catch((err: unknown) => this.deps.log.error({ err }, 'scheduled generation failed'));
-    }, scheduleMs);
-    this.timer.unref();
+    });
   }
 
   /**
@@ -156,8 +162,8 @@ export class AiRunner {
    * its run to write its log row, so the database can close cleanly.
    */
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+    this.stopSchedule?.();
+    this.stopSchedule = undefined;
     this.stopping.abort();
     await this.idle();
   }
@@ -193,32 +199,29 @@ export class AiRunner {
     // Renewed well before it lapses, so only a process that stopped (or lost
     // the database) for a whole lease lets another run start; and a run that
     // could not renew for that long stops, as another may have started.
-    let renewedAt = Date.now();
+    const { ticker } = this;
+    let renewedAt = ticker.now();
     const giveUp = (why: string) => {
       if (lost.signal.aborted) return;
       this.deps.log.error({ lease: lease.name }, `generation lease ${why}; stopping this run`);
       lost.abort();
     };
-    const renewal = setInterval(
-      () => {
-        lease.renew().then(
-          (held) => {
-            if (!held) return giveUp('lost');
-            renewedAt = Date.now();
-          },
-          (err: unknown) => {
-            this.deps.log.warn({ err }, 'renewing the generation lease failed');
-            if (Date.now() - renewedAt >= leaseMs) giveUp('not renewed for its whole length');
-          },
-        );
-      },
-      Math.max(100, Math.floor(leaseMs / 3)),
-    );
-    renewal.unref();
+    const stopRenewing = ticker.every(Math.max(100, Math.floor(leaseMs / 3)), () => {
+      lease.renew().then(
+        (held) => {
+          if (!held) return giveUp('lost');
+          renewedAt = ticker.now();
+        },
+        (err: unknown) => {
+          this.deps.log.warn({ err }, 'renewing the generation lease failed');
+          if (ticker.now() - renewedAt >= leaseMs) giveUp('not renewed for its whole length');
+        },
+      );
+    });
     const run = this.execute(trigger, AbortSignal.any([this.stopping.signal, lost.signal]))
       .catch((err: unknown) => this.deps.log.error({ err }, 'generation run failed'))
       .finally(async () => {
-        clearInterval(renewal);
+        stopRenewing();
         await lease.release().catch((err: unknown) => this.deps.log.warn({ err }, 'releasing the lease failed'));
         this.current = undefined;
       });

@@ -87,26 +87,38 @@ const DB_NOW = sql<string>`(extract(epoch from clock_timestamp()) * 1000)::bigin
  * lapses at its expiry. (A session advisory lock would be freed with the
  * connection, but a pooled connection outlives the work that took it, and a
  * half-open connection of a dead machine can hold it for long.)
+ *
+ * Instants come from the database's clock unless `now` is given (tests pick
+ * them, so nothing depends on where in a period or a lease a call falls).
  */
 export class PostgresRunLeases implements RunLeases {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly now?: () => number,
+  ) {}
+
+  private at() {
+    return this.now ? sql<string>`cast(${Math.floor(this.now())} as bigint)` : DB_NOW;
+  }
 
   async acquire(name: string, ttlMs: number): Promise<Lease | null> {
     const holder = newHolder();
+    const at = this.at();
     const { rows } = await sql<{ holder: string }>`
       insert into shared_leases as l (name, holder, expires_at)
-      values (${name}, ${holder}, ${DB_NOW} + ${ttlMs})
+      values (${name}, ${holder}, ${at} + ${ttlMs})
       on conflict (name) do update set holder = excluded.holder, expires_at = excluded.expires_at
-      where l.expires_at <= ${DB_NOW}
+      where l.expires_at <= ${at}
       returning holder`.execute(this.db);
     if (rows[0]?.holder !== holder) return null;
     return {
       name,
       holder,
       renew: async () => {
+        const now = this.at();
         const renewed = await sql`
-          update shared_leases set expires_at = ${DB_NOW} + ${ttlMs}
-          where name = ${name} and holder = ${holder} and expires_at > ${DB_NOW}`.execute(this.db);
+          update shared_leases set expires_at = ${now} + ${ttlMs}
+          where name = ${name} and holder = ${holder} and expires_at > ${now}`.execute(this.db);
         return Number(renewed.numAffectedRows ?? 0) > 0;
       },
       release: async () => {
@@ -117,14 +129,14 @@ export class PostgresRunLeases implements RunLeases {
 
   async held(name: string): Promise<boolean> {
     const { rows } = await sql`
-      select 1 from shared_leases where name = ${name} and expires_at > ${DB_NOW}`.execute(this.db);
+      select 1 from shared_leases where name = ${name} and expires_at > ${this.at()}`.execute(this.db);
     return rows.length > 0;
   }
 
   async claimPeriod(name: string, periodMs: number): Promise<boolean> {
     const { rows } = await sql`
       insert into shared_ticks as t (name, tick)
-      values (${name}, floor(${DB_NOW} / ${periodMs}::numeric)::bigint)
+      values (${name}, floor(${this.at()} / ${periodMs}::numeric)::bigint)
       on conflict (name) do update set tick = excluded.tick
       where t.tick < excluded.tick
       returning tick`.execute(this.db);

@@ -24,27 +24,34 @@ export interface SharedState {
   catalogueVersion: CatalogueVersion;
 }
 
-export function memorySharedState(): SharedState {
+/**
+ * `leaseClock` sets the instants of leases and schedule periods (ms since the
+ * epoch); by default they are this process's own on memory and the database's
+ * on PostgreSQL, as every process on it shares that one.
+ */
+export type LeaseClock = () => number;
+
+export function memorySharedState(leaseClock?: LeaseClock): SharedState {
   return {
     kind: 'memory',
     counters: new MemoryCounterStore(),
     rateLimitStore: undefined,
-    runLeases: new MemoryRunLeases(),
+    runLeases: new MemoryRunLeases(leaseClock),
     catalogueVersion: new MemoryCatalogueVersion(),
   };
 }
 
-export function postgresSharedState(db: Db, now: () => Date): SharedState {
+export function postgresSharedState(db: Db, now: () => Date, leaseClock?: LeaseClock): SharedState {
   return {
     kind: 'postgres',
     counters: new PostgresCounterStore(db),
     rateLimitStore: postgresRateLimitStore(db, () => now().getTime()),
-    runLeases: new PostgresRunLeases(db),
+    runLeases: new PostgresRunLeases(db, leaseClock),
     catalogueVersion: new PostgresCatalogueVersion(db),
   };
 }
 
 /** Chosen once at start by the database in use. */
-export function sharedStateFor(dialect: Dialect, db: Db, now: () => Date): SharedState {
-  return dialect === 'postgres' ? postgresSharedState(db, now) : memorySharedState();
+export function sharedStateFor(dialect: Dialect, db: Db, now: () => Date, leaseClock?: LeaseClock): SharedState {
+  return dialect === 'postgres' ? postgresSharedState(db, now, leaseClock) : memorySharedState(leaseClock);
 }

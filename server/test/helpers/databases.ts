@@ -7,17 +7,30 @@ export interface TestDatabase {
   skip?: string;
 }
 
+/** CI as the usual variable says it (any value but empty, 0 or false). */
+export const inCi = () => !['', '0', 'false'].includes((process.env.CI ?? '').toLowerCase());
+
+/**
+ * Why the PostgreSQL cases do not run here, or undefined when they do. Under
+ * CI a missing server is no reason: the file fails at load instead, so the
+ * PostgreSQL half cannot pass as skipped.
+ */
+export function postgresSkip(what = 'PostgreSQL variant skipped'): string | undefined {
+  if (process.env.TEST_DATABASE_URL) return undefined;
+  if (inCi())
+    throw new Error(
+      'CI runs the PostgreSQL cases too, but TEST_DATABASE_URL is not set: run the suite through scripts/with-postgres.sh',
+    );
+  return `TEST_DATABASE_URL is not set; ${what}`;
+}
+
 /**
  * SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. Test
  * files loop over these, so every storage path runs on both databases.
  */
 export function testDatabases(): TestDatabase[] {
-  return [
-    { name: 'sqlite' },
-    process.env.TEST_DATABASE_URL
-      ? { name: 'postgres' }
-      : { name: 'postgres', skip: 'TEST_DATABASE_URL is not set; PostgreSQL variant skipped' },
-  ];
+  const skip = postgresSkip();
+  return [{ name: 'sqlite' }, skip ? { name: 'postgres', skip } : { name: 'postgres' }];
 }
 
 /**
