@@ -90,8 +90,8 @@ describe('fetchSession', () => {
     expect(seen).toEqual([true, false]);
   });
 
-  it('online with 9 "new" rows (NULL rows not counted): downloads and caches before reading', async () => {
-    await database.cacheVocabs([...rows('n', 9, 'new'), ...rows('z', 5, null)]);
+  it('online with 9 new rows (NULL rows counted as new): downloads and caches before reading', async () => {
+    await database.cacheVocabs([...rows('n', 6, 'new'), ...rows('z', 3, null), ...rows('k', 5, 'learned')]);
     const fetchFn = backend({
       'GET /api/vocab/session': answer([entryJson('d0'), entryJson('n0', { status: 'learned' })]),
     });
@@ -99,8 +99,20 @@ describe('fetchSession', () => {
     await vocab.fetchSession();
     expect(paths(fetchFn)).toEqual(['GET /api/vocab/session?type=new&limit=50']);
     expect(await database.getCachedVocabs()).toHaveLength(15);
-    // n0 came back "learned" and was replaced in the cache; the 10 new are n1–n8, then the NULL rows.
-    expect(ids(vocab.currentSession)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8', 'z0', 'z1']);
+    // n0 came back "learned" and is no longer new; the new are n1–n5, the NULL rows and d0.
+    expect(ids(vocab.currentSession)).toEqual([
+      ...['k0', 'k1', 'k2'],
+      ...['n1', 'n2', 'n3', 'n4', 'n5', 'z0', 'z1', 'z2', 'd0'],
+    ]);
+  });
+
+  it('online with 10 new rows, NULL ones among them: no download', async () => {
+    await database.cacheVocabs([...rows('n', 5, 'new'), ...rows('z', 5, null)]);
+    const fetchFn = backend();
+    const { vocab } = setUp(fetchFn);
+    await vocab.fetchSession();
+    expect(fetchFn.requests).toEqual([]);
+    expect(vocab.currentSession).toHaveLength(10);
   });
 
   it('offline with an empty cache: empty session, two notifications, no request', async () => {
@@ -201,7 +213,7 @@ describe('updateProgress', () => {
       'online',
       ['wifi'],
       { 'POST /api/vocab/progress': answer({ message: 'ok' }) },
-      { sent: 1, queued: [], cached: null, log: [] },
+      { sent: 1, queued: [], cached: 'learned', log: [] },
     ],
     [
       'online with the backend failing',

@@ -57,7 +57,8 @@ export class VocabProvider extends ChangeNotifier {
       try {
         if (await this._mayFetch()) {
           if ((await this._database.countCachedVocabs()) < DOWNLOAD_BELOW) {
-            await this._database.cacheVocabs(readVocabs(await this._api.getSession()));
+            const batch = readVocabs(await this._api.getSession());
+            await this._database.cacheVocabs(batch, this._sync.learnerId);
           }
         }
         const fresh = await this._database.getCachedVocabs(STATUS_NEW, SESSION_NEW);
@@ -105,15 +106,20 @@ export class VocabProvider extends ChangeNotifier {
     // Stored before anything is sent, with whoever made it and when: from here on the
     // decision survives a hung request, a closed app and a change of learner.
     const queueId = await this._database.addToQueue(id, status, this._sync.learnerId, Date.now());
+    // The cache follows the decision whatever becomes of its send: the next session is read from
+    // it, and a card just decided must not come back as new. Statements run in the order issued,
+    // so this lands before anything the send leads to.
+    const cached = this._database.updateLocalVocabStatus(id, status, queueId);
+    cached.catch(() => undefined);
     let delivery: Delivery;
     try {
       delivery = (await this._sync.isOnline()) ? await this._sync.deliver(queueId) : { sent: false, failure: null };
     } catch (failure) {
       delivery = { sent: false, failure };
     }
-    if (delivery.sent) return;
-    if (delivery.failure !== null) this._log(`Error updating progress: ${textForm(delivery.failure)}`);
-    await this._database.updateLocalVocabStatus(id, status, queueId);
+    if (!delivery.sent && delivery.failure !== null)
+      this._log(`Error updating progress: ${textForm(delivery.failure)}`);
+    await cached;
   }
 
   private _adjustCounters(status: string, previous: string): void {
@@ -167,10 +173,10 @@ export class VocabProvider extends ChangeNotifier {
         if (await this._mayFetch()) {
           const learned = readVocabs(await this._api.getMyList(STATUS_LEARNED));
           this.learnedList = learned;
-          await this._database.cacheVocabs(learned);
+          await this._database.cacheVocabs(learned, this._sync.learnerId);
           const toLearn = readVocabs(await this._api.getMyList(STATUS_NEED_TO_LEARN));
           this.needToLearnList = toLearn;
-          await this._database.cacheVocabs(toLearn);
+          await this._database.cacheVocabs(toLearn, this._sync.learnerId);
         } else {
           await this._listsFromCache();
         }
