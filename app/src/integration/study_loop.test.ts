@@ -132,7 +132,7 @@ describe('the study loop over the real service', () => {
     const ana = newEmail();
     await p.app.auth.register(ana, PASSWORD);
     await p.app.vocab.fetchSession();
-    const anas = await studySession(p.app);
+    await studySession(p.app);
     await p.app.vocab.fetchMyLists();
     expect(p.app.vocab.learnedList).toHaveLength(5);
     // Ana's last decision waits in the queue (made offline), with her status in the cache.
