@@ -9,7 +9,7 @@ import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { card } from '../testing/world';
-import { DATABASE_FILE, DatabaseService } from './database_service';
+import { DATABASE_FILE, DatabaseService, SCHEMA_VERSION } from './database_service';
 
 const vocab = card;
 
@@ -48,7 +48,7 @@ describe('opening', () => {
     platform.closeAll();
     const again = new DatabaseService(platform);
     expect((await again.getCachedVocabs()).map((v) => v.status)).toEqual(['learned']);
-    expect(await (await again.database).userVersion()).toBe(4);
+    expect(await (await again.database).userVersion()).toBe(SCHEMA_VERSION);
   });
 
   const V1_TABLES = `CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT, role TEXT, learningProfile TEXT);
@@ -85,7 +85,7 @@ describe('opening', () => {
     raw.exec(sql);
     raw.close();
     expect(await db.getQueue()).toEqual([row]);
-    expect(await (await db.database).userVersion()).toBe(4);
+    expect(await (await db.database).userVersion()).toBe(SCHEMA_VERSION);
     // The kept due list is there, empty, and follows decisions from the first one on.
     await db.cacheVocabs([vocab('v2'), vocab('v3')]);
     await db.keepDueList('u1', [
@@ -179,12 +179,26 @@ describe('entry cache', () => {
     expect(all[0]).toMatchObject({ english: 'changed', status: null });
   });
 
-  it('counts only status exactly "new", while the "new" query also takes NULL', async () => {
+  it('counts as new exactly the rows the "new" query reads, NULL statuses among them', async () => {
     await db.cacheVocabs(Array.from({ length: 10 }, (_, i) => vocab(`n${i}`)));
-    expect(await db.countCachedVocabs()).toBe(0);
+    expect(await db.countCachedVocabs()).toBe(10);
     expect(await db.getCachedVocabs('new', 10)).toHaveLength(10);
-    await db.cacheVocabs([vocab('x', 'new'), vocab('y', 'learned')]);
-    expect(await db.countCachedVocabs()).toBe(1);
+    await db.cacheVocabs([vocab('x', 'new'), vocab('y', 'learned'), vocab('z', 'need_to_learn')]);
+    expect(await db.countCachedVocabs()).toBe(11);
+    expect(await db.getCachedVocabs('new')).toHaveLength(11);
+  });
+
+  it("keeps the status of a learner's queued decision when a download replaces the row, and only theirs", async () => {
+    await db.cacheVocabs([vocab('a', 'new'), vocab('b', 'new'), vocab('c', 'new')]);
+    await db.addToQueue('a', 'learned', 'ana');
+    await db.addToQueue('a', 'need_to_learn', 'ana');
+    await db.addToQueue('b', 'learned', 'budi');
+    await db.cacheVocabs([vocab('a', 'new'), vocab('b', 'new'), vocab('c', 'learned')], 'ana');
+    const status = async () => Object.fromEntries((await db.getCachedVocabs()).map((v) => [v.id, v.status]));
+    expect(await status()).toEqual({ a: 'need_to_learn', b: 'new', c: 'learned' });
+    // Without a learner the download is written as it came.
+    await db.cacheVocabs([vocab('a', 'new')]);
+    expect(await status()).toEqual({ a: 'new', b: 'new', c: 'learned' });
   });
 
   it.each([
