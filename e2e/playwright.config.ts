@@ -10,8 +10,8 @@ export default defineConfig({
   outputDir: './test-results',
   fullyParallel: true,
   workers: Number(process.env.E2E_WORKERS ?? 4),
-  // One more try for a journey that loses a timing race on a busy machine; the report counts it as flaky.
-  retries: 1,
+  // A journey that needs a second try has a fault to find: none is given.
+  retries: 0,
   timeout: 120_000,
   expect: { timeout: 10_000 },
   forbidOnly: !!process.env.CI,

@@ -50,8 +50,10 @@ for (const { name, skip } of testDatabases()) {
     };
 
     it('places decisions on the calendar days of the zone asked for, across midnight and a DST change', async () => {
-      moveTo('2026-03-10T12:00:00.000Z');
+      // Registered before its first decision: an earlier one would count as made at registration.
+      moveTo('2026-03-01T00:00:00.000Z');
       const learner = await register(t.app);
+      moveTo('2026-03-10T12:00:00.000Z');
       // New York moves to daylight time at 02:00 on 8 March: that day is 23 hours long.
       const events: [string, number, Status][] = [
         ['2026-03-08T04:59:59.999Z', 0, 'learned'], // NY 7 Mar 23:59:59 EST; Jakarta 8 Mar
@@ -134,8 +136,9 @@ for (const { name, skip } of testDatabases()) {
     });
 
     it('keeps streaks across a gap: the current one ends today or yesterday, the longest anywhere', async () => {
-      moveTo('2026-05-20T06:00:00.000Z'); // 13:00 in Jakarta
+      moveTo('2026-05-01T00:00:00.000Z');
       const learner = await register(t.app);
+      moveTo('2026-05-20T06:00:00.000Z'); // 13:00 in Jakarta
       const now = t.clock.now().getTime();
       const days = [-12, -11, -10, -9, -8, -6, -3, -2, -1]; // runs of 5, 1 and 3, then nothing today
       for (const d of days) await decide(learner.token, ids[0]!, 'learned', now + d * DAY);
@@ -154,6 +157,7 @@ for (const { name, skip } of testDatabases()) {
     });
 
     it('counts the streak in the zone asked for after the learner moves', async () => {
+      moveTo('2026-01-20T00:00:00.000Z');
       const learner = await register(t.app);
       // Evenings in Jakarta (19:00, UTC+7) on 1–4 February, then evenings in New York
       // (19:00, UTC−5) on 5 and 6 February.

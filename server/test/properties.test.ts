@@ -136,11 +136,13 @@ describe('progress over random decisions by several learners', () => {
     { weight: 2, arbitrary: fc.record({ wait: fc.integer({ min: 1, max: 3 * DAY }) }) },
   );
 
-  it('keeps for each learner exactly the last decision on each entry and its schedule in decided-at order, and nothing of the others', async () => {
+  it('keeps for each learner exactly the latest decision on each entry and its schedule in decided-at order, and nothing of the others', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(action, { maxLength: 30 }), async (actions) => {
+        const created = t.clock.now().getTime();
         const learners = await Promise.all([0, 1, 2].map(() => register(t.app)));
-        const model = learners.map(() => new Map<string, string>());
+        // Per entry the status of the latest decision and its time; equal times go to the later arrival.
+        const latest = learners.map(() => new Map<string, { status: string; at: number }>());
         const events = learners.map(() => new Map<string, ReviewEvent[]>());
         for (const a of actions) {
           if ('wait' in a) {
@@ -150,17 +152,22 @@ describe('progress over random decisions by several learners', () => {
           const { token } = learners[a.learner]!;
           if ('reset' in a) {
             assert.equal((await call(t.app, 'POST', '/api/auth/reset-progress', { token })).status, 200);
-            model[a.learner]!.clear();
+            latest[a.learner]!.clear();
             events[a.learner]!.clear();
           } else {
             const decidedAt = t.clock.now().getTime() - (a.age ?? 0);
             const body = { vocabId: ids[a.entry], status: a.status, ...(a.age !== undefined && { decidedAt }) };
             assert.equal((await call(t.app, 'POST', '/api/vocab/progress', { token, body })).status, 200);
-            model[a.learner]!.set(ids[a.entry]!, a.status);
+            // A time before the account counts as the account's creation.
+            const at = Math.max(decidedAt, created);
+            const before = latest[a.learner]!.get(ids[a.entry]!);
+            if (before === undefined || at >= before.at)
+              latest[a.learner]!.set(ids[a.entry]!, { status: a.status, at });
             const held = events[a.learner]!.get(ids[a.entry]!) ?? [];
-            events[a.learner]!.set(ids[a.entry]!, [...held, { status: a.status, decidedAt: new Date(decidedAt) }]);
+            events[a.learner]!.set(ids[a.entry]!, [...held, { status: a.status, decidedAt: new Date(at) }]);
           }
         }
+        const model = latest.map((m) => new Map([...m].map(([id, { status }]) => [id, status])));
         for (const [i, { token }] of learners.entries()) {
           const held = new Map<string, string>();
           for (const status of ['learned', 'need_to_learn']) {

@@ -38,6 +38,14 @@ for (const { name, skip } of testDatabases()) {
     const dueOf = async (userId: string, id: string) => (await findSchedule(t.app.ctx.db, userId, id))!.due.getTime();
     const moveTo = (time: number) => t.clock.advance(time - t.clock.now().getTime());
     const utcDay = (time: number) => Math.floor(time / DAY) * DAY;
+    /** A learner whose account is older than the decisions a test sends in the past. */
+    const registerEarly = async () => {
+      const now = t.clock.now().getTime();
+      moveTo(now - 60 * DAY);
+      const learner = await register(t.app);
+      moveTo(now);
+      return learner;
+    };
 
     it('spaces successive recalls further and further apart, each due from the start of its day', async () => {
       const learner = await register(t.app);
@@ -110,17 +118,20 @@ for (const { name, skip } of testDatabases()) {
       const id = ids[3]!;
       const schedules = [];
       for (const order of orders) {
-        const learner = await register(t.app);
+        const learner = await registerEarly();
         for (const i of order) await decide(learner.token, id, events[i]![0], events[i]![1]);
         schedules.push(await findSchedule(t.app.ctx.db, learner.id, id));
-        // The lists keep the status of the latest request, not of the latest decision.
-        const last = events[order[order.length - 1]!]![0];
-        const list = await call(t.app, 'GET', `/api/vocab/my-list?status=${last}`, { token: learner.token });
-        assert.deepEqual(
-          list.body.map((v: { _id: string }) => v._id),
-          [id],
-          `order ${order}`,
-        );
+        // The status is the latest decision's, whichever arrived last: lists and stats agree.
+        for (const status of ['learned', 'need_to_learn'] as const) {
+          const list = await call(t.app, 'GET', `/api/vocab/my-list?status=${status}`, { token: learner.token });
+          assert.deepEqual(
+            list.body.map((v: { _id: string; status: string }) => [v._id, v.status]),
+            status === 'learned' ? [[id, 'learned']] : [],
+            `order ${order}, ${status}`,
+          );
+        }
+        const counts = await stats(learner.token);
+        assert.deepEqual([counts.learnedCount, counts.needLearnCount], [1, 0], `order ${order}`);
       }
       const inOrder = schedules[0]!;
       assert.equal(inOrder.reps, 4);
@@ -130,6 +141,112 @@ for (const { name, skip } of testDatabases()) {
       moveTo(base);
     });
 
+    it('keeps the status of the latest decision when an older one arrives late, ties going to the later arrival', async () => {
+      const base = t.clock.now().getTime();
+      const id = ids[9]!;
+      const statusOf = async (token: string) => {
+        const found: string[] = [];
+        for (const status of ['learned', 'need_to_learn'] as const) {
+          const list = await call(t.app, 'GET', `/api/vocab/my-list?status=${status}`, { token });
+          if (list.body.some((v: { _id: string }) => v._id === id)) found.push(status);
+        }
+        const counts = await stats(token);
+        assert.equal(counts.learnedCount + counts.needLearnCount, found.length, 'stats agree with the lists');
+        assert.equal(counts.learnedCount, found.includes('learned') ? 1 : 0);
+        return found;
+      };
+      // [status, decided this long before arrival (undefined: sent without a time)], in arrival order.
+      const cases: { label: string; steps: [Status, number | undefined][]; status: Status }[] = [
+        {
+          label: 'a later online decision, then an old queued one',
+          steps: [
+            ['need_to_learn', 0],
+            ['learned', 3 * DAY],
+          ],
+          status: 'need_to_learn',
+        },
+        {
+          label: 'a queued one, then the newer one',
+          steps: [
+            ['learned', 3 * DAY],
+            ['need_to_learn', 0],
+          ],
+          status: 'need_to_learn',
+        },
+        {
+          label: 'two at the same time',
+          steps: [
+            ['learned', DAY],
+            ['need_to_learn', DAY],
+          ],
+          status: 'need_to_learn',
+        },
+        {
+          label: 'without times, the later arrival',
+          steps: [
+            ['need_to_learn', undefined],
+            ['learned', undefined],
+          ],
+          status: 'learned',
+        },
+        {
+          label: 'without a time, then an older one',
+          steps: [
+            ['learned', undefined],
+            ['need_to_learn', DAY],
+          ],
+          status: 'learned',
+        },
+      ];
+      for (const { label, steps, status } of cases) {
+        const learner = await registerEarly();
+        for (const [decided, age] of steps)
+          await decide(learner.token, id, decided, age === undefined ? undefined : base - age);
+        assert.deepEqual(await statusOf(learner.token), [status], label);
+        const schedule = await findSchedule(t.app.ctx.db, learner.id, id);
+        assert.equal(schedule!.reps, steps.length, label);
+        // The schedule is the history in decided-at order, the same as when they arrive in that order.
+        const inOrder = await registerEarly();
+        const sorted = steps
+          .map(([s, age], i) => ({ s, at: age === undefined ? base : base - age, i }))
+          .sort((a, b) => a.at - b.at || a.i - b.i);
+        for (const { s, at } of sorted) await decide(inOrder.token, id, s, at);
+        assert.deepEqual(await findSchedule(t.app.ctx.db, inOrder.id, id), schedule, label);
+        assert.deepEqual(await statusOf(inOrder.token), [status], `${label}, in order`);
+      }
+    });
+
+    it('counts a decision dated before the account existed as made when it was created', async () => {
+      const created = t.clock.now().getTime();
+      const learner = await register(t.app);
+      moveTo(created + 2 * DAY);
+      const id = ids[7]!;
+      // A phone clock reset to 1970: the decision is not older than the learner's real history.
+      await decide(learner.token, id, 'learned', created + DAY);
+      await decide(learner.token, id, 'need_to_learn', 0);
+      const lists = await call(t.app, 'GET', '/api/vocab/my-list?status=learned', { token: learner.token });
+      assert.deepEqual(
+        lists.body.map((v: { _id: string }) => v._id),
+        [id],
+      );
+      const events = await t.app.ctx.db
+        .selectFrom('review_events')
+        .select(['status', 'decided_at'])
+        .where('user_id', '=', learner.id)
+        .orderBy('seq')
+        .execute();
+      assert.deepEqual(
+        events.map((e) => [e.status, e.decided_at]),
+        [
+          ['learned', new Date(created + DAY).toISOString()],
+          ['need_to_learn', new Date(created).toISOString()],
+        ],
+      );
+      const schedule = await findSchedule(t.app.ctx.db, learner.id, id);
+      assert.equal(schedule!.last_review!.getTime(), created + DAY);
+      moveTo(created);
+    });
+
     it('keeps every concurrent decision on one entry in its schedule', async () => {
       const base = t.clock.now().getTime();
       const events = Array.from({ length: 12 }, (_, i): [Status, number] => [
@@ -137,7 +254,7 @@ for (const { name, skip } of testDatabases()) {
         base - (40 - 3 * i) * DAY,
       ]);
       const id = ids[8]!;
-      const [sequential, concurrent] = [await register(t.app), await register(t.app)];
+      const [sequential, concurrent] = [await registerEarly(), await registerEarly()];
       for (const [status, at] of events) await decide(sequential.token, id, status, at);
       await Promise.all(events.map(([status, at]) => decide(concurrent.token, id, status, at)));
       const schedule = await findSchedule(t.app.ctx.db, concurrent.id, id);
@@ -186,7 +303,7 @@ for (const { name, skip } of testDatabases()) {
     });
 
     it('lists the most overdue first, within the limit, and refuses limits out of range', async () => {
-      const learner = await register(t.app);
+      const learner = await registerEarly();
       const now = t.clock.now().getTime();
       // Entry i decided i minutes ago: the later the index, the more overdue.
       for (let i = 0; i < 30; i++) await decide(learner.token, ids[10 + i]!, 'need_to_learn', now - i * MINUTE);

@@ -251,8 +251,12 @@ for (const { name, skip } of testDatabases()) {
     });
 
     it('starts a backlog with the words most at risk: lowest retrievability, then by word', async () => {
-      const learner = await register(t.app);
       nextUtcDay(9 * HOUR);
+      // An account older than the history sent below: decisions dated before it count as made at its creation.
+      const today = now();
+      moveTo(today - 250 * DAY);
+      const learner = await register(t.app);
+      moveTo(today);
       const base = now();
       const [known, failedA, failedB] = [ids[200]!, ids[201]!, ids[202]!];
       // A word recalled three times, each at its due time, whose next review fell due ten days ago.
@@ -266,7 +270,7 @@ for (const { name, skip } of testDatabases()) {
         return { events, due: at };
       };
       let history: ReviewEvent[] = [];
-      for (let back = 30; back < 300 && history.length === 0; back++) {
+      for (let back = 30; back < 240 && history.length === 0; back++) {
         const { events, due } = recalled(base - back * DAY);
         if (due <= base - 10 * DAY && due > base - 11 * DAY) history = events;
       }

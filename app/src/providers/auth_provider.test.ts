@@ -159,15 +159,15 @@ describe('login and register', () => {
     ]);
   });
 
-  it('registers: signed in with the token stored, but no "user" setting and no users row', async () => {
+  it('registers: signed in and recorded on the device as a sign-in is, so studying offline is offered', async () => {
     const { auth, sync, seen } = setUp(backend({ 'POST /api/auth/register': { status: 201, body: account() } }));
     await auth.register('ana@example.com', 'pw-12345678');
     expect(seen).toEqual([true, false]);
     expect(auth.user?.id).toBe('u1');
     expect(sync.learnerId).toBe('u1');
     expect(secure.values.get('token')).toBe('tok-1');
-    expect(settings.raw.has('user')).toBe(false);
-    expect(await usersRows()).toEqual([]);
+    expect(await settings.getString('user')).toBe('ana@example.com');
+    expect(await usersRows()).toEqual([{ id: 'u1', email: 'ana@example.com', role: 'learner', learningProfile: '{}' }]);
   });
 
   it.each([

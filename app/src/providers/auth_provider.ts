@@ -22,6 +22,9 @@ export const USER_KEY = 'user';
  */
 export const LEARNER_TOKEN_KEY = 'learner_token';
 
+/** Settings store key of the learner whose statuses the card cache holds. */
+export const CACHE_OWNER_KEY = 'cache_owner';
+
 /** A learner who signed in on this device before, as the offline start offers them. */
 export interface OfflineLearner {
   id: string;
@@ -63,24 +66,16 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   async login(email: string, password: string): Promise<void> {
-    await this._signIn(
-      () => this._api.login(email, password),
-      async (user) => {
-        await this._settingsStore.setString(USER_KEY, email);
-        await this._database.saveUser(user);
-      },
-    );
+    await this._signIn(() => this._api.login(email, password), email);
   }
 
+  /** Records the learner on the device as sign-in does, so a new learner can study offline too. */
   async register(email: string, password: string): Promise<void> {
-    await this._signIn(
-      () => this._api.register(email, password),
-      async () => undefined,
-    );
+    await this._signIn(() => this._api.register(email, password), email);
   }
 
-  /** The shared steps of sign-in and registration; `afterToken` holds what only sign-in does. */
-  private async _signIn(request: () => Promise<unknown>, afterToken: (user: User) => Promise<void>): Promise<void> {
+  /** The steps of sign-in and registration alike. */
+  private async _signIn(request: () => Promise<unknown>, email: string): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
     let failure: unknown = null;
@@ -93,7 +88,9 @@ export class AuthProvider extends ChangeNotifier {
       this._sync.signIn(user.id, user.token);
       await this._secureStore.setItem(TOKEN_KEY, user.token);
       await this._secureStore.setItem(LEARNER_TOKEN_KEY, JSON.stringify({ learnerId: user.id, token: user.token }));
-      await afterToken(user);
+      await this._claimCache(user.id);
+      await this._settingsStore.setString(USER_KEY, email);
+      await this._database.saveUser(user);
     } catch (e) {
       failed = true;
       failure = e;
@@ -114,6 +111,16 @@ export class AuthProvider extends ChangeNotifier {
     await this._settingsStore.remove(USER_KEY);
     await this._database.clearUser();
     this.notifyListeners();
+  }
+
+  /**
+   * The cached statuses are one learner's: when another learner signs in on the device, the
+   * cache is emptied before anything reads it, and refills with their own.
+   */
+  private async _claimCache(learnerId: string): Promise<void> {
+    if ((await this._settingsStore.getString(CACHE_OWNER_KEY)) === learnerId) return;
+    await this._database.clearCachedVocabs();
+    await this._settingsStore.setString(CACHE_OWNER_KEY, learnerId);
   }
 
   /**

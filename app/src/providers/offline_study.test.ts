@@ -117,12 +117,16 @@ describe('offlineLearner', () => {
     await d.database.cacheVocabs([card('v1')]);
     expect(await d.app.auth.offlineLearner()).toEqual({ id: ANA._id, email: ANA.email });
 
-    // Budi signs in after a restart without Ana signing out; then Ana again: each time the last one.
+    // Budi signs in after a restart without Ana signing out; then Ana again: each time the last
+    // one, once their own cards are cached (another learner's sign-in empties the cache).
     d.restart();
     await d.app.auth.login(BUDI.email, 'pw');
+    expect(await d.app.auth.offlineLearner()).toBeNull();
+    await d.database.cacheVocabs([card('v2')]);
     expect((await d.app.auth.offlineLearner())?.email).toBe(BUDI.email);
     d.restart();
-    await d.app.auth.login(ANA.email, 'pw');
+    await d.app.auth.register(ANA.email, 'pw');
+    await d.database.cacheVocabs([card('v3')]);
     expect((await d.app.auth.offlineLearner())?.email).toBe(ANA.email);
 
     await d.app.auth.logout();
@@ -207,14 +211,13 @@ describe('studying offline', () => {
     expect(await queued(d)).toEqual([{ vocabId: 'v1', userId: ANA._id }]);
   });
 
-  it("never sends with a stored token issued to someone else, as after another learner's registration", async () => {
-    // Budi registers after Ana's sign-in: "token" and the token record are his, the kept user is Ana.
+  it('never sends with a stored token issued to someone else', async () => {
+    // The stores hold Budi's token while the kept user is Ana (a sign-in cut short between them).
     const d = device();
     await d.app.auth.login(ANA.email, 'pw');
     await d.database.cacheVocabs([card('v1')]);
-    d.restart();
-    await d.app.auth.register(BUDI.email, 'pw');
-    expect(d.secure.values.get('token')).toBe('tok-budi');
+    d.secure.values.set('token', 'tok-budi');
+    d.secure.values.set(LEARNER_TOKEN_KEY, JSON.stringify({ learnerId: BUDI._id, token: 'tok-budi' }));
     d.monitor.set(['none']);
     d.restart();
     const learner = await d.app.auth.offlineLearner();

@@ -70,7 +70,10 @@ export class ReviewProvider extends ChangeNotifier {
             if (time === null) throw new TypeFailure('a due word must carry "due"');
             return { vocab, due: time };
           });
-          await this.database.cacheVocabs(due.map((d) => d.vocab));
+          await this.database.cacheVocabs(
+            due.map((d) => d.vocab),
+            learner,
+          );
           let shown = due;
           if (learner !== null) {
             await this.database.keepDueList(

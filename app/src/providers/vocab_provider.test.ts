@@ -76,11 +76,11 @@ const paths = (fetchFn: ReturnType<typeof backend>) =>
 const cachedStatus = async (id: string) => (await database.getCachedVocabs()).find((v) => v.id === id)?.status;
 
 describe('fetchSession', () => {
-  it('online with 12 cached "new" rows: no download; need_to_learn, learned, then new', async () => {
+  it('online with 12 cached "new" rows: no download; a review has need_to_learn, learned, then new', async () => {
     await database.cacheVocabs([...rows('n', 12, 'new'), ...rows('k', 6, 'need_to_learn'), ...rows('l', 4, 'learned')]);
     const fetchFn = backend();
     const { vocab, seen } = setUp(fetchFn);
-    await vocab.fetchSession();
+    await vocab.fetchSession({ review: true });
     expect(fetchFn.requests).toEqual([]);
     expect(ids(vocab.currentSession)).toEqual([
       ...['k0', 'k1', 'k2', 'k3', 'k4'],
@@ -88,10 +88,21 @@ describe('fetchSession', () => {
       ...Array.from({ length: 10 }, (_, i) => `n${i}`),
     ]);
     expect(seen).toEqual([true, false]);
+    // Otherwise new cards only: a decided card comes back through review, not as a new one.
+    await vocab.fetchSession();
+    expect(ids(vocab.currentSession)).toEqual(Array.from({ length: 10 }, (_, i) => `n${i}`));
   });
 
-  it('online with 9 "new" rows (NULL rows not counted): downloads and caches before reading', async () => {
-    await database.cacheVocabs([...rows('n', 9, 'new'), ...rows('z', 5, null)]);
+  it('falls back to the review when no new card is cached, then to any cached card', async () => {
+    monitor.kinds = ['none'];
+    await database.cacheVocabs([...rows('k', 2, 'need_to_learn'), ...rows('l', 1, 'learned')]);
+    const { vocab } = setUp();
+    await vocab.fetchSession();
+    expect(ids(vocab.currentSession)).toEqual(['k0', 'k1', 'l0']);
+  });
+
+  it('online with 9 new rows (NULL rows counted as new): downloads and caches before reading', async () => {
+    await database.cacheVocabs([...rows('n', 6, 'new'), ...rows('z', 3, null), ...rows('k', 5, 'learned')]);
     const fetchFn = backend({
       'GET /api/vocab/session': answer([entryJson('d0'), entryJson('n0', { status: 'learned' })]),
     });
@@ -99,8 +110,17 @@ describe('fetchSession', () => {
     await vocab.fetchSession();
     expect(paths(fetchFn)).toEqual(['GET /api/vocab/session?type=new&limit=50']);
     expect(await database.getCachedVocabs()).toHaveLength(15);
-    // n0 came back "learned" and was replaced in the cache; the 10 new are n1–n8, then the NULL rows.
-    expect(ids(vocab.currentSession)).toEqual(['n0', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8', 'z0', 'z1']);
+    // n0 came back "learned" and is no longer new; the new are n1–n5, the NULL rows and d0.
+    expect(ids(vocab.currentSession)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5', 'z0', 'z1', 'z2', 'd0']);
+  });
+
+  it('online with 10 new rows, NULL ones among them: no download', async () => {
+    await database.cacheVocabs([...rows('n', 5, 'new'), ...rows('z', 5, null)]);
+    const fetchFn = backend();
+    const { vocab } = setUp(fetchFn);
+    await vocab.fetchSession();
+    expect(fetchFn.requests).toEqual([]);
+    expect(vocab.currentSession).toHaveLength(10);
   });
 
   it('offline with an empty cache: empty session, two notifications, no request', async () => {
@@ -131,17 +151,44 @@ describe('fetchSession', () => {
     expect(seen).toEqual([true, false]);
   });
 
-  it('addMoreSession does nothing while any load runs, and loads a session otherwise', async () => {
+  it('addMoreSession loads a session while the lists or the catalogue load, each load with its own flag', async () => {
+    let answerCatalogue!: () => void;
+    const catalogueHeld = new Promise<void>((resolve) => (answerCatalogue = resolve));
     monitor.kinds = ['none'];
     await database.cacheVocabs(rows('n', 2, 'new'));
-    const { vocab, seen } = setUp();
+    const fetchFn = backend({
+      'GET /api/vocab': async () => {
+        await catalogueHeld;
+        return answer([]);
+      },
+    });
+    const { vocab } = setUp(fetchFn);
+    const catalogue = vocab.fetchAllVocabs('');
     const lists = vocab.fetchMyLists();
-    await vocab.addMoreSession();
-    expect(vocab.currentSession).toEqual([]);
-    await lists;
-    expect(seen).toEqual([true, false]);
+    expect([vocab.isLoadingCatalogue, vocab.isLoadingLists, vocab.isLoadingSession]).toEqual([true, true, false]);
     await vocab.addMoreSession();
     expect(ids(vocab.currentSession)).toEqual(['n0', 'n1']);
+    expect([vocab.isLoadingCatalogue, vocab.isLoadingSession]).toEqual([true, false]);
+    await lists;
+    answerCatalogue();
+    await catalogue;
+    expect(vocab.isLoading).toBe(false);
+  });
+
+  it('a tap on addMoreSession during a session load is answered by that load', async () => {
+    monitor.kinds = ['none'];
+    await database.cacheVocabs(rows('n', 3, 'new'));
+    const { vocab } = setUp();
+    const reads = jest.spyOn(database, 'getCachedVocabs');
+    const first = vocab.fetchSession();
+    const tap = vocab.addMoreSession();
+    expect(vocab.isLoadingSession).toBe(true);
+    await tap;
+    expect(ids(vocab.currentSession)).toEqual(['n0', 'n1', 'n2']);
+    expect(vocab.isLoadingSession).toBe(false);
+    await first;
+    // One load's reads, not two.
+    expect(reads).toHaveBeenCalledTimes(1);
   });
 
   it('clearSession replaces the session with a new empty list and notifies', async () => {
@@ -201,7 +248,7 @@ describe('updateProgress', () => {
       'online',
       ['wifi'],
       { 'POST /api/vocab/progress': answer({ message: 'ok' }) },
-      { sent: 1, queued: [], cached: null, log: [] },
+      { sent: 1, queued: [], cached: 'learned', log: [] },
     ],
     [
       'online with the backend failing',

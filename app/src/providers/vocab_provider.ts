@@ -36,11 +36,16 @@ export class VocabProvider extends ChangeNotifier {
   totalVocabCount = 0;
   learnedCount = 0;
   needLearnCount = 0;
-  /** One flag for the session, list and catalogue loads. */
-  isLoading = false;
+  /** A flag per load, so that one load never holds up another. */
+  isLoadingSession = false;
+  isLoadingLists = false;
+  isLoadingCatalogue = false;
   /** Words due for review, from the statistics; null until a statistics answer has carried it. */
   dueCount: number | null = null;
   private readonly _log: LogSink;
+  /** The session load under way, which a tap on "Add 10 New Vocab" meanwhile waits for. */
+  private _sessionLoad: Promise<void> | null = null;
+  private readonly _running = { session: 0, lists: 0, catalogue: 0 };
 
   constructor(deps: VocabProviderDeps = {}) {
     super();
@@ -50,20 +55,62 @@ export class VocabProvider extends ChangeNotifier {
     this._log = deps.log ?? platformLog;
   }
 
-  async fetchSession(): Promise<void> {
-    this.isLoading = true;
+  /** True while any load of this object runs. */
+  get isLoading(): boolean {
+    return this.isLoadingSession || this.isLoadingLists || this.isLoadingCatalogue;
+  }
+
+  private _begin(load: 'session' | 'lists' | 'catalogue'): void {
+    this._running[load] += 1;
+    this._setFlags();
     this.notifyListeners();
+  }
+
+  private _end(load: 'session' | 'lists' | 'catalogue'): void {
+    this._running[load] -= 1;
+    this._setFlags();
+    this.notifyListeners();
+  }
+
+  private _setFlags(): void {
+    this.isLoadingSession = this._running.session > 0;
+    this.isLoadingLists = this._running.lists > 0;
+    this.isLoadingCatalogue = this._running.catalogue > 0;
+  }
+
+  /**
+   * Assembles a session from the cache, topped up from the service when few new cards are left.
+   * `review`: the learner's "need to learn" and "learned" cards come first, as a review; without
+   * it the session is new cards only (decided cards come back through review, not as new), and
+   * only a cache without new cards falls back to the review's cards.
+   */
+  fetchSession(options: { review?: boolean } = {}): Promise<void> {
+    const load = this._loadSession(options.review === true);
+    this._sessionLoad = load;
+    const forget = () => {
+      if (this._sessionLoad === load) this._sessionLoad = null;
+    };
+    load.then(forget, forget);
+    return load;
+  }
+
+  private async _loadSession(review: boolean): Promise<void> {
+    this._begin('session');
     try {
       try {
         if (await this._mayFetch()) {
           if ((await this._database.countCachedVocabs()) < DOWNLOAD_BELOW) {
-            await this._database.cacheVocabs(readVocabs(await this._api.getSession()));
+            const batch = readVocabs(await this._api.getSession());
+            await this._database.cacheVocabs(batch, this._sync.learnerId);
           }
         }
         const fresh = await this._database.getCachedVocabs(STATUS_NEW, SESSION_NEW);
-        const toLearn = await this._database.getCachedVocabs(STATUS_NEED_TO_LEARN, SESSION_NEED_TO_LEARN);
-        const learned = await this._database.getCachedVocabs(STATUS_LEARNED, SESSION_LEARNED);
-        const session = [...toLearn, ...learned, ...fresh];
+        let session = fresh;
+        if (review || fresh.length === 0) {
+          const toLearn = await this._database.getCachedVocabs(STATUS_NEED_TO_LEARN, SESSION_NEED_TO_LEARN);
+          const learned = await this._database.getCachedVocabs(STATUS_LEARNED, SESSION_LEARNED);
+          session = [...toLearn, ...learned, ...fresh];
+        }
         this.currentSession =
           session.length > 0 ? session : await this._database.getCachedVocabs(null, SESSION_FALLBACK);
       } catch (failure) {
@@ -71,8 +118,7 @@ export class VocabProvider extends ChangeNotifier {
         this.currentSession = await this._database.getCachedVocabs(null, SESSION_FALLBACK);
       }
     } finally {
-      this.isLoading = false;
-      this.notifyListeners();
+      this._end('session');
     }
   }
 
@@ -105,15 +151,20 @@ export class VocabProvider extends ChangeNotifier {
     // Stored before anything is sent, with whoever made it and when: from here on the
     // decision survives a hung request, a closed app and a change of learner.
     const queueId = await this._database.addToQueue(id, status, this._sync.learnerId, Date.now());
+    // The cache follows the decision whatever becomes of its send: the next session is read from
+    // it, and a card just decided must not come back as new. Statements run in the order issued,
+    // so this lands before anything the send leads to.
+    const cached = this._database.updateLocalVocabStatus(id, status, queueId);
+    cached.catch(() => undefined);
     let delivery: Delivery;
     try {
       delivery = (await this._sync.isOnline()) ? await this._sync.deliver(queueId) : { sent: false, failure: null };
     } catch (failure) {
       delivery = { sent: false, failure };
     }
-    if (delivery.sent) return;
-    if (delivery.failure !== null) this._log(`Error updating progress: ${textForm(delivery.failure)}`);
-    await this._database.updateLocalVocabStatus(id, status, queueId);
+    if (!delivery.sent && delivery.failure !== null)
+      this._log(`Error updating progress: ${textForm(delivery.failure)}`);
+    await cached;
   }
 
   private _adjustCounters(status: string, previous: string): void {
@@ -139,8 +190,9 @@ export class VocabProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** New cards; while a session load runs, that load answers the tap. */
   async addMoreSession(): Promise<void> {
-    if (this.isLoading) return;
+    if (this._sessionLoad !== null) return this._sessionLoad;
     await this.fetchSession();
   }
 
@@ -160,17 +212,16 @@ export class VocabProvider extends ChangeNotifier {
   }
 
   async fetchMyLists(): Promise<void> {
-    this.isLoading = true;
-    this.notifyListeners();
+    this._begin('lists');
     try {
       try {
         if (await this._mayFetch()) {
           const learned = readVocabs(await this._api.getMyList(STATUS_LEARNED));
           this.learnedList = learned;
-          await this._database.cacheVocabs(learned);
+          await this._database.cacheVocabs(learned, this._sync.learnerId);
           const toLearn = readVocabs(await this._api.getMyList(STATUS_NEED_TO_LEARN));
           this.needToLearnList = toLearn;
-          await this._database.cacheVocabs(toLearn);
+          await this._database.cacheVocabs(toLearn, this._sync.learnerId);
         } else {
           await this._listsFromCache();
         }
@@ -179,8 +230,7 @@ export class VocabProvider extends ChangeNotifier {
         await this._listsFromCache();
       }
     } finally {
-      this.isLoading = false;
-      this.notifyListeners();
+      this._end('lists');
     }
   }
 
@@ -190,15 +240,13 @@ export class VocabProvider extends ChangeNotifier {
   }
 
   async fetchAllVocabs(search: string): Promise<void> {
-    this.isLoading = true;
-    this.notifyListeners();
+    this._begin('catalogue');
     try {
       this.allVocabs = readVocabs(await this._api.getAllVocabs(search));
     } catch (failure) {
       this._log(textForm(failure));
     } finally {
-      this.isLoading = false;
-      this.notifyListeners();
+      this._end('catalogue');
     }
   }
 

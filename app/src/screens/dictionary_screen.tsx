@@ -94,7 +94,7 @@ export function DictionaryScreen() {
               <Text variant="bodyMedium" style={[styles.empty, { color: colors.muted }]}>
                 {NO_MATCH_TEXT}
               </Text>
-            ) : vocabState.isLoading ? null : (
+            ) : vocabState.isLoadingCatalogue ? null : (
               <Text variant="bodyMedium" style={[styles.empty, { color: colors.muted }]}>
                 {EMPTY_CATALOGUE_TEXT}
               </Text>

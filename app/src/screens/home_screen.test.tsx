@@ -206,8 +206,10 @@ describe('HomeScreen session cycle', () => {
     await act(async () => {
       await done;
     });
-    // Five cached entries now: a new stack, back at the first card with two behind it.
-    expect(w.vocab.currentSession).toHaveLength(5);
+    // Four new cached entries now (the swiped one is no longer new): a new stack, back at the first
+    // card with two behind it.
+    expect(w.vocab.currentSession).toHaveLength(4);
+    expect(w.vocab.currentSession.map((v) => v.english)).not.toContain('abandon');
     await settle();
     expect(topCard().getAllByText(w.vocab.currentSession[0].english).length).toBeGreaterThan(0);
     expect(screen.getByTestId('card-stack-behind-2')).toBeTruthy();

@@ -166,7 +166,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       () => {
         clearTimeout(watchdog);
         // Another load still running will have its say when it ends.
-        if (!current() || provider.isLoading) return;
+        if (!current() || provider.isLoadingSession) return;
         setLoadFailure(provider.currentSession.length === 0 ? { detail: NOTHING_LOADED_TEXT } : null);
       },
       (e: unknown) => {
@@ -257,7 +257,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
         style={styles.emptyButton}
         onPress={() => {
           activity.startSession();
-          loadSession((p) => p.fetchSession());
+          loadSession((p) => p.fetchSession({ review: true }));
         }}
       >
         Review Need to Learn
@@ -284,7 +284,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   let body;
   if (session.length === 0 && loadFailure !== null) {
     body = _buildLoadFailure(loadFailure);
-  } else if (vocab.isLoading && session.length === 0) {
+  } else if (vocab.isLoadingSession && session.length === 0) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator size="large" accessibilityLabel="Loading" testID="session-loading" />

@@ -56,7 +56,7 @@ export function ListScreen({ status }: { status: string }) {
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <ScreenHeader title={learned ? 'Learned Words' : 'Need to Learn'} backTo="/home" />
       <ScreenBody>
-        {vocabState.isLoading ? (
+        {vocabState.isLoadingLists ? (
           <View style={styles.centre}>
             <ActivityIndicator size="large" accessibilityLabel="Loading" />
           </View>

@@ -179,12 +179,26 @@ describe('entry cache', () => {
     expect(all[0]).toMatchObject({ english: 'changed', status: null });
   });
 
-  it('counts only status exactly "new", while the "new" query also takes NULL', async () => {
+  it('counts as new exactly the rows the "new" query reads, NULL statuses among them', async () => {
     await db.cacheVocabs(Array.from({ length: 10 }, (_, i) => vocab(`n${i}`)));
-    expect(await db.countCachedVocabs()).toBe(0);
+    expect(await db.countCachedVocabs()).toBe(10);
     expect(await db.getCachedVocabs('new', 10)).toHaveLength(10);
-    await db.cacheVocabs([vocab('x', 'new'), vocab('y', 'learned')]);
-    expect(await db.countCachedVocabs()).toBe(1);
+    await db.cacheVocabs([vocab('x', 'new'), vocab('y', 'learned'), vocab('z', 'need_to_learn')]);
+    expect(await db.countCachedVocabs()).toBe(11);
+    expect(await db.getCachedVocabs('new')).toHaveLength(11);
+  });
+
+  it("keeps the status of a learner's queued decision when a download replaces the row, and only theirs", async () => {
+    await db.cacheVocabs([vocab('a', 'new'), vocab('b', 'new'), vocab('c', 'new')]);
+    await db.addToQueue('a', 'learned', 'ana');
+    await db.addToQueue('a', 'need_to_learn', 'ana');
+    await db.addToQueue('b', 'learned', 'budi');
+    await db.cacheVocabs([vocab('a', 'new'), vocab('b', 'new'), vocab('c', 'learned')], 'ana');
+    const status = async () => Object.fromEntries((await db.getCachedVocabs()).map((v) => [v.id, v.status]));
+    expect(await status()).toEqual({ a: 'need_to_learn', b: 'new', c: 'learned' });
+    // Without a learner the download is written as it came.
+    await db.cacheVocabs([vocab('a', 'new')]);
+    expect(await status()).toEqual({ a: 'new', b: 'new', c: 'learned' });
   });
 
   it.each([

@@ -212,8 +212,12 @@ export class DatabaseService {
     await db.run('DELETE FROM users');
   }
 
-  /** Writes every entry, replacing rows with the same id, as one transaction: all or none. */
-  async cacheVocabs(vocabs: readonly Vocab[]): Promise<void> {
+  /**
+   * Writes every entry, replacing rows with the same id, as one transaction: all or none. With
+   * `queuedBy`, an entry on which that learner has a decision still queued keeps the status of
+   * their latest one: a download made before the service has it must not undo it here.
+   */
+  async cacheVocabs(vocabs: readonly Vocab[], queuedBy?: string | null): Promise<void> {
     const db = await this.database;
     if (vocabs.length === 0) return;
     // Encode first, so a bad entry fails before anything is written.
@@ -234,7 +238,20 @@ export class DatabaseService {
         const placeholders = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
         await tx.run(`INSERT OR REPLACE INTO vocabs (${VOCAB_COLUMNS}) VALUES ${placeholders}`, chunk.flat());
       }
+      if (queuedBy === undefined) return;
+      await tx.run(
+        `UPDATE vocabs SET status = (SELECT q.status FROM progress_queue q
+           WHERE q.vocabId = vocabs.id AND (q.userId = ? OR q.userId IS NULL) ORDER BY q.id DESC LIMIT 1)
+         WHERE id IN (SELECT vocabId FROM progress_queue WHERE userId = ? OR userId IS NULL)`,
+        [queuedBy, queuedBy],
+      );
     });
+  }
+
+  /** Forgets every cached entry, e.g. when the device passes to another learner. */
+  async clearCachedVocabs(): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM vocabs');
   }
 
   async getCachedVocabs(status?: string | null, limit?: number | null): Promise<Vocab[]> {
@@ -256,10 +273,13 @@ export class DatabaseService {
     return rows.map(rowToVocab);
   }
 
-  /** Rows whose status is exactly "new" (a NULL status is not counted here). */
+  /** Rows that are new to the learner: a NULL status counts as "new", as in `getCachedVocabs`. */
   async countCachedVocabs(): Promise<number> {
     const db = await this.database;
-    const row = await db.first<Record<string, unknown>>('SELECT COUNT(*) FROM vocabs WHERE status = ?', [STATUS_NEW]);
+    const row = await db.first<Record<string, unknown>>(
+      'SELECT COUNT(*) FROM vocabs WHERE status IS NULL OR status = ?',
+      [STATUS_NEW],
+    );
     if (!row) return 0;
     const value = Object.values(row)[0];
     return typeof value === 'number' ? value : Number(value ?? 0);

@@ -1,5 +1,5 @@
 import { PROGRESS_STATUSES } from '../schemas/common.ts';
-import type { ProgressStatus } from '../schemas/vocab.ts';
+import { decisionTime, type ProgressStatus } from '../schemas/vocab.ts';
 import type { Executor } from './types.ts';
 
 /**
@@ -27,6 +27,53 @@ export async function setProgress(
     .onConflict((oc) => oc.columns(['user_id', 'vocab_id']).doUpdateSet({ status, updated_at: at }))
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/**
+ * Claims the learner's row for a decision on the entry before its schedule is read: a first
+ * decision inserts the row with its status, a later one locks the row as it is (the decision's
+ * place in the history decides whether it changes the status). False when there is no such entry.
+ */
+export async function holdProgress(
+  db: Executor,
+  userId: string,
+  vocabId: string,
+  status: ProgressStatus,
+  now: Date,
+): Promise<boolean> {
+  const at = now.toISOString();
+  const result = await db
+    .insertInto('progress')
+    .columns(['user_id', 'vocab_id', 'status', 'updated_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('vocabs')
+        .select([eb.val(userId).as('user_id'), 'vocabs.id', eb.val(status).as('status'), eb.val(at).as('updated_at')])
+        .where('vocabs.id', '=', vocabId),
+    )
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'vocab_id']).doUpdateSet((eb) => ({ status: eb.ref('progress.status') })),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/**
+ * When a decision counts as made: its own time, but never later than now (a clock ahead of
+ * ours) nor earlier than the account (a device clock reset to 1970 is no decision in 1970).
+ * Without a time, now.
+ */
+export async function decisionTimeOf(
+  db: Executor,
+  userId: string,
+  decidedAt: number | undefined,
+  now: Date,
+): Promise<Date> {
+  const capped = decisionTime(decidedAt, now.getTime());
+  if (capped === now.getTime()) return now;
+  const account = await db.selectFrom('users').select('created_at').where('id', '=', userId).executeTakeFirst();
+  const created = account ? Date.parse(account.created_at) : Number.NaN;
+  return new Date(Number.isNaN(created) ? capped : Math.max(capped, Math.min(created, now.getTime())));
 }
 
 export async function countProgress(db: Executor, userId: string): Promise<Record<ProgressStatus, number>> {

@@ -41,6 +41,7 @@ export function scheduleRow(userId: string, vocabId: string, card: Card, lastDec
  * keeps two decisions on the same entry from reading the same old schedule.
  * A decision at or after the latest one advances the stored card; an older
  * one (an offline replay) recomputes the card from all events in order.
+ * True when the decision is now the entry's latest (ties go to the later arrival).
  */
 export async function recordReview(
   db: Executor,
@@ -49,7 +50,7 @@ export async function recordReview(
   status: ProgressStatus,
   decidedAt: Date,
   now: Date,
-): Promise<void> {
+): Promise<boolean> {
   const at = decidedAt.toISOString();
   await db
     .insertInto('review_events')
@@ -64,6 +65,7 @@ export async function recordReview(
 
   let card: Card;
   let last = at;
+  let latest = true;
   if (!stored) {
     card = replay([{ status, decidedAt }]);
   } else if (at >= stored.last_decided_at) {
@@ -81,6 +83,7 @@ export async function recordReview(
       events.map((e): ReviewEvent => ({ status: e.status as ProgressStatus, decidedAt: new Date(e.decided_at) })),
     );
     last = stored.last_decided_at;
+    latest = false;
   }
   const row = scheduleRow(userId, vocabId, card, last);
   const { user_id: _user, vocab_id: _vocab, ...changes } = row;
@@ -89,6 +92,7 @@ export async function recordReview(
     .values(row)
     .onConflict((oc) => oc.columns(['user_id', 'vocab_id']).doUpdateSet(changes))
     .execute();
+  return latest;
 }
 
 /** The entry's schedule as stored, for tests and the review list. */

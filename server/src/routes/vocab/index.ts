@@ -10,7 +10,7 @@ import {
   sessionCached,
   statusesOf,
 } from '../../repositories/catalogue.ts';
-import { setProgress } from '../../repositories/progress.ts';
+import { decisionTimeOf, holdProgress, setProgress } from '../../repositories/progress.ts';
 import { activityOf } from '../../repositories/activity.ts';
 import { nextDue, recordReview } from '../../repositories/reviews.ts';
 import { dayAt, dayStart } from '../../review/days.ts';
@@ -19,7 +19,6 @@ import { dailyLimitsOf } from '../../schemas/auth.ts';
 import { deleteVocab, listByStatus, updateVocab, upsertVocab, type Vocab } from '../../repositories/vocabs.ts';
 import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
 import {
-  decisionTime,
   ActivityQuery,
   ActivityReply,
   IdParams,
@@ -112,11 +111,14 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { vocabId, status, decidedAt } = request.body;
       const userId = authOf(request).user.id;
       const now = ctx.now();
-      // A replayed offline decision keeps its own time; a clock ahead of ours does not.
-      const decided = new Date(decisionTime(decidedAt, now.getTime()));
       const saved = await ctx.db.transaction().execute(async (trx) => {
-        if (!(await setProgress(trx, userId, vocabId, status, now))) return false;
-        await recordReview(trx, userId, vocabId, status, decided, now);
+        // The row is held first, so two decisions on one entry never read the same old schedule.
+        if (!(await holdProgress(trx, userId, vocabId, status, now))) return false;
+        // A replayed offline decision keeps its own time; a late one changes the history only.
+        const decided = await decisionTimeOf(trx, userId, decidedAt, now);
+        if (await recordReview(trx, userId, vocabId, status, decided, now)) {
+          await setProgress(trx, userId, vocabId, status, now);
+        }
         return true;
       });
       if (!saved) throw new HttpError(404, 'Vocabulary entry not found.');
