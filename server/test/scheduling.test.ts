@@ -250,6 +250,46 @@ for (const { name, skip } of testDatabases()) {
       }
     });
 
+    it('gives a device every scheduled entry of the learner with its FSRS card, and nobody else’s', async () => {
+      const [ana, budi] = [await register(t.app), await register(t.app)];
+      const [a, b] = [ids[220]!, ids[221]!];
+      await decide(ana.token, b, 'need_to_learn');
+      await decide(ana.token, a, 'learned');
+      t.clock.advance(HOUR);
+      await decide(ana.token, a, 'learned');
+      const schedule = (await get(ana.token, '/api/vocab/schedule')) as (Entry & { card: Record<string, unknown> })[];
+      assert.deepEqual(
+        schedule.map((e) => [e._id, e.status]),
+        [
+          [a, 'learned'],
+          [b, 'need_to_learn'],
+        ],
+      );
+      for (const entry of schedule) {
+        const stored = (await findSchedule(t.app.ctx.db, ana.id, entry._id))!;
+        assert.equal(entry.due, stored.due.toISOString());
+        assert.deepEqual(entry.card, {
+          due: stored.due.toISOString(),
+          stability: stored.stability,
+          difficulty: stored.difficulty,
+          elapsedDays: stored.elapsed_days,
+          scheduledDays: stored.scheduled_days,
+          learningSteps: stored.learning_steps,
+          reps: stored.reps,
+          lapses: stored.lapses,
+          state: stored.state,
+          lastReview: stored.last_review?.toISOString() ?? null,
+        });
+      }
+      assert.equal((schedule[0]!.card as { reps: number }).reps, 2);
+      assert.deepEqual(await get(budi.token, '/api/vocab/schedule'), []);
+      assert.equal((await call(t.app, 'GET', '/api/vocab/schedule')).status, 401);
+      assert.equal(
+        (await call(t.app, 'GET', `/api/vocab/schedule?userId=${budi.id}`, { token: ana.token })).status,
+        400,
+      );
+    });
+
     it('starts a backlog with the words most at risk: lowest retrievability, then by word', async () => {
       nextUtcDay(9 * HOUR);
       // An account older than the history sent below: decisions dated before it count as made at its creation.

@@ -275,3 +275,40 @@ export async function dueCached(
     .slice(0, limit)
     .map(({ entry, row }) => `${entry.open},"status":${JSON.stringify(row.status)},"due":${JSON.stringify(row.due)}}`);
 }
+
+/**
+ * Every scheduled entry of the learner, in wire form with the learner's status and the FSRS card
+ * ("card": due, memory state and counters), in english_key order: what a device keeps to review
+ * offline by its own clock and to schedule its own decisions until they reach the service.
+ */
+export async function scheduleCached(db: Executor, snapshot: CatalogueSnapshot, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('review_schedules')
+    .innerJoin('progress', (join) =>
+      join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', userId),
+    )
+    .selectAll('review_schedules')
+    .select('progress.status')
+    .where('review_schedules.user_id', '=', userId)
+    .execute();
+  const found = rows.flatMap((row) => {
+    const entry = snapshot.byId.get(row.vocab_id);
+    return entry ? [{ entry, row }] : [];
+  });
+  found.sort((a, b) => a.entry.order - b.entry.order);
+  return found.map(({ entry, row }) => {
+    const card = {
+      due: row.due,
+      stability: Number(row.stability),
+      difficulty: Number(row.difficulty),
+      elapsedDays: Number(row.elapsed_days),
+      scheduledDays: Number(row.scheduled_days),
+      learningSteps: Number(row.learning_steps),
+      reps: Number(row.reps),
+      lapses: Number(row.lapses),
+      state: Number(row.state),
+      lastReview: row.last_review,
+    };
+    return `${entry.open},"status":${JSON.stringify(row.status)},"due":${JSON.stringify(row.due)},"card":${JSON.stringify(card)}}`;
+  });
+}

@@ -65,6 +65,23 @@ export const ReviewListReply = Type.Array(
   Type.Object({ ...VocabReply.properties, status: Type.String(), due: Type.String() }),
 );
 
+export const ScheduleCard = Type.Object({
+  due: Type.String(),
+  stability: Type.Number(),
+  difficulty: Type.Number(),
+  elapsedDays: Type.Integer(),
+  scheduledDays: Type.Integer(),
+  learningSteps: Type.Integer(),
+  reps: Type.Integer(),
+  lapses: Type.Integer(),
+  state: Type.Integer(),
+  lastReview: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const ScheduleReply = Type.Array(
+  Type.Object({ ...VocabReply.properties, status: Type.String(), due: Type.String(), card: ScheduleCard }),
+);
+
 export const NextDueQuery = Type.Object({ vocabId: Type.Optional(Id), tz: Tz }, { additionalProperties: false });
 export type NextDueQuery = Static<typeof NextDueQuery>;
 

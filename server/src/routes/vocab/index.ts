@@ -7,6 +7,7 @@ import {
   entryJson,
   jsonList,
   searchCached,
+  scheduleCached,
   sessionCached,
   statusesOf,
 } from '../../repositories/catalogue.ts';
@@ -29,6 +30,7 @@ import {
   ProgressReply,
   ReviewListReply,
   ReviewQuery,
+  ScheduleReply,
   SearchQuery,
   SessionQuery,
   UpsertVocabBody,
@@ -141,6 +143,15 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Past the day's review limit the rest wait for tomorrow, most at risk first then too.
       const due = await dueCached(ctx.db, snapshot, user.id, now, day.end, Math.min(limit, day.reviewsLeft));
       return json(reply, jsonList(due));
+    },
+  );
+
+  app.get(
+    '/schedule',
+    { schema: { querystring: NoQuery, response: { 200: ScheduleReply, ...errorReplies } } },
+    async (request, reply) => {
+      const snapshot = await ctx.catalogue.snapshot();
+      return json(reply, jsonList(await scheduleCached(ctx.db, snapshot, authOf(request).user.id)));
     },
   );
 
