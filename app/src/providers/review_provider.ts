@@ -80,15 +80,13 @@ export class ReviewProvider extends ChangeNotifier {
           );
           let shown = due;
           if (learner !== null) {
-            await this.keepSchedule(learner);
-            // Words decided since the service drew up its list stay out, as they do offline.
-            const now = this.now();
-            const kept = new Set(
-              (await this.database.getDueVocabs(learner, localDayEnd(now), Number.MAX_SAFE_INTEGER, now)).map(
-                (d) => d.vocab.id,
-              ),
+            // The whole schedule is for offline use: the list above stands without it.
+            await this.keepSchedule(learner).catch((failure: unknown) =>
+              this.log(`Error keeping the schedule: ${textForm(failure)}`),
             );
-            shown = due.filter((d) => kept.has(d.vocab.id));
+            // Words decided since the service drew up its list stay out, as they do offline.
+            const queued = new Set((await this.database.getQueue(learner)).map((row) => row.vocabId));
+            shown = due.filter((d) => !queued.has(d.vocab.id));
           }
           this._show(shown);
           this.nextDue = shown.length === 0 ? readDue((await this.api.getNextDue()).due, '"due"') : null;

@@ -210,6 +210,7 @@ export class VocabProvider extends ChangeNotifier {
         ? Promise.resolve()
         : this._database.recordDecision(learner, id, status, decidedAt, previous === STATUS_NEW);
     scheduled.catch(() => undefined);
+    this._sync.queueChanged();
     // The cache follows the decision whatever becomes of its send: the next session is read from
     // it, and a card just decided must not come back as new. Statements run in the order issued,
     // so this lands before anything the send leads to.

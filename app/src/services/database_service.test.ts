@@ -10,7 +10,7 @@ import type { ScheduleCard } from '../models/schedule';
 import { Vocab } from '../models/vocab_model';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { card } from '../testing/world';
-import { DATABASE_FILE, DatabaseService } from './database_service';
+import { DATABASE_FILE, DatabaseService, SCHEMA_VERSION } from './database_service';
 
 const vocab = card;
 
@@ -49,7 +49,7 @@ describe('opening', () => {
     platform.closeAll();
     const again = new DatabaseService(platform);
     expect((await again.getCachedVocabs()).map((v) => v.status)).toEqual(['learned']);
-    expect(await (await again.database).userVersion()).toBe(5);
+    expect(await (await again.database).userVersion()).toBe(SCHEMA_VERSION);
   });
 
   const V1_TABLES = `CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT, role TEXT, learningProfile TEXT);
@@ -86,7 +86,7 @@ describe('opening', () => {
     raw.exec(sql);
     raw.close();
     expect(await db.getQueue()).toEqual([row]);
-    expect(await (await db.database).userVersion()).toBe(5);
+    expect(await (await db.database).userVersion()).toBe(SCHEMA_VERSION);
     // The kept schedule is there, empty, and follows decisions from the first one on.
     await db.cacheVocabs([vocab('v2'), vocab('v3')]);
     await db.keepSchedule('u1', [
