@@ -31,7 +31,8 @@ function world() {
     if (req.url.endsWith('/api/auth/login')) {
       return json({ _id: 'u1', email: 'ana@example.com', role: 'learner', token: 'fresh-token', learningProfile: {} });
     }
-    if (req.url.endsWith('/api/stats')) return json({ totalVocab: 300, learnedCount: 12, needLearnCount: 4 });
+    if (new URL(req.url).pathname === '/api/stats')
+      return json({ totalVocab: 300, learnedCount: 12, needLearnCount: 4 });
     if (req.url.includes('/api/vocab/session')) {
       return json([
         { _id: 'v1', english: 'abandon', indonesian: 'meninggalkan', status: 'new' },

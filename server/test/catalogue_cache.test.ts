@@ -63,7 +63,8 @@ for (const { name, skip } of testDatabases()) {
       for (const limit of [1, 2, 3, 20]) {
         const answer = await call(t.app, 'GET', `/api/vocab/review?limit=${limit}`, { token: reviewer.token });
         assert.equal(answer.status, 200);
-        const expected = await dueVocabs(t.app.ctx.db, reviewer.id, t.clock.now(), limit);
+        const now = t.clock.now();
+        const expected = await dueVocabs(t.app.ctx.db, reviewer.id, now, new Date(now.getTime() + 86_400_000), limit);
         assert.equal(answer.text, JSON.stringify(expected.map(vocabJson)), `limit ${limit}`);
         assert.equal(answer.body.length, Math.min(limit, 3));
         if (limit === 1) assert.equal(answer.body[0].english, 'abundant');

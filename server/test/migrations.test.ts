@@ -11,7 +11,8 @@ import { initial } from '../src/migrations/0001_initial.ts';
 import { openDatabase } from '../src/plugins/database.ts';
 import { findSchedule } from '../src/repositories/reviews.ts';
 import type { Database } from '../src/repositories/types.ts';
-import { replay } from '../src/review/scheduler.ts';
+import { spreadFirstReviews, UPGRADE_REVIEWS_PER_DAY } from '../src/migrations/0002_reviews.ts';
+import { replay, retrievability } from '../src/review/scheduler.ts';
 import { createPgSchema, testDatabases } from './helpers/databases.ts';
 
 const DAY = 24 * 3600_000;
@@ -100,7 +101,9 @@ for (const { name, skip } of testDatabases()) {
         .execute();
       await db.destroy();
 
+      const before = Date.now();
       const upgraded = await openDatabase(config);
+      const upgradedAt = Date.now();
       try {
         const events = await upgraded.db
           .selectFrom('review_events')
@@ -116,9 +119,12 @@ for (const { name, skip } of testDatabases()) {
           ['v2', 'need_to_learn', at(2)],
         ];
         for (const [id, status, decided] of expected) {
-          const schedule = await findSchedule(upgraded.db, 'u1', id);
-          assert.deepEqual(schedule, replay([{ status, decidedAt: new Date(decided) }]), id);
-          assert.ok(schedule!.due.getTime() > Date.parse(decided), id);
+          const { due, ...memory } = (await findSchedule(upgraded.db, 'u1', id))!;
+          const { due: plainDue, ...replayed } = replay([{ status, decidedAt: new Date(decided) }]);
+          assert.deepEqual(memory, replayed, id);
+          // Both fell due long before the upgrade: due on its day, not back then.
+          assert.ok(plainDue.getTime() < before, id);
+          assert.ok(due.getTime() >= before && due.getTime() <= upgradedAt, id);
         }
         assert.equal(await findSchedule(upgraded.db, 'u1', 'v3'), undefined, 'never decided, never scheduled');
       } finally {
@@ -127,3 +133,62 @@ for (const { name, skip } of testDatabases()) {
     });
   });
 }
+
+describe('first reviews after an upgrade', () => {
+  it('spreads a long history over the following days, most at risk first, leaving the memory state alone', () => {
+    // 400 words over 120 days, every tenth one failed; upgraded the day after the last.
+    const start = Date.parse('2026-01-01T18:00:00.000Z');
+    const cards = Array.from({ length: 400 }, (_, i) => {
+      const updated_at = new Date(start + Math.floor((i * 120) / 400) * DAY + (i % 7) * 60_000).toISOString();
+      const status = i % 10 === 9 ? ('need_to_learn' as const) : ('learned' as const);
+      return {
+        user_id: 'u',
+        vocab_id: `v${i}`,
+        status,
+        updated_at,
+        card: replay([{ status, decidedAt: new Date(updated_at) }]),
+      };
+    });
+    const now = new Date(start + 121 * DAY);
+    const plain = cards.map((c) => c.card);
+    const pile = plain.filter((c) => c.due <= now).length;
+    assert.ok(pile > 380, `${pile} due at once without the spread`);
+
+    spreadFirstReviews(cards, now);
+    const perDay = new Map<number, number>();
+    for (const [i, { card }] of cards.entries()) {
+      const { due, ...memory } = card;
+      const { due: plainDue, ...original } = plain[i]!;
+      assert.deepEqual(memory, original);
+      if (plainDue > now) assert.equal(due.getTime(), plainDue.getTime(), 'not overdue: unchanged');
+      assert.ok(due >= now);
+      const day = Math.ceil((due.getTime() - now.getTime()) / DAY);
+      perDay.set(day, (perDay.get(day) ?? 0) + 1);
+    }
+    const days = [...perDay.keys()].sort((a, b) => a - b);
+    assert.ok(
+      days.every((d) => perDay.get(d)! <= UPGRADE_REVIEWS_PER_DAY),
+      JSON.stringify([...perDay]),
+    );
+    assert.deepEqual(
+      days.slice(0, 20),
+      Array.from({ length: 20 }, (_, d) => d),
+      'day after day from today',
+    );
+    assert.equal(perDay.get(0), UPGRADE_REVIEWS_PER_DAY);
+
+    // The most at risk come first: every word placed on a day is at least as much at risk as
+    // every word placed on a later one.
+    const riskByDay = new Map<number, number[]>();
+    cards.forEach(({ card }, i) => {
+      if (plain[i]!.due > now) return;
+      const list = riskByDay.get(card.due.getTime()) ?? [];
+      list.push(retrievability(card, now));
+      riskByDay.set(card.due.getTime(), list);
+    });
+    const ordered = [...riskByDay].sort((a, b) => a[0] - b[0]).map(([, risks]) => risks);
+    for (let d = 1; d < ordered.length; d++) {
+      assert.ok(Math.max(...ordered[d - 1]!) <= Math.min(...ordered[d]!), `day ${d}`);
+    }
+  });
+});

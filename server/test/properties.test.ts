@@ -185,13 +185,14 @@ describe('progress over random decisions by several learners', () => {
 
           // Each schedule is the replay of its entry's events in decided-at order (a stable
           // sort: equal times keep their arrival order), whatever order they arrived in.
-          const now = t.clock.now().getTime();
+          // Due for the whole UTC day (no zone named), up to its end.
+          const dayEnd = (Math.floor(t.clock.now().getTime() / 86_400_000) + 1) * 86_400_000;
           let due = 0;
           for (const id of ids) {
             const held = events[i]!.get(id);
             const expected = held && replay([...held].sort((x, y) => x.decidedAt.getTime() - y.decidedAt.getTime()));
             assert.deepEqual(await findSchedule(t.app.ctx.db, learners[i]!.id, id), expected);
-            if (expected && expected.due.getTime() <= now) due++;
+            if (expected && expected.due.getTime() < dayEnd) due++;
           }
           assert.equal(stats.body.dueCount, due);
         }

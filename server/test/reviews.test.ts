@@ -37,6 +37,7 @@ for (const { name, skip } of testDatabases()) {
     const stats = async (token: string) => (await call(t.app, 'GET', '/api/stats', { token })).body;
     const dueOf = async (userId: string, id: string) => (await findSchedule(t.app.ctx.db, userId, id))!.due.getTime();
     const moveTo = (time: number) => t.clock.advance(time - t.clock.now().getTime());
+    const utcDay = (time: number) => Math.floor(time / DAY) * DAY;
     /** A learner whose account is older than the decisions a test sends in the past. */
     const registerEarly = async () => {
       const now = t.clock.now().getTime();
@@ -46,7 +47,7 @@ for (const { name, skip } of testDatabases()) {
       return learner;
     };
 
-    it('spaces successive recalls further and further apart, each due exactly at its time', async () => {
+    it('spaces successive recalls further and further apart, each due from the start of its day', async () => {
       const learner = await register(t.app);
       const id = ids[0]!;
       const intervals: number[] = [];
@@ -56,10 +57,11 @@ for (const { name, skip } of testDatabases()) {
         const due = await dueOf(learner.id, id);
         intervals.push(due - decided);
 
-        moveTo(due - 1);
+        // No zone named: UTC days.
+        moveTo(utcDay(due) - 1);
         assert.deepEqual(await review(learner.token), [], `not yet due after recall ${i + 1}`);
         assert.equal((await stats(learner.token)).dueCount, 0);
-        moveTo(due);
+        moveTo(utcDay(due));
         const list = await review(learner.token);
         assert.deepEqual(
           list.map((v) => [v._id, v.english, v.status, v.due]),
@@ -386,15 +388,15 @@ for (const { name, skip } of testDatabases()) {
       await decide(ana.token, failed, 'need_to_learn');
       const [failedDue, recalledDue] = [await dueOf(ana.id, failed), await dueOf(ana.id, recalled)];
       assert.ok(failedDue < recalledDue);
-      assert.equal(await next(ana.token), new Date(failedDue).toISOString(), 'the soonest');
-      assert.equal(await next(ana.token, `?vocabId=${recalled}`), new Date(recalledDue).toISOString());
+      assert.equal(await next(ana.token), new Date(utcDay(failedDue)).toISOString(), 'the soonest');
+      assert.equal(await next(ana.token, `?vocabId=${recalled}`), new Date(utcDay(recalledDue)).toISOString());
       assert.equal(await next(ana.token, `?vocabId=${ids[46]}`), null, 'an entry never decided');
       // Another learner sees none of it, by either form.
       assert.equal(await next(budi.token), null);
       assert.equal(await next(budi.token, `?vocabId=${recalled}`), null);
       // Once due, the soonest is in the past and the review list holds it.
-      moveTo(failedDue + 1);
-      assert.equal(await next(ana.token), new Date(failedDue).toISOString());
+      moveTo(utcDay(failedDue));
+      assert.equal(await next(ana.token), new Date(utcDay(failedDue)).toISOString());
       assert.deepEqual(
         (await review(ana.token)).map((v) => v._id),
         [failed],

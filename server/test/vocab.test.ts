@@ -156,7 +156,17 @@ for (const { name, skip } of testDatabases()) {
       assert.deepEqual(Object.keys(learned.body[0]).sort(), [...ENTRY_KEYS, 'status'].sort());
 
       const stats = await call(t.app, 'GET', '/api/stats', { token: user.token });
-      assert.deepEqual(stats.body, { totalVocab: FIXTURE.length, learnedCount: 1, needLearnCount: 1, dueCount: 0 });
+      assert.deepEqual(stats.body, {
+        totalVocab: FIXTURE.length,
+        learnedCount: 1,
+        needLearnCount: 1,
+        dueCount: 0,
+        // Five decisions on two entries: two new words, and three more decisions on them.
+        newWordsToday: 2,
+        newWordsPerDay: 20,
+        reviewsToday: 3,
+        reviewsPerDay: 200,
+      });
 
       const found = await search('abundant', user.token);
       assert.equal(found[0]!.status, 'learned');
@@ -449,7 +459,11 @@ describe('session size', () => {
 
   it('never serves more than 50 entries and puts the learner’s own level first', async () => {
     const user = await register(t.app);
-    await call(t.app, 'PUT', '/api/auth/profile', { token: user.token, body: { learningProfile: { level: 'C2' } } });
+    // As many new words a day as the profile allows, so the day's limit is not what stops it.
+    await call(t.app, 'PUT', '/api/auth/profile', {
+      token: user.token,
+      body: { learningProfile: { level: 'C2', newWordsPerDay: 200 } },
+    });
     for (const limit of ['50', '500']) {
       const answer = await call(t.app, 'GET', `/api/vocab/session?type=new&limit=${limit}`, { token: user.token });
       assert.equal(answer.body.length, 50, limit);

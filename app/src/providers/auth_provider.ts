@@ -170,13 +170,19 @@ export class AuthProvider extends ChangeNotifier {
     await this._api.updateProfile(newPassword);
   }
 
-  /** The daily goal travels only when given, so the two-field form keeps working unchanged. */
-  async updateLearningProfile(level: string, ieltsCategory: string, dailyGoal?: number): Promise<void> {
+  /** The daily goal and new words a day travel only when given, so the two-field form keeps working unchanged. */
+  async updateLearningProfile(
+    level: string,
+    ieltsCategory: string,
+    dailyGoal?: number,
+    newWordsPerDay?: number,
+  ): Promise<void> {
     try {
       await this._api.updateProfile(undefined, {
         level,
         ieltsCategory,
         ...(dailyGoal !== undefined && { dailyGoal }),
+        ...(newWordsPerDay !== undefined && { newWordsPerDay }),
       });
     } catch (e) {
       throw new ServiceFailure(this._friendlyError(e));
@@ -187,6 +193,8 @@ export class AuthProvider extends ChangeNotifier {
     defineMember(profile, 'level', level);
     defineMember(profile, 'ieltsCategory', ieltsCategory);
     if (dailyGoal !== undefined) defineMember(profile, 'dailyGoal', new LosslessNumber(String(dailyGoal)));
+    if (newWordsPerDay !== undefined)
+      defineMember(profile, 'newWordsPerDay', new LosslessNumber(String(newWordsPerDay)));
     this.user = new User(current.id, current.email, current.role, current.token, profile);
     this.notifyListeners();
   }

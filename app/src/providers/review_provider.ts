@@ -1,5 +1,6 @@
 import { textForm, TypeFailure } from '../models/failures';
 import { expectObject, type JsonValue } from '../models/json_text';
+import { localDayEnd, localDayStart, readScheduleCard } from '../models/schedule';
 import { Vocab } from '../models/vocab_model';
 import type { LogSink } from '../platform/log';
 import type { ApiService } from '../services/api_service';
@@ -54,7 +55,10 @@ export class ReviewProvider extends ChangeNotifier {
     this.now = now;
   }
 
-  /** Loads the due words: the service's list when online (and kept), else the kept ones due now. */
+  /**
+   * Loads the due words: the service's list when online, with the learner's whole schedule kept
+   * on the device; else the kept words due today by the device's clock.
+   */
   async fetchDue(): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
@@ -76,21 +80,20 @@ export class ReviewProvider extends ChangeNotifier {
           );
           let shown = due;
           if (learner !== null) {
-            await this.database.keepDueList(
-              learner,
-              due.map((d) => ({ vocabId: d.vocab.id, due: d.due })),
+            // The whole schedule is for offline use: the list above stands without it.
+            await this.keepSchedule(learner).catch((failure: unknown) =>
+              this.log(`Error keeping the schedule: ${textForm(failure)}`),
             );
             // Words decided since the service drew up its list stay out, as they do offline.
-            const kept = new Set(
-              (await this.database.getDueVocabs(learner, null, REVIEW_LIMIT)).map((d) => d.vocab.id),
-            );
-            shown = due.filter((d) => kept.has(d.vocab.id));
+            const queued = new Set((await this.database.getQueue(learner)).map((row) => row.vocabId));
+            shown = due.filter((d) => !queued.has(d.vocab.id));
           }
           this._show(shown);
           this.nextDue = shown.length === 0 ? readDue((await this.api.getNextDue()).due, '"due"') : null;
           this.fromDevice = false;
-          // A full list may stand for more; the statistics' count is kept then.
-          if (due.length < REVIEW_LIMIT || (this.vocab.dueCount ?? 0) < shown.length)
+          // A full list may stand for more; the statistics' count is kept then. Past the day's
+          // review limit the list is empty while words are still due: the count stays too.
+          if (!this.vocab.reviewsDone && (due.length < REVIEW_LIMIT || (this.vocab.dueCount ?? 0) < shown.length))
             this.vocab.setDueCount(shown.length);
         }
       } catch (failure) {
@@ -104,13 +107,33 @@ export class ReviewProvider extends ChangeNotifier {
   }
 
   /**
+   * Downloads the learner's whole schedule (every scheduled word with its entry and FSRS card)
+   * and keeps it on the device, so review goes on offline by the device's clock.
+   */
+  async keepSchedule(learner: string): Promise<void> {
+    const items = await this.api.getSchedule();
+    const rows = items.map((item) => ({
+      vocab: Vocab.fromJson(item),
+      card: readScheduleCard(expectObject(item, 'scheduled word').card),
+    }));
+    await this.database.cacheVocabs(
+      rows.map((r) => r.vocab),
+      learner,
+    );
+    await this.database.keepSchedule(
+      learner,
+      rows.map((r) => ({ vocabId: r.vocab.id, card: r.card })),
+    );
+  }
+
+  /**
    * Offline the statistics cannot count the due words; the words kept on the device can. Online
    * this leaves the count to the statistics.
    */
   async countOffline(): Promise<void> {
     const learner = this.sync.learnerId;
     if (learner === null || (await this._mayAsk())) return;
-    this.vocab.setDueCount(await this.database.countDue(learner, this.now()));
+    this.vocab.setDueCount(await this.database.countDue(learner, localDayEnd(this.now())));
   }
 
   /**
@@ -121,14 +144,16 @@ export class ReviewProvider extends ChangeNotifier {
     return !this.sync.studyingOffline && (await this.sync.isOnline());
   }
 
-  /** The kept words due by the device's clock. */
+  /** The kept words due today by the device's clock: a word is due all day from its day's start. */
   private async _fromDevice(learner: string | null): Promise<void> {
     const now = this.now();
-    const due = learner === null ? [] : await this.database.getDueVocabs(learner, now, REVIEW_LIMIT);
+    const end = localDayEnd(now);
+    const due = learner === null ? [] : await this.database.getDueVocabs(learner, end, REVIEW_LIMIT, now);
     this._show(due);
-    this.nextDue = due.length === 0 && learner !== null ? await this.database.nextDue(learner, now) : null;
+    const next = due.length === 0 && learner !== null ? await this.database.nextDue(learner, end) : null;
+    this.nextDue = next === null ? null : localDayStart(next);
     this.fromDevice = true;
-    this.vocab.setDueCount(learner === null ? 0 : await this.database.countDue(learner, now));
+    this.vocab.setDueCount(learner === null ? 0 : await this.database.countDue(learner, end));
   }
 
   private _show(due: readonly DueVocab[]): void {
@@ -161,7 +186,8 @@ export class ReviewProvider extends ChangeNotifier {
       this.log(`Error fetching the next review: ${textForm(failure)}`);
     }
     const learner = this.sync.learnerId;
-    return learner === null ? null : this.database.nextDue(learner, null, vocabId);
+    const due = learner === null ? null : await this.database.nextDue(learner, null, vocabId);
+    return due === null ? null : localDayStart(due);
   }
 }
 

@@ -108,7 +108,7 @@ describe('fetchSession', () => {
     });
     const { vocab } = setUp(fetchFn);
     await vocab.fetchSession();
-    expect(paths(fetchFn)).toEqual(['GET /api/vocab/session?type=new&limit=50']);
+    expect(paths(fetchFn)).toEqual(['GET /api/vocab/session?type=new&limit=50&tz=UTC']);
     expect(await database.getCachedVocabs()).toHaveLength(15);
     // n0 came back "learned" and is no longer new; the new are n1–n5, the NULL rows and d0.
     expect(ids(vocab.currentSession)).toEqual(['n1', 'n2', 'n3', 'n4', 'n5', 'z0', 'z1', 'z2', 'd0']);
@@ -422,5 +422,56 @@ describe('catalogue', () => {
     expect(vocab.allVocabs).toBe(list);
     expect(ids(list)).toEqual(['a', 'b']);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('the day’s new words', () => {
+  it('takes no more new cards than the day has left, counts offline decisions, and starts again the next day', async () => {
+    const stats = {
+      totalVocab: 100,
+      learnedCount: 0,
+      needLearnCount: 0,
+      dueCount: 0,
+      newWordsToday: 17,
+      newWordsPerDay: 20,
+      reviewsToday: 4,
+      reviewsPerDay: 5,
+    };
+    let now = Date.parse('2026-05-04T10:00:00.000Z');
+    const { vocab } = testWorld({
+      fetch: backend({ 'GET /api/stats': answer(stats) }),
+      database,
+      connectivity: monitor,
+      log: logLines,
+      secrets: { token: 't' },
+      signedIn: { learnerId: 'u1', token: 't' },
+      now: () => now,
+    });
+    await database.cacheVocabs([...rows('n', 12, 'new'), ...rows('k', 2, 'need_to_learn')]);
+    await vocab.fetchStats();
+    expect([vocab.newWordsLeft, vocab.reviewsDone]).toEqual([3, false]);
+
+    monitor.set(['none']);
+    await vocab.fetchSession();
+    expect(vocab.currentSession).toHaveLength(3);
+    expect(vocab.currentSession.every((v) => v.status === null || v.status === 'new')).toBe(true);
+    for (const v of [...vocab.currentSession]) await vocab.updateProgress(v.id, 'learned');
+    expect([vocab.newWordsToday, vocab.newWordsDone]).toEqual([20, true]);
+
+    // Done for today: no new card, not even as the fallback; a review still brings decided ones.
+    await vocab.fetchSession();
+    expect(vocab.currentSession).toEqual([]);
+    await vocab.fetchSession({ review: true });
+    expect(ids(vocab.currentSession).sort()).toEqual(
+      ['k0', 'k1', ...ids(await database.getCachedVocabs('learned'))].sort(),
+    );
+    await vocab.updateProgress('k0', 'learned');
+    expect([vocab.reviewsToday, vocab.reviewsDone]).toEqual([5, true]);
+
+    // The next local day, offline still: the counts start again.
+    now += 24 * 3_600_000;
+    expect([vocab.newWordsLeft, vocab.reviewsDone]).toEqual([20, false]);
+    await vocab.fetchSession();
+    expect(vocab.currentSession).toHaveLength(9);
   });
 });

@@ -1,6 +1,7 @@
 import { textForm } from '../models/failures';
 import { expectInteger, type JsonObject, type JsonValue } from '../models/json_text';
 import { STATUS_LEARNED, STATUS_NEED_TO_LEARN, STATUS_NEW, Vocab } from '../models/vocab_model';
+import { localDayStart, NEW_WORDS_PER_DAY_DEFAULT } from '../models/schedule';
 import { log as platformLog, type LogSink } from '../platform/log';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
@@ -20,6 +21,8 @@ export interface VocabProviderDeps {
   database?: DatabaseService;
   sync?: SyncService;
   log?: LogSink;
+  /** The device's clock (ms since the epoch). */
+  now?: () => number;
 }
 
 const readVocabs = (items: JsonValue[]): Vocab[] => items.map((item) => Vocab.fromJson(item));
@@ -42,6 +45,17 @@ export class VocabProvider extends ChangeNotifier {
   isLoadingCatalogue = false;
   /** Words due for review, from the statistics; null until a statistics answer has carried it. */
   dueCount: number | null = null;
+  /**
+   * Today's new words and reviews (the device's local day): the statistics' figures plus the
+   * decisions made here since, back to 0 when a new day starts, online or not.
+   */
+  newWordsToday = 0;
+  reviewsToday = 0;
+  /** The learner's limits, from the statistics; null until an answer has carried them. */
+  newWordsPerDay: number | null = null;
+  reviewsPerDay: number | null = null;
+  private _countsDay: number;
+  private readonly _now: () => number;
   private readonly _log: LogSink;
   /** The session load under way, which a tap on "Add 10 New Vocab" meanwhile waits for. */
   private _sessionLoad: Promise<void> | null = null;
@@ -53,6 +67,34 @@ export class VocabProvider extends ChangeNotifier {
     this._database = deps.database ?? DatabaseService.instance;
     this._sync = deps.sync ?? SyncService.instance;
     this._log = deps.log ?? platformLog;
+    this._now = deps.now ?? Date.now;
+    this._countsDay = localDayStart(this._now());
+  }
+
+  /** Starts today's counts afresh once the local day has moved on. */
+  private _today(): void {
+    const day = localDayStart(this._now());
+    if (day === this._countsDay) return;
+    this._countsDay = day;
+    this.newWordsToday = 0;
+    this.reviewsToday = 0;
+  }
+
+  /** How many more new words today allows. */
+  get newWordsLeft(): number {
+    this._today();
+    return Math.max(0, (this.newWordsPerDay ?? NEW_WORDS_PER_DAY_DEFAULT) - this.newWordsToday);
+  }
+
+  /** Whether the day's new words are done: a session then brings no new card. */
+  get newWordsDone(): boolean {
+    return this.newWordsLeft === 0;
+  }
+
+  /** Whether the day's reviews are done while words are still due: they wait for tomorrow. */
+  get reviewsDone(): boolean {
+    this._today();
+    return this.reviewsPerDay !== null && this.reviewsToday >= this.reviewsPerDay;
   }
 
   /** True while any load of this object runs. */
@@ -104,8 +146,14 @@ export class VocabProvider extends ChangeNotifier {
             await this._database.cacheVocabs(batch, this._sync.learnerId);
           }
         }
-        const fresh = await this._database.getCachedVocabs(STATUS_NEW, SESSION_NEW);
+        const left = this.newWordsLeft;
+        const fresh = left === 0 ? [] : await this._database.getCachedVocabs(STATUS_NEW, Math.min(SESSION_NEW, left));
         let session = fresh;
+        // With the day's new words done, only "Review Need to Learn" brings decided cards.
+        if (left === 0 && !review) {
+          this.currentSession = [];
+          return;
+        }
         if (review || fresh.length === 0) {
           const toLearn = await this._database.getCachedVocabs(STATUS_NEED_TO_LEARN, SESSION_NEED_TO_LEARN);
           const learned = await this._database.getCachedVocabs(STATUS_LEARNED, SESSION_LEARNED);
@@ -147,10 +195,21 @@ export class VocabProvider extends ChangeNotifier {
       entry.status = status;
     }
     this._adjustCounters(status, previous);
+    this._today();
+    if (previous === STATUS_NEW) this.newWordsToday += 1;
+    else this.reviewsToday += 1;
     this.notifyListeners();
     // Stored before anything is sent, with whoever made it and when: from here on the
     // decision survives a hung request, a closed app and a change of learner.
-    const queueId = await this._database.addToQueue(id, status, this._sync.learnerId, Date.now());
+    const learner = this._sync.learnerId;
+    const decidedAt = this._now();
+    const queueId = await this._database.addToQueue(id, status, learner, decidedAt);
+    // The device schedules the decision as the service will, so review offline follows it.
+    const scheduled =
+      learner === null
+        ? Promise.resolve()
+        : this._database.recordDecision(learner, id, status, decidedAt, previous === STATUS_NEW);
+    scheduled.catch(() => undefined);
     this._sync.queueChanged();
     // The cache follows the decision whatever becomes of its send: the next session is read from
     // it, and a card just decided must not come back as new. Statements run in the order issued,
@@ -166,6 +225,7 @@ export class VocabProvider extends ChangeNotifier {
     if (!delivery.sent && delivery.failure !== null)
       this._log(`Error updating progress: ${textForm(delivery.failure)}`);
     await cached;
+    await scheduled;
   }
 
   private _adjustCounters(status: string, previous: string): void {
@@ -205,6 +265,13 @@ export class VocabProvider extends ChangeNotifier {
       this.learnedCount = expectInteger(stats.learnedCount, '"learnedCount"');
       this.needLearnCount = expectInteger(stats.needLearnCount, '"needLearnCount"');
       if (stats.dueCount !== undefined) this.dueCount = expectInteger(stats.dueCount, '"dueCount"');
+      if (stats.newWordsPerDay !== undefined) {
+        this._today();
+        this.newWordsToday = expectInteger(stats.newWordsToday, '"newWordsToday"');
+        this.newWordsPerDay = expectInteger(stats.newWordsPerDay, '"newWordsPerDay"');
+        this.reviewsToday = expectInteger(stats.reviewsToday, '"reviewsToday"');
+        this.reviewsPerDay = expectInteger(stats.reviewsPerDay, '"reviewsPerDay"');
+      }
     } catch (failure) {
       this._log(textForm(failure));
       return;

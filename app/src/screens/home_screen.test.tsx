@@ -16,6 +16,8 @@ const NOTHING_LOADED_TEXT =
   'No words came from the service and none are saved on this device yet. Check your connection and try again.';
 const DATABASE_SILENT_TEXT = 'The database on this device is not answering.';
 const OFFLINE_TEXT = 'Offline Mode - Changes will sync later';
+const NEW_WORDS_DONE_TEXT =
+  "Today's new words are done!\nCome back tomorrow for more, or review the words you have studied.";
 
 const words = (...english: string[]) =>
   english.map((w) => ({ _id: `id-${w}`, english: w, indonesian: `${w}-id`, status: 'new', exampleSentences: [] }));
@@ -31,12 +33,25 @@ function world(options: {
   /** While it holds, session downloads answer 503. */
   serviceDown?: () => boolean;
   sqlite?: SqlitePlatform;
+  /** Today's new words so far, of the default 20 a day. */
+  newWordsToday?: number;
 }) {
   const batches = [...options.sessions];
   let release: (() => void) | null = null;
   const route = async (req: RecordedRequest) => {
-    if (req.url.endsWith('/api/stats')) {
-      return json({ totalVocab: 300, learnedCount: options.learnedCount ?? 0, needLearnCount: 0 });
+    if (new URL(req.url).pathname === '/api/stats') {
+      return json({
+        totalVocab: 300,
+        learnedCount: options.learnedCount ?? 0,
+        needLearnCount: 0,
+        ...(options.newWordsToday !== undefined && {
+          dueCount: 0,
+          newWordsToday: options.newWordsToday,
+          newWordsPerDay: 20,
+          reviewsToday: 0,
+          reviewsPerDay: 200,
+        }),
+      });
     }
     if (req.url.includes('/api/vocab/session')) {
       if (options.holdSession) await new Promise<void>((r) => (release = r));
@@ -292,10 +307,33 @@ describe('HomeScreen offline banner', () => {
   });
 });
 
+describe('HomeScreen with the day’s new words done', () => {
+  it('shows only the new words the day has left, then says they are done and offers Review', async () => {
+    const w = world({ sessions: [words('abandon', 'benefit', 'concise', 'diverse')], newWordsToday: 18 });
+    w.render();
+    await until(() => expect(topCard().getAllByText('abandon').length).toBeGreaterThan(0));
+    expect(w.vocab.currentSession.map((v) => v.english)).toEqual(['abandon', 'benefit']);
+    await swipe(0, -150);
+    await act(async () => jest.advanceTimersByTime(200));
+    await swipe(1, 150);
+    await act(async () => jest.advanceTimersByTime(500));
+    await until(() => expect(screen.getByText(NEW_WORDS_DONE_TEXT)).toBeTruthy());
+    expect(screen.getByText('Review')).toBeTruthy();
+    expect(screen.getByText('Review Need to Learn')).toBeTruthy();
+    expect(screen.queryByText('Add 10 New Vocab')).toBeNull();
+    expect(screen.queryByText(SESSION_COMPLETE_TEXT)).toBeNull();
+    expect(w.progress()).toEqual([
+      { vocabId: 'id-abandon', status: 'learned' },
+      { vocabId: 'id-benefit', status: 'need_to_learn' },
+    ]);
+  });
+});
+
 describe('HomeScreen and the decision queue', () => {
   function queueWorld(refuse: string | null = null) {
     const route = (req: RecordedRequest) => {
-      if (req.url.endsWith('/api/stats')) return json({ totalVocab: 300, learnedCount: 0, needLearnCount: 0 });
+      if (new URL(req.url).pathname === '/api/stats')
+        return json({ totalVocab: 300, learnedCount: 0, needLearnCount: 0 });
       if (req.url.includes('/api/vocab/session')) return json(words('abandon', 'benefit', 'concise'));
       if (req.url.endsWith('/api/vocab/progress')) {
         return refuse !== null && req.body?.includes(`"id-${refuse}"`)

@@ -46,6 +46,8 @@ const REFUSED_MS = 6000;
 
 export const OFFLINE_TEXT = 'Offline Mode - Changes will sync later';
 export const SESSION_COMPLETE_TEXT = 'Session Complete!\nDo you want to learn 10 new words or review existing ones?';
+export const NEW_WORDS_DONE_TEXT =
+  "Today's new words are done!\nCome back tomorrow for more, or review the words you have studied.";
 export const LOAD_FAILED_TITLE = 'The words could not be loaded';
 export const NOTHING_LOADED_TEXT =
   'No words came from the service and none are saved on this device yet. Check your connection and try again.';
@@ -283,35 +285,56 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
     );
   };
 
-  const _buildEmptyState = (_provider: VocabProvider) => (
-    <View style={styles.empty}>
-      <Text variant="titleLarge" style={styles.emptyText}>
-        {SESSION_COMPLETE_TEXT}
-      </Text>
-      {_buildSummary(activity, colors.muted)}
-      <Button
-        mode="contained"
-        style={styles.emptyButton}
-        onPress={() => {
-          activity.startSession();
-          loadSession((p) => p.addMoreSession());
-        }}
-      >
-        Add 10 New Vocab
-      </Button>
-      <Button
-        mode="outlined"
-        style={styles.emptyButton}
-        onPress={() => {
-          activity.startSession();
-          loadSession((p) => p.fetchSession({ review: true }));
-        }}
-      >
-        Review Need to Learn
-      </Button>
-      <ReviewDueButton style={styles.emptyButton} />
-    </View>
-  );
+  const _buildEmptyState = (provider: VocabProvider) =>
+    provider.newWordsDone ? (
+      <View style={styles.empty}>
+        <Text variant="titleLarge" style={styles.emptyText}>
+          {NEW_WORDS_DONE_TEXT}
+        </Text>
+        {_buildSummary(activity, colors.muted)}
+        <Button mode="contained" style={styles.emptyButton} onPress={() => router.push('/review')}>
+          Review
+        </Button>
+        <Button
+          mode="outlined"
+          style={styles.emptyButton}
+          onPress={() => {
+            activity.startSession();
+            loadSession((p) => p.fetchSession({ review: true }));
+          }}
+        >
+          Review Need to Learn
+        </Button>
+      </View>
+    ) : (
+      <View style={styles.empty}>
+        <Text variant="titleLarge" style={styles.emptyText}>
+          {SESSION_COMPLETE_TEXT}
+        </Text>
+        {_buildSummary(activity, colors.muted)}
+        <Button
+          mode="contained"
+          style={styles.emptyButton}
+          onPress={() => {
+            activity.startSession();
+            loadSession((p) => p.addMoreSession());
+          }}
+        >
+          Add 10 New Vocab
+        </Button>
+        <Button
+          mode="outlined"
+          style={styles.emptyButton}
+          onPress={() => {
+            activity.startSession();
+            loadSession((p) => p.fetchSession({ review: true }));
+          }}
+        >
+          Review Need to Learn
+        </Button>
+        <ReviewDueButton style={styles.emptyButton} />
+      </View>
+    );
 
   const _buildLoadFailure = (failure: NonNullable<LoadFailure>) => (
     <View style={styles.empty} accessibilityRole="alert">

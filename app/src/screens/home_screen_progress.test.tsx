@@ -22,7 +22,8 @@ const words = (...english: string[]) =>
 /** The study screen over a scripted service; `served` is today's count in the activity answer, null when offline. */
 function world(options: { session: unknown[]; served: number | null; profile?: string }) {
   const route = (req: RecordedRequest) => {
-    if (req.url.endsWith('/api/stats')) return json({ totalVocab: 300, learnedCount: 0, needLearnCount: 0 });
+    if (new URL(req.url).pathname === '/api/stats')
+      return json({ totalVocab: 300, learnedCount: 0, needLearnCount: 0 });
     if (req.url.includes('/api/vocab/session')) return json(options.session);
     if (req.url.endsWith('/api/vocab/progress')) return json({ ok: true });
     if (req.url.includes('/api/vocab/activity') && options.served !== null) {

@@ -32,7 +32,7 @@ function world(online: boolean, store = memorySettingsStore()) {
   const puts: RecordedRequest[] = [];
   const fetch = scriptedFetch((req) => {
     const path = req.url.replace('http://svc/api', '');
-    if (path === '/stats') return { body: '{"totalVocab":10,"learnedCount":2,"needLearnCount":1}' };
+    if (path.startsWith('/stats?')) return { body: '{"totalVocab":10,"learnedCount":2,"needLearnCount":1}' };
     if (path.startsWith('/vocab/my-list')) return { body: '[]' };
     if (path.startsWith('/vocab/activity') && online) return { body: stringifyJson(ANSWER) };
     if (path === '/auth/profile') {
@@ -52,7 +52,7 @@ function world(online: boolean, store = memorySettingsStore()) {
     timeZone: () => 'Asia/Jakarta',
   });
   void w.activity; // the screen reads this world's activity state, not an offline one
-  return { puts, store, render: () => w.render(<ProfileScreen />) };
+  return { puts, store, render: () => w.render(<ProfileScreen />), user: () => w.auth.user };
 }
 
 const settle = async () => {
@@ -108,7 +108,23 @@ describe('the profile shows study activity', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save Preferences' }));
     await settle();
     expect(w.puts.map((r) => JSON.parse(r.body!))).toEqual([
-      { learningProfile: { level: 'B2', ieltsCategory: 'General Training', dailyGoal: 50 } },
+      { learningProfile: { level: 'B2', ieltsCategory: 'General Training', dailyGoal: 50, newWordsPerDay: 20 } },
     ]);
+  });
+
+  it('opens "New words per day" on the saved number (20 without one) and sends the one chosen', async () => {
+    const w = world(true);
+    w.render();
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'New words per day: 20' }));
+    await settle();
+    fireEvent.press(screen.getByText('0'));
+    await settle();
+    expect(screen.getByRole('button', { name: 'New words per day: 0' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Save Preferences' }));
+    await settle();
+    expect(w.puts.map((r) => JSON.parse(r.body!).learningProfile.newWordsPerDay)).toEqual([0]);
+    // The signed-in user carries it from then on, so the form opens on it next time.
+    expect(String(w.user()?.learningProfile.newWordsPerDay)).toBe('0');
   });
 });

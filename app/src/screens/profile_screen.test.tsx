@@ -28,7 +28,7 @@ const entries = (n: number, prefix: string) =>
 function world(backend: Backend = {}, learningProfile: Record<string, string> | null = {}) {
   const fetch = scriptedFetch((req) => {
     const path = req.url.replace('http://svc.test/api', '');
-    if (path === '/stats')
+    if (path === '/stats?tz=UTC')
       return { body: JSON.stringify(backend.stats ?? { totalVocab: 0, learnedCount: 0, needLearnCount: 0 }) };
     if (path === '/vocab/my-list?status=learned') return { body: JSON.stringify(entries(backend.learned ?? 0, 'l')) };
     if (path === '/vocab/my-list?status=need_to_learn')
@@ -166,7 +166,7 @@ describe('preferences', () => {
     const puts = w.fetch.requests.filter((r) => r.method === 'PUT');
     expect(puts).toHaveLength(1);
     expect(JSON.parse(puts[0].body!)).toEqual({
-      learningProfile: { level: 'C1', ieltsCategory: 'General Training', dailyGoal: 20 },
+      learningProfile: { level: 'C1', ieltsCategory: 'General Training', dailyGoal: 20, newWordsPerDay: 20 },
     });
 
     answer({ body: '{"message":"ok"}' });
@@ -174,7 +174,7 @@ describe('preferences', () => {
     expect(screen.getByText('Preferences Updated')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Save Preferences' })).toBeEnabled();
     expect(stringifyJson(w.auth.user?.learningProfile)).toBe(
-      '{"level":"C1","ieltsCategory":"General Training","dailyGoal":20}',
+      '{"level":"C1","ieltsCategory":"General Training","dailyGoal":20,"newWordsPerDay":20}',
     );
   });
 

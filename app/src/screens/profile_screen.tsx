@@ -9,6 +9,7 @@ import { logUnhandled } from '../platform/log';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { dailyGoalOf, dayCount } from '../models/activity_model';
+import { newWordsPerDayOf } from '../models/schedule';
 import { useActivity, type ActivityProvider } from '../providers/activity_provider';
 import { APPEARANCE_CHOICES, appearanceLabel, useAppearance } from '../providers/appearance';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
@@ -27,6 +28,8 @@ import { CalendarHeatMap, DueBarChart } from '../widgets/activity_charts';
 // Flutter, where the underscore makes a name private to its file; here it means the same.
 
 export const DAILY_GOALS = ['5', '10', '15', '20', '30', '50', '100'] as const;
+/** Choices of new words a day: 0 pauses new words, for a spell of reviews only. */
+export const NEW_WORDS_PER_DAY = ['0', '5', '10', '15', '20', '30', '50', '100', '200'] as const;
 
 const SHOWN_ENTRIES = 5;
 
@@ -171,6 +174,7 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
   const [selectedLevel, setSelectedLevel] = useState('B1');
   const [selectedCategory, setSelectedCategory] = useState('General Training');
   const [selectedGoal, setSelectedGoal] = useState(String(dailyGoalOf(user?.learningProfile)));
+  const [selectedNewWords, setSelectedNewWords] = useState(String(newWordsPerDayOf(user?.learningProfile)));
   const activity = useActivity();
   const [isSaving, setIsSaving] = useState(false);
   const savingRef = useRef(false);
@@ -186,6 +190,7 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
     if (current === null) return;
     const profile = current.learningProfile;
     setSelectedGoal(String(dailyGoalOf(profile)));
+    setSelectedNewWords(String(newWordsPerDayOf(profile)));
     if (Object.keys(profile).length === 0) return;
     setSelectedLevel(profileText(profile.level, 'B1'));
     setSelectedCategory(profileText(profile.ieltsCategory, 'General Training'));
@@ -196,7 +201,12 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
     savingRef.current = true;
     setIsSaving(true);
     try {
-      await auth().updateLearningProfile(selectedLevel, selectedCategory, Number(selectedGoal));
+      await auth().updateLearningProfile(
+        selectedLevel,
+        selectedCategory,
+        Number(selectedGoal),
+        Number(selectedNewWords),
+      );
       if (isShown()) messageBar.show('Preferences Updated');
     } catch (e) {
       if (isShown()) messageBar.show(`Error: ${textForm(e)}`);
@@ -250,6 +260,12 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
               onSelect={setSelectedCategory}
             />
             <Selector label="Daily Goal" value={selectedGoal} items={DAILY_GOALS} onSelect={setSelectedGoal} />
+            <Selector
+              label="New words per day"
+              value={selectedNewWords}
+              items={NEW_WORDS_PER_DAY}
+              onSelect={setSelectedNewWords}
+            />
             <Button
               mode="contained"
               style={styles.fullWidth}

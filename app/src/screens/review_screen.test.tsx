@@ -7,6 +7,8 @@ import {
   swipeCard as swipe,
   until as untilSettled,
 } from '../testing/screen_actions';
+import { localDayEnd, localDayStart } from '../models/schedule';
+import { nextWordText } from '../providers/review_provider';
 import { answer as json, testWorld } from '../testing/world';
 import { FROM_DEVICE_TEXT, NOTHING_DUE_TEXT, ReviewScreen } from './review_screen';
 
@@ -27,25 +29,60 @@ const dueWord = (english: string, ago: number, status = 'need_to_learn') => ({
   due: iso(NOW - ago),
 });
 
+/** A card as the service's schedule sends it: recalled once, a day before it fell due. */
+const cardOf = (due: string) => ({
+  due,
+  stability: 2.3065,
+  difficulty: 2.11810397,
+  elapsedDays: 0,
+  scheduledDays: 1,
+  learningSteps: 0,
+  reps: 1,
+  lapses: 0,
+  state: 2,
+  lastReview: iso(Date.parse(due) - DAY),
+});
+
 /**
  * The real state objects over a scripted service and one in-memory SQLite that outlives a
  * render, so what one opening kept on the device is there for the next.
  */
-function world(options: { due: ReturnType<typeof dueWord>[][]; nextDue?: string | null; dueCount?: number }) {
+function world(options: {
+  due: ReturnType<typeof dueWord>[][];
+  nextDue?: string | null;
+  dueCount?: number;
+  reviewsToday?: number;
+}) {
   const lists = [...options.due];
   const nextOf = new Map<string, string>();
   let serviceDown = false;
+  // The schedule holds the words of the last list served, each with a card due when it is.
+  let served: ReturnType<typeof dueWord>[] = [];
   const route = (req: RecordedRequest) => {
     if (serviceDown) return json({ message: 'Service Unavailable' }, 503);
     const url = new URL(req.url);
-    if (url.pathname === '/api/vocab/review') return json(lists.length > 1 ? lists.shift() : (lists[0] ?? []));
+    if (url.pathname === '/api/vocab/review') {
+      served = (lists.length > 1 ? lists.shift() : lists[0]) ?? [];
+      return json(served);
+    }
+    if (url.pathname === '/api/vocab/schedule')
+      return json(served.map((word) => ({ ...word, card: cardOf(word.due) })));
     if (url.pathname === '/api/vocab/review/next') {
       const id = url.searchParams.get('vocabId');
       return json({ due: id === null ? (options.nextDue ?? null) : (nextOf.get(id) ?? null) });
     }
     if (url.pathname === '/api/vocab/progress') return json({ message: 'Progress saved.' });
     if (url.pathname === '/api/stats')
-      return json({ totalVocab: 100, learnedCount: 0, needLearnCount: 0, dueCount: options.dueCount ?? 0 });
+      return json({
+        totalVocab: 100,
+        learnedCount: 0,
+        needLearnCount: 0,
+        dueCount: options.dueCount ?? 0,
+        newWordsToday: 0,
+        newWordsPerDay: 20,
+        reviewsToday: options.reviewsToday ?? 0,
+        reviewsPerDay: 200,
+      });
     return undefined;
   };
   const w = testWorld({ route, origin: 'http://svc.test', signedIn: { learnerId: 'ana', token: 'token' } });
@@ -77,8 +114,9 @@ const until = (check: () => void) => untilSettled(check, settle);
 const topCard = () => within(screen.getByTestId('card-stack-top'));
 const topWord = () => topCard().getAllByTestId('card-word')[0].props.children;
 const dueCount = () => screen.getByTestId('due-count').props.children;
-const keptIds = async (w: ReturnType<typeof world>, dueBy: number | null = null) =>
-  (await w.database.getDueVocabs('ana', dueBy, 50)).map((d) => d.vocab.id);
+/** The kept words due before `dueBefore` (by default, by the end of NOW's local day). */
+const keptIds = async (w: ReturnType<typeof world>, dueBefore = localDayEnd(NOW)) =>
+  (await w.database.getDueVocabs('ana', dueBefore, 50, NOW)).map((d) => d.vocab.id);
 
 fakeTimersAndMessageBar(NOW);
 
@@ -121,7 +159,7 @@ describe('ReviewScreen online', () => {
     await until(() => expect(topWord()).toBe('abandon'));
     expect(dueCount()).toBe('2');
     expect(await keptIds(w)).toEqual(['id-abandon', 'id-benefit']);
-    expect((await w.database.getDueVocabs('ana', null, 50))[0].due).toBe(NOW - 3 * DAY);
+    expect((await w.database.getDueVocabs('ana', localDayEnd(NOW), 50, NOW))[0].due).toBe(NOW - 3 * DAY);
     [w.vocab.learnedCount, w.vocab.needLearnCount] = [4, 6];
 
     await swipe(0, -150);
@@ -150,8 +188,8 @@ describe('ReviewScreen online', () => {
     expect(screen.getByTestId('next-due').props.children).toBe('The next word is due in 3 days.');
     expect(dueCount()).toBe('0');
     expect(w.requests('/api/vocab/review').map((r) => r.url)).toEqual([
-      'http://svc.test/api/vocab/review?limit=50',
-      'http://svc.test/api/vocab/review?limit=50',
+      'http://svc.test/api/vocab/review?limit=50&tz=UTC',
+      'http://svc.test/api/vocab/review?limit=50&tz=UTC',
     ]);
   });
 
@@ -177,24 +215,46 @@ describe('ReviewScreen online', () => {
   });
 });
 
+describe('ReviewScreen past the day’s review limit', () => {
+  it('says the rest wait until tomorrow while words are still due', async () => {
+    const w = world({ due: [[]], dueCount: 3, reviewsToday: 200, nextDue: iso(NOW - HOUR) });
+    w.open();
+    await until(() => expect(screen.getByText(NOTHING_DUE_TEXT)).toBeTruthy());
+    await act(() => w.vocab.fetchStats());
+    await until(() => expect(screen.getByText("Today's reviews are done")).toBeTruthy());
+    expect(screen.getByTestId('next-due').props.children).toBe(
+      "You have reached today's review limit. The rest wait until tomorrow.",
+    );
+    expect(dueCount()).toBe('3');
+  });
+
+  it('says nothing of a limit with nothing due', async () => {
+    const w = world({ due: [[]], dueCount: 0, reviewsToday: 200 });
+    w.open();
+    await act(() => w.vocab.fetchStats());
+    await until(() => expect(screen.getByText(NOTHING_DUE_TEXT)).toBeTruthy());
+    expect(screen.queryByText("Today's reviews are done")).toBeNull();
+  });
+});
+
 describe('ReviewScreen offline', () => {
-  it('shows the kept words due by the device’s clock, queues each swipe, and a decided word leaves the list', async () => {
+  it('shows the kept words due today by the device’s clock, queues each swipe, and a decided word moves on', async () => {
     const w = world({
       due: [[dueWord('abandon', 2 * DAY), dueWord('benefit', HOUR), dueWord('concise', 30 * 60_000)]],
     });
-    // One opening online keeps the list on the device.
+    // One opening online keeps the schedule on the device.
     w.open().unmount();
     await settle();
     expect(await keptIds(w)).toEqual(['id-abandon', 'id-benefit', 'id-concise']);
 
-    // Offline, with the device's clock moved back: only what is due by it shows.
+    // Offline, with the device's clock a day back: only what falls due by the end of that day.
     w.monitor.set(['none']);
-    jest.setSystemTime(NOW - 45 * 60_000);
+    jest.setSystemTime(NOW - DAY);
     w.open();
     await until(() => expect(topWord()).toBe('abandon'));
     expect(screen.getByText(FROM_DEVICE_TEXT)).toBeTruthy();
-    expect(w.review.session.map((v) => v.english)).toEqual(['abandon', 'benefit']);
-    expect(dueCount()).toBe('2');
+    expect(w.review.session.map((v) => v.english)).toEqual(['abandon']);
+    expect(dueCount()).toBe('1');
 
     await swipe(0, -150);
     expect(screen.getByText('Marked as Learned')).toBeTruthy();
@@ -203,12 +263,17 @@ describe('ReviewScreen offline', () => {
     expect((await w.database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual([
       ['id-abandon', 'learned', 'ana'],
     ]);
+    // Recalled: its card moved on, days ahead, as the service will schedule it.
+    const card = (await w.database.cardOf('ana', 'id-abandon'))!;
+    expect(card.reps).toBe(2);
+    expect(card.due).toBeGreaterThan(localDayEnd(NOW));
     expect(await keptIds(w)).toEqual(['id-benefit', 'id-concise']);
     const cached = await w.database.getCachedVocabs();
     expect(cached.find((v) => v.id === 'id-abandon')?.status).toBe('learned');
 
-    // Opened again offline: the decided word is gone; the rest as the clock says.
-    jest.setSystemTime(NOW);
+    // Opened again offline, a day on: the two words that fell due later that morning are due
+    // from the start of the day, whatever the hour.
+    jest.setSystemTime(localDayStart(NOW));
     w.open();
     await until(() => expect(topWord()).toBe('benefit'));
     expect(w.review.session.map((v) => v.english)).toEqual(['benefit', 'concise']);
@@ -217,8 +282,10 @@ describe('ReviewScreen offline', () => {
     await swipe(1, 150);
     await act(async () => jest.advanceTimersByTime(500));
     await until(() => expect(screen.getByText(NOTHING_DUE_TEXT)).toBeTruthy());
-    expect(screen.getByTestId('next-due').props.children).toBe(
-      'Words you study come back here when they are due for review.',
+    // Failed: due again tomorrow, from the start of tomorrow.
+    expect(screen.getByTestId('next-due').props.children).toBe(nextWordText(localDayEnd(NOW), localDayStart(NOW)));
+    expect(nextWordText(localDayEnd(NOW), localDayStart(NOW))).toMatch(
+      /^The next word is due in (1 day|2[35] hours)\.$/,
     );
     expect((await w.database.getQueue()).map((r) => r.vocabId)).toEqual(['id-abandon', 'id-benefit', 'id-concise']);
   });
@@ -292,7 +359,7 @@ describe('detail sheet', () => {
     else expect(sheet.getByTestId('next-review').props.children).toBe(text);
     if (online) {
       expect(w.requests('/api/vocab/review/next').map((r) => r.url)).toEqual([
-        'http://svc.test/api/vocab/review/next?vocabId=id-abandon',
+        'http://svc.test/api/vocab/review/next?vocabId=id-abandon&tz=UTC',
       ]);
     }
   });

@@ -24,6 +24,8 @@ const CONFIRMATION_MS = 500;
 
 export const NOTHING_DUE_TEXT = 'No words are due for review';
 export const FROM_DEVICE_TEXT = 'Offline: the words due on this device';
+export const REVIEWS_DONE_TEXT = "Today's reviews are done";
+export const REST_TOMORROW_TEXT = "You have reached today's review limit. The rest wait until tomorrow.";
 
 function started(work: Promise<unknown>): void {
   work.catch(logUnhandled);
@@ -105,13 +107,17 @@ export function ReviewScreen() {
     );
   };
 
+  // Past the day's review limit the service lists nothing while words are still due.
+  const limitReached = (provider: ReviewProvider) =>
+    !provider.fromDevice && vocab.reviewsDone && (vocab.dueCount ?? 0) > 0;
+
   const _buildEmptyState = (provider: ReviewProvider) => (
     <View style={styles.empty}>
       <Text variant="titleLarge" style={styles.emptyTitle}>
-        {NOTHING_DUE_TEXT}
+        {limitReached(provider) ? REVIEWS_DONE_TEXT : NOTHING_DUE_TEXT}
       </Text>
       <Text variant="bodyLarge" style={[styles.emptyText, { color: colors.onSurfaceVariant }]} testID="next-due">
-        {nextWordText(provider.nextDue, Date.now())}
+        {limitReached(provider) ? REST_TOMORROW_TEXT : nextWordText(provider.nextDue, Date.now())}
       </Text>
       <Button mode="outlined" style={styles.emptyButton} onPress={() => started(lookupReview().fetchDue())}>
         Check Again

@@ -155,7 +155,7 @@ describe('requests', () => {
       true,
       { learningProfile: { level: 'C1', ieltsCategory: 'Academic' } },
     ],
-    ['getSession', (a) => a.getSession(), 'GET', '/api/vocab/session?type=new&limit=50', true, undefined],
+    ['getSession', (a) => a.getSession(), 'GET', '/api/vocab/session?type=new&limit=50&tz=UTC', true, undefined],
     [
       'updateProgress',
       (a) => a.updateProgress('v1', 'learned'),
@@ -172,7 +172,7 @@ describe('requests', () => {
       true,
       { vocabId: 'v1', status: 'need_to_learn', decidedAt: 1_700_000_000_123 },
     ],
-    ['getStats', (a) => a.getStats(), 'GET', '/api/stats', true, undefined],
+    ['getStats', (a) => a.getStats(), 'GET', '/api/stats?tz=UTC', true, undefined],
     [
       'getMyList',
       (a) => a.getMyList('need_to_learn'),

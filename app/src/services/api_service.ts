@@ -23,6 +23,17 @@ export interface ApiServiceDeps {
   origin?: string;
   /** How long a progress send may wait for its answer before it counts as failed. */
   progressTimeoutMs?: number;
+  /** The IANA zone whose days the learner's day counts use; the device's when not given. */
+  timeZone?: () => string;
+}
+
+/** The device's IANA time zone, UTC when the platform names none. */
+export function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
 }
 
 /** A progress send gives up after this long without an answer. */
@@ -39,6 +50,7 @@ export interface LearningProfileBody {
   level: string;
   ieltsCategory: string;
   dailyGoal?: number;
+  newWordsPerDay?: number;
 }
 
 const utf8 = new TextEncoder();
@@ -73,8 +85,10 @@ export class ApiService {
   private readonly store: SecureStorePlatform;
   private readonly origin: string | undefined;
   private readonly progressTimeoutMs: number;
+  private readonly timeZone: () => string;
 
   constructor(deps: ApiServiceDeps = {}) {
+    this.timeZone = deps.timeZone ?? deviceTimeZone;
     this.http = deps.http ?? defaultHttpClient();
     this.store = deps.secureStore ?? secureStore;
     this.origin = deps.origin;
@@ -174,7 +188,8 @@ export class ApiService {
   }
 
   async getSession(): Promise<JsonValue[]> {
-    return expectList(await this.request('GET', '/vocab/session?type=new&limit=50', { bearer: true }), 'session');
+    const path = `/vocab/session?type=new&limit=50&${this.tz()}`;
+    return expectList(await this.request('GET', path, { bearer: true }), 'session');
   }
 
   /** One decision; an answer that takes longer than the progress time limit counts as a failure. */
@@ -190,7 +205,7 @@ export class ApiService {
   }
 
   async getStats(): Promise<JsonObject> {
-    return expectObject(await this.request('GET', '/stats', { bearer: true }), 'statistics');
+    return expectObject(await this.request('GET', `/stats?${this.tz()}`, { bearer: true }), 'statistics');
   }
 
   /** The learner's last `days` days and the reviews due over the next two weeks, in `timeZone`. */
@@ -201,13 +216,26 @@ export class ApiService {
 
   /** The learner's words due now, most overdue first, each with its "due" time. */
   async getReview(limit: number): Promise<JsonValue[]> {
-    return expectList(await this.request('GET', `/vocab/review?limit=${limit}`, { bearer: true }), 'review list');
+    const path = `/vocab/review?limit=${limit}&${this.tz()}`;
+    return expectList(await this.request('GET', path, { bearer: true }), 'review list');
+  }
+
+  /** Every scheduled entry of the learner, each with its status and FSRS "card". */
+  async getSchedule(): Promise<JsonValue[]> {
+    return expectList(await this.request('GET', '/vocab/schedule', { bearer: true }), 'schedule');
+  }
+
+  /** The day counts of the service go by the learner's calendar days: the device's zone. */
+  private tz(): string {
+    return `tz=${encodeURIComponent(this.timeZone())}`;
   }
 
   /** When the next review falls due: of one entry, or the soonest of all; "due" is null without a schedule. */
   async getNextDue(vocabId?: string): Promise<JsonObject> {
     const path =
-      vocabId === undefined ? '/vocab/review/next' : `/vocab/review/next?vocabId=${encodeURIComponent(vocabId)}`;
+      vocabId === undefined
+        ? `/vocab/review/next?${this.tz()}`
+        : `/vocab/review/next?vocabId=${encodeURIComponent(vocabId)}&${this.tz()}`;
     return expectObject(await this.request('GET', path, { bearer: true }), 'next review');
   }
 

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 
 import { jsonTextForm, parseJson } from '../models/json_text';
 import { User } from '../models/user_model';
+import type { ScheduleCard } from '../models/schedule';
 import { Vocab } from '../models/vocab_model';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { card } from '../testing/world';
@@ -86,71 +87,134 @@ describe('opening', () => {
     raw.close();
     expect(await db.getQueue()).toEqual([row]);
     expect(await (await db.database).userVersion()).toBe(SCHEMA_VERSION);
-    // The kept due list is there, empty, and follows decisions from the first one on.
+    // The kept schedule is there, empty, and follows decisions from the first one on.
     await db.cacheVocabs([vocab('v2'), vocab('v3')]);
-    await db.keepDueList('u1', [
-      { vocabId: 'v2', due: 10 },
-      { vocabId: 'v3', due: 20 },
+    await db.keepSchedule('u1', [
+      { vocabId: 'v2', card: cardDue(10) },
+      { vocabId: 'v3', card: cardDue(20) },
     ]);
     // New rows go on after the old ones, with their own decision time.
     expect(await db.addToQueue('v2', 'need_to_learn', 'u1', 99)).toBe(2);
     expect((await db.getQueue()).at(-1)).toMatchObject({ id: 2, userId: 'u1', decidedAt: 99 });
-    expect((await db.getDueVocabs('u1', null, 10)).map((d) => [d.vocab.id, d.due])).toEqual([['v3', 20]]);
+    await db.recordDecision('u1', 'v2', 'need_to_learn', 99, false);
+    expect((await db.getDueVocabs('u1', 1000, 10, 99)).map((d) => [d.vocab.id, d.due])).toEqual([['v3', 20]]);
+  });
+
+  it('upgrades a version 4 due list: the due times stay, and a decision takes a word without a card away', async () => {
+    const raw = new Database(path.join(dir, DATABASE_FILE));
+    raw.exec(`${V1_TABLES}
+      ALTER TABLE progress_queue ADD COLUMN userId TEXT;
+      ALTER TABLE progress_queue ADD COLUMN decidedAt INTEGER;
+      CREATE TABLE review_due (userId TEXT NOT NULL, vocabId TEXT NOT NULL, due INTEGER NOT NULL, PRIMARY KEY (userId, vocabId));
+      CREATE TRIGGER review_due_decided AFTER INSERT ON progress_queue BEGIN
+        DELETE FROM review_due WHERE vocabId = NEW.vocabId AND (NEW.userId IS NULL OR userId = NEW.userId); END;
+      INSERT INTO review_due VALUES ('u1', 'a', 10), ('u1', 'b', 20);
+      PRAGMA user_version = 4;`);
+    raw.close();
+    await db.cacheVocabs([vocab('a'), vocab('b')]);
+    expect(await db.countDue('u1', 1000)).toBe(2);
+    expect(await db.cardOf('u1', 'a')).toBeNull();
+    // No trigger any more: queueing alone leaves the list; the decision is what moves it.
+    await db.addToQueue('a', 'learned', 'u1', 50);
+    expect(await db.countDue('u1', 1000)).toBe(2);
+    await db.recordDecision('u1', 'a', 'learned', 50, false);
+    expect((await db.getDueVocabs('u1', 1000, 10, 50)).map((d) => d.vocab.id)).toEqual(['b']);
   });
 });
 
-describe('kept due words', () => {
+const DAY = 86_400_000;
+
+/** A card recalled once, `stability` days strong, reviewed a day before it falls due. */
+function cardDue(due: number, stability = 2.3): ScheduleCard {
+  return {
+    due,
+    stability,
+    difficulty: 5,
+    elapsedDays: 0,
+    scheduledDays: 1,
+    learningSteps: 0,
+    reps: 1,
+    lapses: 0,
+    state: 2,
+    lastReview: due - DAY,
+  };
+}
+
+describe('kept schedule', () => {
   const ids = (rows: { vocab: Vocab; due: number }[]) => rows.map((d) => [d.vocab.id, d.due]);
+  const T = 100 * DAY;
 
   beforeEach(async () => {
     await db.cacheVocabs([vocab('a'), vocab('b'), vocab('c'), vocab('d')]);
-    await db.keepDueList('ana', [
-      { vocabId: 'b', due: 300 },
-      { vocabId: 'a', due: 100 },
-      { vocabId: 'c', due: 200 },
+    await db.keepSchedule('ana', [
+      { vocabId: 'b', card: cardDue(T + 300) },
+      { vocabId: 'a', card: cardDue(T + 100) },
+      { vocabId: 'c', card: cardDue(T + 200) },
     ]);
-    await db.keepDueList('budi', [{ vocabId: 'a', due: 50 }]);
+    await db.keepSchedule('budi', [{ vocabId: 'a', card: cardDue(T + 50) }]);
   });
 
-  it('reads a learner’s words most overdue first, by a clock or all, and counts those due', async () => {
-    expect(ids(await db.getDueVocabs('ana', null, 10))).toEqual([
-      ['a', 100],
-      ['c', 200],
-      ['b', 300],
+  it('reads a learner’s words due before a time, least retrievable first, and counts those due', async () => {
+    const end = T + 1000;
+    // All reviewed a day before their due: the earliest reviewed has been forgotten longest.
+    expect(ids(await db.getDueVocabs('ana', end, 10, T + 500))).toEqual([
+      ['a', T + 100],
+      ['c', T + 200],
+      ['b', T + 300],
     ]);
-    expect(ids(await db.getDueVocabs('ana', 200, 10))).toEqual([
-      ['a', 100],
-      ['c', 200],
+    expect(ids(await db.getDueVocabs('ana', T + 300, 10, T + 500))).toEqual([
+      ['a', T + 100],
+      ['c', T + 200],
     ]);
-    expect(ids(await db.getDueVocabs('ana', null, 1))).toEqual([['a', 100]]);
-    expect(ids(await db.getDueVocabs('budi', 1000, 10))).toEqual([['a', 50]]);
-    expect(await db.getDueVocabs('carla', null, 10)).toEqual([]);
-    expect([await db.countDue('ana', 99), await db.countDue('ana', 200), await db.countDue('ana', 1e15)]).toEqual([
-      0, 2, 3,
-    ]);
-    expect(await db.nextDue('ana', 100)).toBe(200);
-    expect(await db.nextDue('ana', 300)).toBeNull();
-    expect(await db.nextDue('ana', null, 'b')).toBe(300);
+    expect(ids(await db.getDueVocabs('ana', end, 1, T + 500))).toEqual([['a', T + 100]]);
+    expect(ids(await db.getDueVocabs('budi', end, 10, T))).toEqual([['a', T + 50]]);
+    expect(await db.getDueVocabs('carla', end, 10, T)).toEqual([]);
+    expect([
+      await db.countDue('ana', T + 100),
+      await db.countDue('ana', T + 201),
+      await db.countDue('ana', 1e15),
+    ]).toEqual([0, 2, 3]);
+    expect(await db.nextDue('ana', T + 101)).toBe(T + 200);
+    expect(await db.nextDue('ana', T + 301)).toBeNull();
+    expect(await db.nextDue('ana', null, 'b')).toBe(T + 300);
     expect(await db.nextDue('budi', null, 'b')).toBeNull();
   });
 
-  it('replaces a learner’s list whole, and leaves out entries with a decision still queued', async () => {
-    await db.addToQueue('c', 'learned', 'ana', 1);
-    await db.keepDueList('ana', [
-      { vocabId: 'c', due: 5 },
-      { vocabId: 'd', due: 6 },
+  it('puts a weak word due later before a strong word due earlier', async () => {
+    await db.keepSchedule('ana', [
+      { vocabId: 'a', card: { ...cardDue(T - 10 * DAY, 60), lastReview: T - 70 * DAY } },
+      { vocabId: 'b', card: { ...cardDue(T, 0.2), lastReview: T - DAY } },
     ]);
-    expect(ids(await db.getDueVocabs('ana', null, 10))).toEqual([['d', 6]]);
-    expect(ids(await db.getDueVocabs('budi', null, 10))).toEqual([['a', 50]]);
+    expect((await db.getDueVocabs('ana', T + DAY, 10, T)).map((d) => d.vocab.id)).toEqual(['b', 'a']);
   });
 
-  it('takes a word off its maker’s list when a decision on it is queued, and no one else’s', async () => {
-    await db.addToQueue('a', 'need_to_learn', 'ana', 1);
-    expect(ids(await db.getDueVocabs('ana', null, 10)).map(([id]) => id)).toEqual(['c', 'b']);
-    expect(ids(await db.getDueVocabs('budi', null, 10))).toEqual([['a', 50]]);
-    // A decision of unknown owner (an old queue row) counts for everyone.
-    await db.addToQueue('a', 'learned', null, 2);
-    expect(await db.getDueVocabs('budi', null, 10)).toEqual([]);
+  it('replaces a learner’s schedule whole, but keeps the device’s card of a word with a decision queued', async () => {
+    await db.addToQueue('c', 'learned', 'ana', T + 250);
+    await db.recordDecision('ana', 'c', 'learned', T + 250, false);
+    const local = await db.cardOf('ana', 'c');
+    expect(local!.reps).toBe(2);
+    await db.keepSchedule('ana', [
+      { vocabId: 'c', card: cardDue(5) },
+      { vocabId: 'd', card: cardDue(6) },
+    ]);
+    expect(await db.cardOf('ana', 'c')).toEqual(local);
+    expect(await db.cardOf('ana', 'a')).toBeNull();
+    expect(ids(await db.getDueVocabs('ana', 1000, 10, 500))).toEqual([['d', 6]]);
+    expect(ids(await db.getDueVocabs('budi', T + 1000, 10, T))).toEqual([['a', T + 50]]);
+  });
+
+  it('schedules a decision as the service does, for its maker alone; a first decision starts a card', async () => {
+    await db.recordDecision('ana', 'a', 'need_to_learn', T + 500, false);
+    const failed = (await db.cardOf('ana', 'a'))!;
+    expect([failed.reps, failed.lapses, failed.lastReview]).toEqual([2, 1, T + 500]);
+    expect(failed.due).toBeGreaterThan(T + 500);
+    expect(failed.due).toBeLessThanOrEqual(T + 500 + DAY);
+    expect(await db.cardOf('budi', 'a')).toEqual(cardDue(T + 50));
+    // A word never decided gets its first card; one decided elsewhere, whose card is unknown here, does not.
+    await db.recordDecision('ana', 'd', 'learned', T, true);
+    expect((await db.cardOf('ana', 'd'))!.reps).toBe(1);
+    await db.recordDecision('budi', 'd', 'learned', T, false);
+    expect(await db.cardOf('budi', 'd')).toBeNull();
   });
 });
 

@@ -1,12 +1,13 @@
 import { TypeFailure } from '../models/failures';
 import { expectObject, expectTextList, parseJson, stringifyJson } from '../models/json_text';
 import type { User } from '../models/user_model';
+import { advanceCard, retrievabilityAt, type ScheduleCard } from '../models/schedule';
 import { STATUS_NEW, Vocab } from '../models/vocab_model';
 import type { SqlConnection, SqlitePlatform, SqlValue } from '../platform/sql_types';
 import { sqlitePlatform } from '../platform/sqlite';
 
 export const DATABASE_FILE = 'quillora_offline.db';
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export interface QueueRow {
   id: number;
@@ -98,6 +99,63 @@ export interface SetAsideDecision {
   /** The entry's English word when it is cached, else its id. */
   word: string;
 }
+
+// Version 6 keeps each scheduled word's whole FSRS card beside its due time, so the device
+// schedules its own decisions, offline too, as the service will when they arrive. A decision no
+// longer just takes the word off the list: the card moves on (`recordDecision`). Rows from
+// earlier versions know only their due time; a decision still takes such a row away.
+const CARD_COLUMNS = [
+  'stability',
+  'difficulty',
+  'elapsedDays',
+  'scheduledDays',
+  'learningSteps',
+  'reps',
+  'lapses',
+  'state',
+  'lastReview',
+] as const;
+const UPGRADE_TO_V6 = [
+  ...CARD_COLUMNS.map(
+    (c) => `ALTER TABLE review_due ADD COLUMN ${c} ${c === 'stability' || c === 'difficulty' ? 'REAL' : 'INTEGER'}`,
+  ),
+  'DROP TRIGGER IF EXISTS review_due_decided',
+];
+
+type CardRow = { due: unknown } & { [K in (typeof CARD_COLUMNS)[number]]: unknown };
+
+function rowToCard(row: CardRow): ScheduleCard | null {
+  if (row.stability === null || row.stability === undefined) return null;
+  const n = (v: unknown) => Number(v);
+  return {
+    due: n(row.due),
+    stability: n(row.stability),
+    difficulty: n(row.difficulty),
+    elapsedDays: n(row.elapsedDays),
+    scheduledDays: n(row.scheduledDays),
+    learningSteps: n(row.learningSteps),
+    reps: n(row.reps),
+    lapses: n(row.lapses),
+    state: n(row.state),
+    lastReview: row.lastReview === null ? null : n(row.lastReview),
+  };
+}
+
+const cardValues = (card: ScheduleCard): SqlValue[] => [
+  card.due,
+  card.stability,
+  card.difficulty,
+  card.elapsedDays,
+  card.scheduledDays,
+  card.learningSteps,
+  card.reps,
+  card.lapses,
+  card.state,
+  card.lastReview,
+];
+
+const KEEP_CARD = `INSERT OR REPLACE INTO review_due (userId, vocabId, due, ${CARD_COLUMNS.join(', ')})
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** A kept due word: the cached entry and when it falls due (ms since the epoch). */
 export interface DueVocab {
@@ -195,6 +253,7 @@ export class DatabaseService {
       ...(from < 3 ? UPGRADE_TO_V3 : []),
       ...(from < 4 ? UPGRADE_TO_V4 : []),
       ...(from < 5 ? UPGRADE_TO_V5 : []),
+      ...(from < 6 ? UPGRADE_TO_V6 : []),
     ];
     await db.transaction(async (tx) => {
       for (const sql of steps) await tx.execute(sql);
@@ -390,61 +449,108 @@ export class DatabaseService {
   }
 
   /**
-   * Replaces the learner's kept due list. An entry with a decision still queued by this learner is
-   * left out: it has been decided since the service drew up its list.
+   * Replaces the learner's kept schedule with the service's. An entry with a decision still
+   * queued by this learner keeps the device's card: the service has not seen that decision yet,
+   * and the device's card already counts it.
    */
-  async keepDueList(userId: string, due: readonly { vocabId: string; due: number }[]): Promise<void> {
+  async keepSchedule(userId: string, cards: readonly { vocabId: string; card: ScheduleCard }[]): Promise<void> {
     const db = await this.database;
+    const queued = 'SELECT 1 FROM progress_queue q WHERE q.vocabId = ? AND (q.userId = ? OR q.userId IS NULL)';
     await db.transaction(async (tx) => {
-      await tx.run('DELETE FROM review_due WHERE userId = ?', [userId]);
-      for (const row of due) {
+      await tx.run(
+        `DELETE FROM review_due WHERE userId = ? AND NOT EXISTS (${queued.replace('q.vocabId = ?', 'q.vocabId = review_due.vocabId')})`,
+        [userId, userId],
+      );
+      for (const { vocabId, card } of cards) {
         await tx.run(
-          `INSERT OR REPLACE INTO review_due (userId, vocabId, due) SELECT ?, ?, ?
-           WHERE NOT EXISTS (SELECT 1 FROM progress_queue WHERE vocabId = ? AND (userId = ? OR userId IS NULL))`,
-          [userId, row.vocabId, row.due, row.vocabId, userId],
+          `INSERT INTO review_due (userId, vocabId, due, ${CARD_COLUMNS.join(', ')})
+           SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (${queued})`,
+          [userId, vocabId, ...cardValues(card), vocabId, userId],
         );
       }
     });
   }
 
+  /** The learner's kept card of an entry; null when none is kept or only its due time is. */
+  async cardOf(userId: string, vocabId: string): Promise<ScheduleCard | null> {
+    const db = await this.database;
+    const row = await db.first<CardRow>(
+      `SELECT due, ${CARD_COLUMNS.join(', ')} FROM review_due WHERE userId = ? AND vocabId = ?`,
+      [userId, vocabId],
+    );
+    return row ? rowToCard(row) : null;
+  }
+
   /**
-   * The learner's kept due words whose entries are cached, most overdue first; with `dueBy`, only
-   * those due at or before that time.
+   * Schedules a decision made on this device, as the service will when it arrives: the kept card
+   * moves on by one review at `decidedAt`. A word decided for the first time (`firstDecision`)
+   * gets its first card. A word whose card the device does not know (only its due time, or
+   * nothing though decided before) leaves the list until the service's schedule is next kept.
    */
-  async getDueVocabs(userId: string, dueBy: number | null, limit: number): Promise<DueVocab[]> {
+  async recordDecision(
+    userId: string,
+    vocabId: string,
+    status: string,
+    decidedAt: number,
+    firstDecision: boolean,
+  ): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      const row = await tx.first<CardRow>(
+        `SELECT due, ${CARD_COLUMNS.join(', ')} FROM review_due WHERE userId = ? AND vocabId = ?`,
+        [userId, vocabId],
+      );
+      const card = row ? rowToCard(row) : null;
+      if (card === null && !(firstDecision && !row)) {
+        await tx.run('DELETE FROM review_due WHERE userId = ? AND vocabId = ?', [userId, vocabId]);
+        return;
+      }
+      await tx.run(KEEP_CARD, [userId, vocabId, ...cardValues(advanceCard(card, status, decidedAt))]);
+    });
+  }
+
+  /**
+   * The learner's kept words whose entries are cached and that fall due before `dueBefore` (the
+   * end of the local day), those most at risk first: lowest retrievability at `now`, then by word.
+   */
+  async getDueVocabs(userId: string, dueBefore: number, limit: number, now: number): Promise<DueVocab[]> {
     const db = await this.database;
     const columns = VOCAB_COLUMNS.split(', ')
       .map((c) => `v.${c}`)
       .join(', ');
-    const params: SqlValue[] = [userId];
-    let sql = `SELECT ${columns}, d.due AS due FROM review_due d JOIN vocabs v ON v.id = d.vocabId WHERE d.userId = ?`;
-    if (dueBy !== null) {
-      sql += ' AND d.due <= ?';
-      params.push(dueBy);
-    }
-    sql += ' ORDER BY d.due, v.english LIMIT ?';
-    params.push(Math.max(0, Math.trunc(limit)));
-    const rows = await db.all<VocabRow & { due: unknown }>(sql, params);
-    return rows.map((row) => ({ vocab: rowToVocab(row), due: Number(row.due) }));
+    const rows = await db.all<VocabRow & CardRow>(
+      `SELECT ${columns}, d.due AS due, ${CARD_COLUMNS.map((c) => `d.${c} AS ${c}`).join(', ')}
+       FROM review_due d JOIN vocabs v ON v.id = d.vocabId WHERE d.userId = ? AND d.due < ? ORDER BY v.english`,
+      [userId, dueBefore],
+    );
+    const ranked = rows.map((row) => {
+      const card = rowToCard(row);
+      return { row, risk: card === null ? 0 : retrievabilityAt(card, now) };
+    });
+    // A stable sort: equal risks keep the words' order.
+    ranked.sort((a, b) => a.risk - b.risk);
+    return ranked
+      .slice(0, Math.max(0, Math.trunc(limit)))
+      .map(({ row }) => ({ vocab: rowToVocab(row), due: Number(row.due) }));
   }
 
-  /** How many of the learner's kept words are due at `dueBy`. */
-  async countDue(userId: string, dueBy: number): Promise<number> {
+  /** How many of the learner's kept words (with cached entries) fall due before `dueBefore`. */
+  async countDue(userId: string, dueBefore: number): Promise<number> {
     const db = await this.database;
     const row = await db.first<{ n: unknown }>(
-      'SELECT COUNT(*) AS n FROM review_due d JOIN vocabs v ON v.id = d.vocabId WHERE d.userId = ? AND d.due <= ?',
-      [userId, dueBy],
+      'SELECT COUNT(*) AS n FROM review_due d JOIN vocabs v ON v.id = d.vocabId WHERE d.userId = ? AND d.due < ?',
+      [userId, dueBefore],
     );
     return Number(row?.n ?? 0);
   }
 
-  /** The soonest kept due time after `after`, or of one entry when `vocabId` is given; null for none. */
+  /** The soonest kept due time at or after `after`, or of one entry when `vocabId` is given; null for none. */
   async nextDue(userId: string, after: number | null, vocabId?: string): Promise<number | null> {
     const db = await this.database;
     let sql = 'SELECT MIN(due) AS due FROM review_due WHERE userId = ?';
     const params: SqlValue[] = [userId];
     if (after !== null) {
-      sql += ' AND due > ?';
+      sql += ' AND due >= ?';
       params.push(after);
     }
     if (vocabId !== undefined) {

@@ -106,7 +106,10 @@ export interface WorldOptions {
   vocabProvider?: (deps: VocabProviderDeps) => VocabProvider;
   /** The account the account state holds from the start (as after a sign-in). */
   user?: User;
-  /** The device's clock and time zone for the review and activity state (default: the real ones). */
+  /**
+   * The device's clock and time zone for the state objects (default: the real clock; the service
+   * client sends UTC unless a zone is given).
+   */
   now?: () => number;
   timeZone?: () => string;
 }
@@ -148,6 +151,8 @@ export class TestWorld {
       http: new HttpClient(this.fetch),
       secureStore: this.secureStore,
       origin: options.origin ?? 'http://test',
+      // A fixed zone, so what is sent does not depend on the machine the tests run on.
+      timeZone: options.timeZone ?? (() => 'UTC'),
       ...(options.progressTimeoutMs === undefined ? {} : { progressTimeoutMs: options.progressTimeoutMs }),
     });
     this.database = options.database ?? new DatabaseService(nodeSqlitePlatform(':memory:'));
@@ -241,6 +246,7 @@ export class TestWorld {
       database: this.database,
       sync: this.sync,
       log: (line) => this.log.push(line),
+      ...(this._options.now === undefined ? {} : { now: this._options.now }),
     });
     return this._vocab;
   }

@@ -10,12 +10,13 @@ import { TOKEN_KEY } from '../services/api_service';
 import type { RecordedRequest } from '../testing/fakes';
 import { ManualConnectivity } from '../testing/manual_connectivity';
 import { answer as json, card, learner, testWorld } from '../testing/world';
+import { localDayEnd } from '../models/schedule';
 import { MyApp } from '../../app/_layout';
 import { AppDrawer } from './app_drawer';
 
 function world(role: string | null, dueCount?: number) {
   const route = (req: RecordedRequest) => {
-    if (req.url.endsWith('/api/stats'))
+    if (new URL(req.url).pathname === '/api/stats')
       return json({ totalVocab: 1, learnedCount: 0, needLearnCount: 0, ...(dueCount !== undefined && { dueCount }) });
     if (req.url.endsWith('/api/vocab/progress')) return json({ message: 'Progress saved.' });
     if (req.url.includes('/api/vocab/session')) return json([{ _id: 'v1', english: 'abandon', indonesian: 'x' }]);
@@ -273,16 +274,29 @@ describe('the ways into review', () => {
     expect(screen.getByText('Review screen')).toBeTruthy();
   });
 
-  it('offline, counts the words kept on the device that are due by its clock', async () => {
+  it('offline, counts the words kept on the device that are due today by its clock', async () => {
     // Without a count from the statistics, as when their request fails offline.
     const w = world('learner');
     w.sync.signIn('u1', 'tok');
     const now = Date.now();
     await w.database.cacheVocabs([entryOf('a'), entryOf('b'), entryOf('c')]);
-    await w.database.keepDueList('u1', [
-      { vocabId: 'a', due: now - 3_600_000 },
-      { vocabId: 'b', due: now - 60_000 },
-      { vocabId: 'c', due: now + 86_400_000 },
+    const due = (at: number) => ({
+      due: at,
+      stability: 2,
+      difficulty: 5,
+      elapsedDays: 0,
+      scheduledDays: 1,
+      learningSteps: 0,
+      reps: 1,
+      lapses: 0,
+      state: 2,
+      lastReview: at - 86_400_000,
+    });
+    // Due today (from its start), today, and two days on.
+    await w.database.keepSchedule('u1', [
+      { vocabId: 'a', card: due(now - 3_600_000) },
+      { vocabId: 'b', card: due(localDayEnd(now) - 1) },
+      { vocabId: 'c', card: due(now + 2 * 86_400_000) },
     ]);
     w.monitor.kinds = ['none'];
     start(w);

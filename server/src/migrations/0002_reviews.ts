@@ -1,24 +1,81 @@
 import { type Kysely } from 'kysely';
 import { scheduleRow } from '../repositories/reviews.ts';
 import type { Database } from '../repositories/types.ts';
-import { replay } from '../review/scheduler.ts';
+import { replay, retrievability, type Card } from '../review/scheduler.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';
 import type { Dialect } from './index.ts';
 
 const BATCH = 500;
+const DAY_MS = 86_400_000;
+/**
+ * First reviews an upgrade puts on one day: as many as a learner at the default pace of new words
+ * meets as first reviews each day, so a long history comes back at a pace the learner already
+ * keeps instead of all on the first day.
+ */
+export const UPGRADE_REVIEWS_PER_DAY = 20;
+
+interface Migrated {
+  user_id: string;
+  vocab_id: string;
+  status: string;
+  updated_at: string;
+  card: Card;
+}
 
 /**
- * Decisions made before schedules existed become each entry's first event, at
- * the time the decision was stored, so learned words come back too.
+ * A learner's migrated schedules with the overdue ones spread: each goes, most at risk first
+ * (lowest retrievability, then oldest decision), to the earliest day from today that holds fewer
+ * than `perDay` reviews, counting the words already due on it. Only the due time moves; the
+ * memory state stays what the decision gave.
  */
-async function scheduleExistingProgress(db: Kysely<Database>): Promise<void> {
+export function spreadFirstReviews(cards: Migrated[], now: Date, perDay: number = UPGRADE_REVIEWS_PER_DAY): void {
+  const t = now.getTime();
+  const load: number[] = [];
+  const overdue: { m: Migrated; risk: number }[] = [];
+  for (const m of cards) {
+    const due = m.card.due.getTime();
+    if (due <= t) overdue.push({ m, risk: retrievability(m.card, now) });
+    else {
+      const day = Math.ceil((due - t) / DAY_MS);
+      load[day] = (load[day] ?? 0) + 1;
+    }
+  }
+  overdue.sort(
+    (a, b) => a.risk - b.risk || (a.m.updated_at < b.m.updated_at ? -1 : a.m.updated_at > b.m.updated_at ? 1 : 0),
+  );
+  let day = 0;
+  for (const { m } of overdue) {
+    while ((load[day] ?? 0) >= perDay) day++;
+    load[day] = (load[day] ?? 0) + 1;
+    m.card = { ...m.card, due: new Date(t + day * DAY_MS) };
+  }
+}
+
+/**
+ * Decisions made before schedules existed become each entry's first event, at the time the
+ * decision was stored, so learned words come back too; their first reviews are spread over the
+ * days from the upgrade on (`spreadFirstReviews`).
+ */
+async function scheduleExistingProgress(db: Kysely<Database>, now: Date): Promise<void> {
   const rows = await db
     .selectFrom('progress')
     .select(['user_id', 'vocab_id', 'status', 'updated_at'])
+    .orderBy('user_id')
     .orderBy('updated_at')
     .execute();
-  for (let i = 0; i < rows.length; i += BATCH) {
-    const batch = rows.slice(i, i + BATCH);
+  const migrated: Migrated[] = [];
+  for (let i = 0; i < rows.length;) {
+    const user = rows[i]!.user_id;
+    const own: Migrated[] = [];
+    for (; i < rows.length && rows[i]!.user_id === user; i++) {
+      const r = rows[i]!;
+      own.push({ ...r, card: replay([{ status: r.status as ProgressStatus, decidedAt: new Date(r.updated_at) }]) });
+    }
+    spreadFirstReviews(own, now);
+    migrated.push(...own);
+  }
+  for (let i = 0; i < migrated.length; i += BATCH) {
+    const batch = migrated.slice(i, i + BATCH);
     await db
       .insertInto('review_events')
       .values(
@@ -33,23 +90,14 @@ async function scheduleExistingProgress(db: Kysely<Database>): Promise<void> {
       .execute();
     await db
       .insertInto('review_schedules')
-      .values(
-        batch.map((r) =>
-          scheduleRow(
-            r.user_id,
-            r.vocab_id,
-            replay([{ status: r.status as ProgressStatus, decidedAt: new Date(r.updated_at) }]),
-            r.updated_at,
-          ),
-        ),
-      )
+      .values(batch.map((r) => scheduleRow(r.user_id, r.vocab_id, r.card, r.updated_at)))
       .execute();
   }
 }
 
 // Both tables hang off the learner and the entry with cascading keys, so
 // deleting either removes its events and schedules on both databases.
-export function reviews(dialect: Dialect) {
+export function reviews(dialect: Dialect, now: () => Date = () => new Date()) {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
@@ -92,7 +140,7 @@ export function reviews(dialect: Dialect) {
       await db.schema.createIndex('review_schedules_due').on('review_schedules').columns(['user_id', 'due']).execute();
       await db.schema.createIndex('review_schedules_vocab').on('review_schedules').column('vocab_id').execute();
 
-      await scheduleExistingProgress(db as Kysely<Database>);
+      await scheduleExistingProgress(db as Kysely<Database>, now());
     },
 
     async down(db: Kysely<unknown>): Promise<void> {

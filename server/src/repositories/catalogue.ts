@@ -2,6 +2,7 @@ import type { CatalogueVersion } from '../shared/catalogue_version.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';
 import { ENTRY_COLUMNS, toVocab, type Vocab } from './vocabs.ts';
 import { reusable } from './reusable.ts';
+import { retrievability } from '../review/scheduler.ts';
 import type { Executor } from './types.ts';
 
 /** One entry as the cache keeps it: parsed, with its wire form already encoded. */
@@ -227,49 +228,87 @@ export function sessionCached(
   return out;
 }
 
-interface DueRow {
-  vocab_id: string;
-  due: string;
-  status: string;
-}
-
 /**
- * `dueVocabs` over the cached entries: the learner's entries due by `now`, most overdue first,
- * ties in english_key order, in wire form. Only the schedules are read: the first `limit` by due
- * time, and when that many were found, every other one sharing the last due time, so the tie
- * order stays the database's.
+ * `dueVocabs` over the cached entries: the learner's entries due before `dueBefore` (the end of
+ * their local day), in wire form, those most at risk first: lowest FSRS retrievability at `now`,
+ * ties in english_key order. A word failed yesterday comes before a well-known word that fell due
+ * days ago. Retrievability moves with the clock, so every due schedule is read and ranked here.
  */
 export async function dueCached(
   db: Executor,
   snapshot: CatalogueSnapshot,
   userId: string,
   now: Date,
+  dueBefore: Date,
   limit: number,
 ): Promise<string[]> {
-  const query = db
+  if (limit <= 0) return [];
+  const rows = await db
     .selectFrom('review_schedules')
     .innerJoin('progress', (join) =>
       join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', userId),
     )
-    .select(['review_schedules.vocab_id', 'review_schedules.due', 'progress.status'])
-    .where('review_schedules.user_id', '=', userId);
-  const first: DueRow[] = await query
-    .where('review_schedules.due', '<=', now.toISOString())
-    .orderBy('review_schedules.due')
-    .limit(limit)
+    .select([
+      'review_schedules.vocab_id',
+      'review_schedules.due',
+      'review_schedules.stability',
+      'review_schedules.last_review',
+      'progress.status',
+    ])
+    .where('review_schedules.user_id', '=', userId)
+    .where('review_schedules.due', '<', dueBefore.toISOString())
     .execute();
-  let rows = first;
-  if (first.length === limit && limit > 0) {
-    const ties = await query.where('review_schedules.due', '=', first[limit - 1]!.due).execute();
-    const seen = new Set(first.map((r) => r.vocab_id));
-    rows = [...first, ...ties.filter((r) => !seen.has(r.vocab_id))];
-  }
-  const found = rows.flatMap((r) => {
-    const entry = snapshot.byId.get(r.vocab_id);
-    return entry ? [{ entry, row: r }] : [];
+  const found = rows.flatMap((row) => {
+    const entry = snapshot.byId.get(row.vocab_id);
+    if (!entry) return [];
+    const risk = retrievability(
+      {
+        stability: Number(row.stability),
+        ...(row.last_review !== null && { last_review: new Date(row.last_review) }),
+      },
+      now,
+    );
+    return [{ entry, row, risk }];
   });
-  found.sort((a, b) => (a.row.due < b.row.due ? -1 : a.row.due > b.row.due ? 1 : a.entry.order - b.entry.order));
+  found.sort((a, b) => a.risk - b.risk || a.entry.order - b.entry.order);
   return found
     .slice(0, limit)
     .map(({ entry, row }) => `${entry.open},"status":${JSON.stringify(row.status)},"due":${JSON.stringify(row.due)}}`);
+}
+
+/**
+ * Every scheduled entry of the learner, in wire form with the learner's status and the FSRS card
+ * ("card": due, memory state and counters), in english_key order: what a device keeps to review
+ * offline by its own clock and to schedule its own decisions until they reach the service.
+ */
+export async function scheduleCached(db: Executor, snapshot: CatalogueSnapshot, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('review_schedules')
+    .innerJoin('progress', (join) =>
+      join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', userId),
+    )
+    .selectAll('review_schedules')
+    .select('progress.status')
+    .where('review_schedules.user_id', '=', userId)
+    .execute();
+  const found = rows.flatMap((row) => {
+    const entry = snapshot.byId.get(row.vocab_id);
+    return entry ? [{ entry, row }] : [];
+  });
+  found.sort((a, b) => a.entry.order - b.entry.order);
+  return found.map(({ entry, row }) => {
+    const card = {
+      due: row.due,
+      stability: Number(row.stability),
+      difficulty: Number(row.difficulty),
+      elapsedDays: Number(row.elapsed_days),
+      scheduledDays: Number(row.scheduled_days),
+      learningSteps: Number(row.learning_steps),
+      reps: Number(row.reps),
+      lapses: Number(row.lapses),
+      state: Number(row.state),
+      lastReview: row.last_review,
+    };
+    return `${entry.open},"status":${JSON.stringify(row.status)},"due":${JSON.stringify(row.due)},"card":${JSON.stringify(card)}}`;
+  });
 }

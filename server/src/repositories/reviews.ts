@@ -106,14 +106,58 @@ export async function findSchedule(db: Executor, userId: string, vocabId: string
   return row ? toCard(row) : undefined;
 }
 
-export async function countDue(db: Executor, userId: string, now: Date): Promise<number> {
+/**
+ * How many of the learner's entries are due: those whose due time falls before `dueBefore`, the
+ * end of the learner's local day, since a word is due for the whole day it falls due on.
+ */
+export async function countDue(db: Executor, userId: string, dueBefore: Date): Promise<number> {
   const row = await db
     .selectFrom('review_schedules')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('user_id', '=', userId)
-    .where('due', '<=', now.toISOString())
+    .where('due', '<', dueBefore.toISOString())
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+export interface DayCounts {
+  /** Every decision of the day. */
+  decisions: number;
+  /** Entries decided for the first time that day (since the last progress reset). */
+  newWords: number;
+}
+
+/** The learner's decisions between `from` (inclusive) and `to` (exclusive), by decided-at time. */
+export async function dayCounts(db: Executor, userId: string, from: Date, to: Date): Promise<DayCounts> {
+  const [start, end] = [from.toISOString(), to.toISOString()];
+  const decisions = await db
+    .selectFrom('review_events')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('decided_at', '>=', start)
+    .where('decided_at', '<', end)
+    .executeTakeFirstOrThrow();
+  // An entry is new on the day of its first event: of the entries decided that day, those with
+  // nothing earlier.
+  const fresh = await db
+    .selectFrom('review_events as e')
+    .select((eb) => eb.fn.count('e.vocab_id').distinct().as('n'))
+    .where('e.user_id', '=', userId)
+    .where('e.decided_at', '>=', start)
+    .where('e.decided_at', '<', end)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('review_events as p')
+            .select('p.seq')
+            .whereRef('p.user_id', '=', 'e.user_id')
+            .whereRef('p.vocab_id', '=', 'e.vocab_id')
+            .where('p.decided_at', '<', start),
+        ),
+      ),
+    )
+    .executeTakeFirstOrThrow();
+  return { decisions: Number(decisions.n), newWords: Number(fresh.n) };
 }
 
 /**

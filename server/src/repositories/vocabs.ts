@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { ProgressStatus } from '../schemas/vocab.ts';
 import { newId } from '../security/tokens.ts';
 import { deleteReviewsOfVocab } from './reviews.ts';
+import { retrievability } from '../review/scheduler.ts';
 import type { Executor, VocabsTable } from './types.ts';
 
 export interface VocabData {
@@ -310,13 +311,14 @@ export async function listByStatus(db: Executor, userId: string, status: Progres
 }
 
 /**
- * The learner's entries due by `now`, most overdue first, each with the
- * learner's status and its due time.
+ * The learner's entries due before `dueBefore`, lowest retrievability at `now` first, then in
+ * english_key order, each with the learner's status and its due time.
  */
 export async function dueVocabs(
   db: Executor,
   userId: string,
   now: Date,
+  dueBefore: Date,
   limit: number,
 ): Promise<(Vocab & { status: string; due: string })[]> {
   const rows = await db
@@ -325,12 +327,30 @@ export async function dueVocabs(
     .innerJoin('progress', (join) =>
       join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', userId),
     )
-    .select([...ENTRY_COLUMNS, 'progress.status', 'review_schedules.due'])
+    .select([
+      ...ENTRY_COLUMNS,
+      'vocabs.english_key',
+      'progress.status',
+      'review_schedules.due',
+      'review_schedules.stability',
+      'review_schedules.last_review',
+    ])
     .where('review_schedules.user_id', '=', userId)
-    .where('review_schedules.due', '<=', now.toISOString())
-    .orderBy('review_schedules.due')
+    .where('review_schedules.due', '<', dueBefore.toISOString())
     .orderBy('vocabs.english_key')
-    .limit(limit)
     .execute();
-  return rows.map((row) => ({ ...toVocab(row), status: row.status, due: row.due }));
+  const risk = (row: (typeof rows)[number]) =>
+    retrievability(
+      {
+        stability: Number(row.stability),
+        ...(row.last_review !== null && { last_review: new Date(row.last_review) }),
+      },
+      now,
+    );
+  // A stable sort keeps english_key order among equal risks.
+  return rows
+    .map((row) => ({ row, r: risk(row) }))
+    .sort((a, b) => a.r - b.r)
+    .slice(0, limit)
+    .map(({ row }) => ({ ...toVocab(row), status: row.status, due: row.due }));
 }

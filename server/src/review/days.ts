@@ -132,3 +132,11 @@ export function dayRanges(zone: Zone, first: DayNumber, last: DayNumber): DayRan
   }
   return ranges;
 }
+
+/** The local day of `zone` that holds instant `t`: its first instant and the next day's (ms). */
+export function dayAround(zone: Zone, t: number): { day: DayNumber; start: number; end: number } {
+  const day = dayAt(zone, t);
+  return { day, start: dayStart(zone, day), end: dayStart(zone, day + 1) };
+}
+
+export const TZ_MESSAGE = 'tz must be an IANA time zone name such as Asia/Jakarta.';

@@ -8,8 +8,10 @@ import type { ProgressStatus } from '../schemas/vocab.ts';
  * - 90 % requested retention: FSRS's own recommended balance of recall and workload.
  * - At most 365 days between reviews: past a year a word has left any exam preparation, and a
  *   yearly look keeps learned words in the deck.
- * - No fuzz: a schedule is a pure function of its events, so a replay in decided-at order gives
- *   exactly the schedule the in-order arrival gave.
+ * - Fuzz on: words learned in one sitting would otherwise fall due together at every step and
+ *   come back as one pile each time. The scheduler seeds its fuzz from the review itself (its
+ *   time, the card's reps, difficulty and stability), so a schedule stays a pure function of its
+ *   events and a replay in decided-at order gives exactly the schedule the in-order arrival gave.
  * - Short-term modelling on, so two decisions on one day (a study swipe, then a review) count as
  *   the same-day repeat they are; but no minute steps: a swipe is a once-a-session decision, and a
  *   just-learned word coming back ten minutes later would only be noise. A first decision goes
@@ -19,7 +21,7 @@ import type { ProgressStatus } from '../schemas/vocab.ts';
 export const FSRS_SETTINGS = {
   request_retention: 0.9,
   maximum_interval: 365,
-  enable_fuzz: false,
+  enable_fuzz: true,
   enable_short_term: true,
   learning_steps: [],
   relearning_steps: ['1d'],
@@ -46,6 +48,19 @@ export function replay(events: readonly ReviewEvent[]): Card {
   let card = createEmptyCard(events[0]?.decidedAt ?? new Date(0));
   for (const event of events) card = advance(card, event);
   return card;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The chance of recalling the card's word at `now`, from FSRS's forgetting curve: 1 right after
+ * a review, falling as time passes relative to the card's stability. Elapsed time counts in
+ * fractions of a day, so two words overdue by the same whole days still order by risk.
+ */
+export function retrievability(card: Pick<Card, 'stability' | 'last_review'>, now: Date): number {
+  if (!card.last_review || !(card.stability > 0)) return 0;
+  const elapsed = Math.max(0, (now.getTime() - card.last_review.getTime()) / DAY_MS);
+  return scheduler.forgetting_curve(elapsed, card.stability);
 }
 
 export type { Card, State };

@@ -27,11 +27,23 @@ export type RegisterBody = Static<typeof RegisterBody>;
 export const DAILY_GOAL_DEFAULT = 20;
 export const DAILY_GOAL_MAX = 500;
 
+/**
+ * Words seen for the first time a day. Each new word brings about a review a day for weeks
+ * after, so this, not the review limit, is what keeps the workload steady; 0 pauses new words.
+ */
+export const NEW_WORDS_PER_DAY_DEFAULT = 20;
+export const NEW_WORDS_PER_DAY_MAX = 200;
+/** Reviews a day: a ceiling for the day after a long absence, not a daily target. */
+export const REVIEWS_PER_DAY_DEFAULT = 200;
+export const REVIEWS_PER_DAY_MAX = 1000;
+
 export const LearningProfile = Type.Object(
   {
     level: Type.Optional(Level),
     ieltsCategory: Type.Optional(IeltsCategory),
     dailyGoal: Type.Optional(Type.Integer({ minimum: 1, maximum: DAILY_GOAL_MAX })),
+    newWordsPerDay: Type.Optional(Type.Integer({ minimum: 0, maximum: NEW_WORDS_PER_DAY_MAX })),
+    reviewsPerDay: Type.Optional(Type.Integer({ minimum: 1, maximum: REVIEWS_PER_DAY_MAX })),
   },
   { additionalProperties: false },
 );
@@ -70,3 +82,29 @@ export const ProfileReply = Type.Object({
 export const SessionUserReply = Type.Composite([ProfileReply, Type.Object({ token: Type.String() })]);
 
 export const ResetProgressReply = Type.Object({ message: Type.String(), deleted: Type.Integer() });
+
+/** A profile's integer setting, or its default when it is absent or out of range (an older profile). */
+export function profileNumber(
+  profile: Record<string, unknown>,
+  key: string,
+  min: number,
+  max: number,
+  fallback: number,
+): number {
+  const value = profile[key];
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max ? value : fallback;
+}
+
+export interface DailyLimits {
+  dailyGoal: number;
+  newWordsPerDay: number;
+  reviewsPerDay: number;
+}
+
+export function dailyLimitsOf(profile: Record<string, unknown>): DailyLimits {
+  return {
+    dailyGoal: profileNumber(profile, 'dailyGoal', 1, DAILY_GOAL_MAX, DAILY_GOAL_DEFAULT),
+    newWordsPerDay: profileNumber(profile, 'newWordsPerDay', 0, NEW_WORDS_PER_DAY_MAX, NEW_WORDS_PER_DAY_DEFAULT),
+    reviewsPerDay: profileNumber(profile, 'reviewsPerDay', 1, REVIEWS_PER_DAY_MAX, REVIEWS_PER_DAY_DEFAULT),
+  };
+}

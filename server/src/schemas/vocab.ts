@@ -24,10 +24,14 @@ export const SearchQuery = Type.Object(
 );
 export type SearchQuery = Static<typeof SearchQuery>;
 
+/** The learner's IANA time zone, whose calendar days count; UTC when absent. */
+const Tz = Type.Optional(Type.String({ maxLength: 100 }));
+
 export const SessionQuery = Type.Object(
   {
     type: Type.Optional(Type.Literal('new')),
     limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+    tz: Tz,
   },
   { additionalProperties: false },
 );
@@ -52,7 +56,7 @@ export function decisionTime(decidedAt: number | undefined, now: number = Date.n
 export const ProgressReply = Type.Object({ message: Type.String(), vocabId: Type.String(), status: Type.String() });
 
 export const ReviewQuery = Type.Object(
-  { limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })) },
+  { limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })), tz: Tz },
   { additionalProperties: false },
 );
 export type ReviewQuery = Static<typeof ReviewQuery>;
@@ -61,10 +65,27 @@ export const ReviewListReply = Type.Array(
   Type.Object({ ...VocabReply.properties, status: Type.String(), due: Type.String() }),
 );
 
-export const NextDueQuery = Type.Object({ vocabId: Type.Optional(Id) }, { additionalProperties: false });
+export const ScheduleCard = Type.Object({
+  due: Type.String(),
+  stability: Type.Number(),
+  difficulty: Type.Number(),
+  elapsedDays: Type.Integer(),
+  scheduledDays: Type.Integer(),
+  learningSteps: Type.Integer(),
+  reps: Type.Integer(),
+  lapses: Type.Integer(),
+  state: Type.Integer(),
+  lastReview: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const ScheduleReply = Type.Array(
+  Type.Object({ ...VocabReply.properties, status: Type.String(), due: Type.String(), card: ScheduleCard }),
+);
+
+export const NextDueQuery = Type.Object({ vocabId: Type.Optional(Id), tz: Tz }, { additionalProperties: false });
 export type NextDueQuery = Static<typeof NextDueQuery>;
 
-/** The next due time (ISO 8601), or null when there is no schedule. */
+/** The start of the local day the next review falls due on (ISO 8601), or null when there is no schedule. */
 export const NextDueReply = Type.Object({ due: Type.Union([Type.String(), Type.Null()]) });
 
 export const MyListQuery = Type.Object({ status: ProgressStatus }, { additionalProperties: false });
@@ -96,17 +117,25 @@ export type UpsertVocabBody = Static<typeof UpsertVocabBody>;
 export const IdParams = Type.Object({ id: Id });
 export type IdParams = Static<typeof IdParams>;
 
+export const StatsQuery = Type.Object({ tz: Tz }, { additionalProperties: false });
+export type StatsQuery = Static<typeof StatsQuery>;
+
 export const StatsReply = Type.Object({
   totalVocab: Type.Integer(),
   learnedCount: Type.Integer(),
   needLearnCount: Type.Integer(),
   dueCount: Type.Integer(),
+  /** Today's figures of the learner's local day, and the profile's limits they count against. */
+  newWordsToday: Type.Integer(),
+  newWordsPerDay: Type.Integer(),
+  reviewsToday: Type.Integer(),
+  reviewsPerDay: Type.Integer(),
 });
 
 export const ActivityQuery = Type.Object(
   {
     days: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
-    tz: Type.Optional(Type.String({ maxLength: 100 })),
+    tz: Tz,
   },
   { additionalProperties: false },
 );

@@ -2,8 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authOf } from '../../context.ts';
 import { countProgress } from '../../repositories/progress.ts';
 import { countDue } from '../../repositories/reviews.ts';
-import { errorReplies, NoQuery } from '../../schemas/common.ts';
-import { StatsReply } from '../../schemas/vocab.ts';
+import { learnerDay, zoneOfQuery } from '../../review/today.ts';
+import { errorReplies } from '../../schemas/common.ts';
+import { StatsQuery, StatsReply } from '../../schemas/vocab.ts';
 
 const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Deny by default: every route of this scope, present and future, needs a valid session.
@@ -11,20 +12,28 @@ const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/',
-    { schema: { querystring: NoQuery, response: { 200: StatsReply, ...errorReplies } } },
+    { schema: { querystring: StatsQuery, response: { 200: StatsReply, ...errorReplies } } },
     async (request) => {
-      const userId = authOf(request).user.id;
+      const { user } = authOf(request);
       const { ctx } = app;
+      const zone = zoneOfQuery(request.query.tz);
+      const now = ctx.now();
+      const day = await learnerDay(ctx.db, user, zone, now);
       const [snapshot, counts, due] = await Promise.all([
         ctx.catalogue.snapshot(),
-        countProgress(ctx.db, userId),
-        countDue(ctx.db, userId, ctx.now()),
+        countProgress(ctx.db, user.id),
+        // Due for the whole local day, as the review list and the forecast count it.
+        countDue(ctx.db, user.id, day.end),
       ]);
       return {
         totalVocab: snapshot.entries.length,
         learnedCount: counts.learned,
         needLearnCount: counts.need_to_learn,
         dueCount: due,
+        newWordsToday: day.newWordsToday,
+        newWordsPerDay: day.limits.newWordsPerDay,
+        reviewsToday: day.reviewsToday,
+        reviewsPerDay: day.limits.reviewsPerDay,
       };
     },
   );

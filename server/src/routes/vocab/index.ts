@@ -7,14 +7,16 @@ import {
   entryJson,
   jsonList,
   searchCached,
+  scheduleCached,
   sessionCached,
   statusesOf,
 } from '../../repositories/catalogue.ts';
 import { decisionTimeOf, holdProgress, setProgress } from '../../repositories/progress.ts';
 import { activityOf } from '../../repositories/activity.ts';
 import { nextDue, recordReview } from '../../repositories/reviews.ts';
-import { zoneOf } from '../../review/days.ts';
-import { DAILY_GOAL_DEFAULT, DAILY_GOAL_MAX } from '../../schemas/auth.ts';
+import { dayAt, dayStart } from '../../review/days.ts';
+import { learnerDay, zoneOfQuery } from '../../review/today.ts';
+import { dailyLimitsOf } from '../../schemas/auth.ts';
 import { deleteVocab, listByStatus, updateVocab, upsertVocab, type Vocab } from '../../repositories/vocabs.ts';
 import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
 import {
@@ -28,6 +30,7 @@ import {
   ProgressReply,
   ReviewListReply,
   ReviewQuery,
+  ScheduleReply,
   SearchQuery,
   SessionQuery,
   UpsertVocabBody,
@@ -81,9 +84,21 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { user } = authOf(request);
       const limit = request.query.limit === undefined ? SESSION_MAX : Number(request.query.limit);
       if (limit < 1) throw new HttpError(400, 'limit must be at least 1.');
+      const zone = zoneOfQuery(request.query.tz);
+      const now = ctx.now();
       const level = typeof user.learningProfile.level === 'string' ? user.learningProfile.level : undefined;
-      const [snapshot, statuses] = await Promise.all([ctx.catalogue.snapshot(), statusesOf(ctx.db, user.id)]);
-      const picked = sessionCached(snapshot, statuses, Math.min(limit, SESSION_MAX), level);
+      const [snapshot, statuses, day] = await Promise.all([
+        ctx.catalogue.snapshot(),
+        statusesOf(ctx.db, user.id),
+        learnerDay(ctx.db, user, zone, now),
+      ]);
+      const wanted = Math.min(limit, SESSION_MAX);
+      if (day.newWordsLeft === 0) {
+        // The day's new words are done: what the learner can still do today is review.
+        const due = await dueCached(ctx.db, snapshot, user.id, now, day.end, Math.min(wanted, day.reviewsLeft));
+        return json(reply, jsonList(due));
+      }
+      const picked = sessionCached(snapshot, statuses, Math.min(wanted, day.newWordsLeft), level);
       return json(reply, jsonList(picked.map((e) => entryJson(e, 'new'))));
     },
   );
@@ -121,8 +136,22 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const limit = request.query.limit === undefined ? REVIEW_DEFAULT : Number(request.query.limit);
       if (limit < 1 || limit > REVIEW_MAX) throw new HttpError(400, `limit must be from 1 to ${REVIEW_MAX}.`);
+      const zone = zoneOfQuery(request.query.tz);
+      const { user } = authOf(request);
+      const now = ctx.now();
+      const [snapshot, day] = await Promise.all([ctx.catalogue.snapshot(), learnerDay(ctx.db, user, zone, now)]);
+      // Past the day's review limit the rest wait for tomorrow, most at risk first then too.
+      const due = await dueCached(ctx.db, snapshot, user.id, now, day.end, Math.min(limit, day.reviewsLeft));
+      return json(reply, jsonList(due));
+    },
+  );
+
+  app.get(
+    '/schedule',
+    { schema: { querystring: NoQuery, response: { 200: ScheduleReply, ...errorReplies } } },
+    async (request, reply) => {
       const snapshot = await ctx.catalogue.snapshot();
-      return json(reply, jsonList(await dueCached(ctx.db, snapshot, authOf(request).user.id, ctx.now(), limit)));
+      return json(reply, jsonList(await scheduleCached(ctx.db, snapshot, authOf(request).user.id)));
     },
   );
 
@@ -136,19 +165,10 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const days = request.query.days === undefined ? ACTIVITY_DEFAULT_DAYS : Number(request.query.days);
       if (days < 1 || days > ACTIVITY_MAX_DAYS)
         throw new HttpError(400, `days must be from 1 to ${ACTIVITY_MAX_DAYS}.`);
-      const zone = zoneOf(request.query.tz ?? 'UTC');
-      if (!zone) throw new HttpError(400, 'tz must be an IANA time zone name such as Asia/Jakarta.');
+      const zone = zoneOfQuery(request.query.tz);
       const now = ctx.now();
-      const goal = user.learningProfile.dailyGoal;
       const activity = await activityOf(ctx.db, user.id, zone, days, now);
-      return {
-        ...activity,
-        generatedAt: now.toISOString(),
-        dailyGoal:
-          Number.isInteger(goal) && (goal as number) >= 1 && (goal as number) <= DAILY_GOAL_MAX
-            ? (goal as number)
-            : DAILY_GOAL_DEFAULT,
-      };
+      return { ...activity, generatedAt: now.toISOString(), dailyGoal: dailyLimitsOf(user.learningProfile).dailyGoal };
     },
   );
 
@@ -158,8 +178,11 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: NextDueQuery, response: { 200: NextDueReply, ...errorReplies } },
     },
     async (request) => {
+      const zone = zoneOfQuery(request.query.tz);
       const due = await nextDue(ctx.db, authOf(request).user.id, request.query.vocabId);
-      return { due: due ?? null };
+      if (due === undefined) return { due: null };
+      // A word is due from the start of its local day, so that is when it next is.
+      return { due: new Date(dayStart(zone, dayAt(zone, Date.parse(due)))).toISOString() };
     },
   );
 
