@@ -11,6 +11,7 @@ const ENTRY_KEYS = [
   'definitions',
   'english',
   'exampleSentences',
+  'family',
   'ieltsCategory',
   'indonesian',
   'synonyms',
@@ -45,7 +46,7 @@ for (const { name, skip } of testDatabases()) {
       );
       const abundant = all.find((v) => v.english === 'abundant')!;
       assert.deepEqual(Object.keys(abundant).sort(), ENTRY_KEYS);
-      assert.deepEqual(abundant, { ...FIXTURE[0], _id: await vocabId(t.app, 'abundant') });
+      assert.deepEqual(abundant, { ...FIXTURE[0], family: [], _id: await vocabId(t.app, 'abundant') });
       const bare = await call(t.app, 'GET', '/api/vocab', { token: learner.token });
       assert.equal(bare.body.length, FIXTURE.length);
     });
@@ -173,13 +174,14 @@ for (const { name, skip } of testDatabases()) {
         ieltsCategory: 'Academic',
         definitions: { adjective: 'able to recover quickly' },
         synonyms: ['tough'],
+        family: [{ word: ' resilience ', partOfSpeech: 'noun' }],
       };
       const created = await call(t.app, 'POST', '/api/vocab', { token: admin.token, body });
       assert.equal(created.status, 201);
       assert.match(created.body._id, /^[0-9a-f]{24}$/);
       assert.equal(created.body.english, 'Resilient');
 
-      // The admin screen sends neither definitions nor synonyms; they must survive.
+      // The admin screen sends neither definitions, synonyms nor family; they must survive.
       const updated = await call(t.app, 'POST', '/api/vocab', {
         token: admin.token,
         body: {
@@ -200,8 +202,10 @@ for (const { name, skip } of testDatabases()) {
         synonyms: ['tough'],
         categoryLevel: 'B2',
         ieltsCategory: 'Both',
+        family: [{ word: 'resilience', partOfSpeech: 'noun' }],
       });
       assert.equal((await search('resilient')).length, 1);
+      assert.deepEqual(words(await search('resilience')), ['resilient'], 'found by its family');
       assert.equal((await search('ulet')).length, 1);
     });
 
@@ -249,6 +253,7 @@ for (const { name, skip } of testDatabases()) {
         synonyms: [],
         categoryLevel: 'C1',
         ieltsCategory: 'Academic',
+        family: [],
       });
       assert.equal((await search('')).length, before, 'no second entry');
       assert.deepEqual(await search('copious'), []);

@@ -11,6 +11,8 @@ export interface CachedEntry {
   order: number;
   englishKey: string;
   indonesianKey: string;
+  /** The family's words, NUL-separated; empty when the word has none. */
+  familyKey: string;
   /** The entry's JSON without its closing brace, so a status can follow. */
   open: string;
 }
@@ -22,7 +24,7 @@ export interface CatalogueSnapshot {
   entries: readonly CachedEntry[];
   byLevel: ReadonlyMap<string, readonly CachedEntry[]>;
   /**
-   * Every entry's English and Indonesian keys in one text, NUL between any two (a search text
+   * Every entry's English, Indonesian and family keys in one text, NUL between any two (a search text
    * never holds NUL: the text guard refuses it), so a search is one native scan.
    */
   haystack: string;
@@ -33,7 +35,7 @@ export interface CatalogueSnapshot {
 async function load(db: Executor, version: number): Promise<CatalogueSnapshot> {
   const rows = await db
     .selectFrom('vocabs')
-    .select([...ENTRY_COLUMNS, 'vocabs.english_key', 'vocabs.indonesian_key'])
+    .select([...ENTRY_COLUMNS, 'vocabs.english_key', 'vocabs.indonesian_key', 'vocabs.family_key'])
     .orderBy('vocabs.english_key')
     .execute();
   return snapshotOf(version, rows);
@@ -42,7 +44,11 @@ async function load(db: Executor, version: number): Promise<CatalogueSnapshot> {
 /** The snapshot of these rows, which come in english_key order. */
 export function snapshotOf(
   version: number,
-  rows: readonly (Parameters<typeof toVocab>[0] & { english_key: string; indonesian_key: string })[],
+  rows: readonly (Parameters<typeof toVocab>[0] & {
+    english_key: string;
+    indonesian_key: string;
+    family_key?: string;
+  })[],
 ): CatalogueSnapshot {
   const entries: CachedEntry[] = [];
   const byId = new Map<string, CachedEntry>();
@@ -56,6 +62,7 @@ export function snapshotOf(
       order: entries.length,
       englishKey: row.english_key,
       indonesianKey: row.indonesian_key,
+      familyKey: row.family_key ?? '',
       open: json.slice(0, -1),
     };
     entries.push(entry);
@@ -69,7 +76,9 @@ export function snapshotOf(
   let at = 0;
   entries.forEach((e, i) => {
     starts[i] = at;
-    const part = `${e.englishKey}\u0000${e.indonesianKey}`;
+    const part = e.familyKey
+      ? `${e.englishKey}\u0000${e.indonesianKey}\u0000${e.familyKey}`
+      : `${e.englishKey}\u0000${e.indonesianKey}`;
     parts.push(part);
     at += part.length + 1;
   });

@@ -4,6 +4,11 @@ import { newId } from '../security/tokens.ts';
 import { deleteReviewsOfVocab } from './reviews.ts';
 import type { Executor, VocabsTable } from './types.ts';
 
+export interface FamilyMember {
+  word: string;
+  partOfSpeech: string;
+}
+
 export interface VocabData {
   english: string;
   indonesian: string;
@@ -12,10 +17,13 @@ export interface VocabData {
   synonyms: string[];
   categoryLevel: string;
   ieltsCategory: string;
+  /** Other words of the word's family; absent means none (or, on an update, unchanged). */
+  family?: FamilyMember[];
 }
 
 export interface Vocab extends VocabData {
   id: string;
+  family: FamilyMember[];
   /** The asking learner's decision; undefined when never marked. */
   status?: string;
 }
@@ -36,6 +44,15 @@ function parseJson<T>(text: string, fallback: T, check: (v: unknown) => boolean)
 }
 
 const isStringArray = (v: unknown) => Array.isArray(v) && v.every((s) => typeof s === 'string');
+const isFamily = (v: unknown) =>
+  Array.isArray(v) &&
+  v.every(
+    (m) =>
+      !!m &&
+      typeof m === 'object' &&
+      typeof (m as FamilyMember).word === 'string' &&
+      typeof (m as FamilyMember).partOfSpeech === 'string',
+  );
 const isStringRecord = (v: unknown) =>
   !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every((s) => typeof s === 'string');
 
@@ -49,6 +66,7 @@ export const ENTRY_COLUMNS = [
   'vocabs.synonyms',
   'vocabs.category_level',
   'vocabs.ielts_category',
+  'vocabs.family',
 ] as const;
 
 type EntryRow = Pick<
@@ -61,7 +79,7 @@ type EntryRow = Pick<
   | 'synonyms'
   | 'category_level'
   | 'ielts_category'
->;
+> & { family?: string };
 
 export function toVocab(row: EntryRow & { status?: string | null }): Vocab {
   const vocab: Vocab = {
@@ -73,12 +91,24 @@ export function toVocab(row: EntryRow & { status?: string | null }): Vocab {
     synonyms: parseJson(row.synonyms, [], isStringArray),
     categoryLevel: row.category_level,
     ieltsCategory: row.ielts_category,
+    family: parseJson<FamilyMember[]>(row.family ?? '[]', [], isFamily).map((m) => ({
+      word: m.word,
+      partOfSpeech: m.partOfSpeech,
+    })),
   };
   if (row.status) vocab.status = row.status;
   return vocab;
 }
 
-function toRow(data: VocabData, id: string, source: VocabSource, now: Date): VocabsTable {
+/** The family's words as the search reads them: lower-cased, NUL between two (no word holds NUL). */
+export function familyKey(family: readonly FamilyMember[]): string {
+  return family.map((m) => m.word.trim().toLowerCase()).join('\u0000');
+}
+
+type VocabRow = Omit<VocabsTable, 'family' | 'family_key'> & { family: string; family_key: string };
+
+function toRow(data: VocabData, id: string, source: VocabSource, now: Date): VocabRow {
+  const family = data.family ?? [];
   return {
     id,
     english: data.english.trim(),
@@ -90,6 +120,8 @@ function toRow(data: VocabData, id: string, source: VocabSource, now: Date): Voc
     synonyms: JSON.stringify(data.synonyms),
     category_level: data.categoryLevel,
     ielts_category: data.ieltsCategory,
+    family: JSON.stringify(family.map((m) => ({ word: m.word.trim(), partOfSpeech: m.partOfSpeech.trim() }))),
+    family_key: familyKey(family),
     source,
     created_at: now.toISOString(),
     updated_at: now.toISOString(),
@@ -102,7 +134,7 @@ export function likeContains(text: string): string {
 }
 
 /**
- * Catalogue search over English and Indonesian, anywhere in the word. Both
+ * Catalogue search over English, Indonesian and the family's words, anywhere in the word. Both
  * sides are lower-cased here rather than in SQL, because SQLite's lower()
  * folds ASCII only and the catalogue is full of non-ASCII text. The service
  * answers from the catalogue cache; this plain form is what a test holds the
@@ -123,6 +155,7 @@ export async function searchVocabs(db: Executor, userId: string, search: string)
       eb.or([
         sql<boolean>`${eb.ref('vocabs.english_key')} like ${pattern} escape '\\'`,
         sql<boolean>`${eb.ref('vocabs.indonesian_key')} like ${pattern} escape '\\'`,
+        sql<boolean>`${eb.ref('vocabs.family_key')} like ${pattern} escape '\\'`,
       ]),
     );
   }
@@ -155,12 +188,15 @@ export async function upsertVocab(
         updated_at: row.updated_at,
         ...(data.definitions !== undefined && { definitions: row.definitions }),
         ...(data.synonyms !== undefined && { synonyms: row.synonyms }),
+        ...(data.family !== undefined && { family: row.family, family_key: row.family_key }),
       }),
     )
     .returningAll()
     .executeTakeFirstOrThrow();
   // The id only stays ours when the row was new; an update keeps the old id.
-  return { vocab: toVocab(inserted), created: inserted.id === proposedId };
+  const created = inserted.id === proposedId;
+  if (!created) await releaseFromSeed(db, inserted.id, now);
+  return { vocab: toVocab(inserted), created };
 }
 
 export type UpdateOutcome = { vocab: Vocab } | { missing: true } | { takenBy: string };
@@ -200,33 +236,77 @@ export async function updateVocab(
       updated_at: row.updated_at,
       ...(data.definitions !== undefined && { definitions: row.definitions }),
       ...(data.synonyms !== undefined && { synonyms: row.synonyms }),
+      ...(data.family !== undefined && { family: row.family, family_key: row.family_key }),
     })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
-  return updated ? { vocab: toVocab(updated) } : { missing: true };
+  if (!updated) return { missing: true };
+  await releaseFromSeed(db, id, now);
+  return { vocab: toVocab(updated) };
 }
 
-/** Adds entries whose English word is not yet in the catalogue; returns the words added. */
+/**
+ * Adds entries whose English word is not yet in the catalogue; returns the words added, or with
+ * `ids` the new entries' ids.
+ */
 export async function insertNewVocabs(
   db: Executor,
   entries: VocabData[],
   source: VocabSource,
   now: Date,
+  ids = false,
 ): Promise<string[]> {
   const added: string[] = [];
   for (const entry of entries) {
+    const id = newId();
     const result = await db
       .insertInto('vocabs')
-      .values(toRow(entry, newId(), source, now))
+      .values(toRow(entry, id, source, now))
       .onConflict((oc) => oc.column('english_key').doNothing())
       .executeTakeFirst();
-    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) added.push(entry.english.trim());
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) added.push(ids ? id : entry.english.trim());
   }
   return added;
 }
 
-export async function deleteVocab(db: Executor, id: string): Promise<boolean> {
+/** Replaces an entry's text with the seed's, keeping its id (and so its learners' progress). */
+export async function rewriteFromSeed(db: Executor, id: string, data: VocabData, now: Date): Promise<void> {
+  const row = toRow(data, id, 'seed', now);
+  await db
+    .updateTable('vocabs')
+    .set({
+      english: row.english,
+      indonesian: row.indonesian,
+      indonesian_key: row.indonesian_key,
+      example_sentences: row.example_sentences,
+      definitions: row.definitions,
+      synonyms: row.synonyms,
+      category_level: row.category_level,
+      ielts_category: row.ielts_category,
+      family: row.family,
+      family_key: row.family_key,
+      updated_at: row.updated_at,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * An entry an administrator edited or deleted is theirs from then on: the seed neither rewrites
+ * it nor adds it again.
+ */
+export async function releaseFromSeed(db: Executor, vocabId: string, now: Date): Promise<void> {
+  await db
+    .updateTable('seed_entries')
+    .set({ state: 'released', updated_at: now.toISOString() })
+    .where('vocab_id', '=', vocabId)
+    .where('state', '=', 'owned')
+    .execute();
+}
+
+export async function deleteVocab(db: Executor, id: string, now: Date): Promise<boolean> {
+  await releaseFromSeed(db, id, now);
   await db.deleteFrom('progress').where('vocab_id', '=', id).execute();
   await deleteReviewsOfVocab(db, id);
   const result = await db.deleteFrom('vocabs').where('id', '=', id).executeTakeFirst();

@@ -200,6 +200,9 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ),
         }),
         ...(body.synonyms !== undefined && { synonyms: body.synonyms.map((s) => s.trim()).filter(Boolean) }),
+        ...(body.family !== undefined && {
+          family: body.family.map((m) => ({ word: m.word.trim(), partOfSpeech: m.partOfSpeech })),
+        }),
       };
       if (body.id !== undefined) {
         const id = body.id;
@@ -224,7 +227,7 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: NoQuery, params: IdParams, response: { 200: MessageReply, ...errorReplies } },
     },
     async (request) => {
-      const deleted = await ctx.db.transaction().execute((trx) => deleteVocab(trx, request.params.id));
+      const deleted = await ctx.db.transaction().execute((trx) => deleteVocab(trx, request.params.id, ctx.now()));
       if (!deleted) throw new HttpError(404, 'Vocabulary entry not found.');
       await ctx.catalogue.changed();
       return { message: 'Vocabulary entry deleted.' };
