@@ -130,8 +130,7 @@ for (const { name, skip } of testDatabases()) {
     const entryOf = async (t: TestApp, token: string, word: string) => {
       const answer = await call(t.app, 'GET', `/api/vocab?search=${word}`, { token });
       return (answer.body as { english: string }[]).find((v) => v.english === word) as
-        | (VocabData & { _id: string; status?: string })
-        | undefined;
+        (VocabData & { _id: string; status?: string }) | undefined;
     };
 
     it('mends the seeded entries in place, adds the new, keeps what administrators made and the progress', async () => {

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { call, register, registerAdmin, snapshot, startApp, vocabId, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
 import { FIXTURE } from './helpers/fixture.ts';
+import { sessionVocabs } from '../src/repositories/vocabs.ts';
 import { decisionTime } from '../src/schemas/vocab.ts';
 
 const ENTRY_KEYS = [
@@ -465,5 +466,60 @@ describe('session size', () => {
     }
     const plain = await call(t.app, 'GET', '/api/vocab/session', { token: user.token });
     assert.equal(plain.body.length, 50);
+  });
+});
+
+describe('the learner’s test module in sessions', () => {
+  let t: TestApp;
+  // 4 levels x 3 categories, 5 each: 60 entries.
+  const categories = ['Academic', 'General Training', 'Both'];
+  before(async () => {
+    const many = Array.from({ length: 60 }, (_, i) => ({
+      ...FIXTURE[0]!,
+      english: `word${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`,
+      categoryLevel: i % 4 === 0 ? 'C2' : 'B1',
+      ieltsCategory: categories[Math.floor(i / 4) % 3]!,
+    }));
+    t = await startApp({ catalogue: many });
+  });
+  after(() => t?.close());
+
+  // 0: own level and module; 1: own level only; 2: own module only; 3: neither.
+  const rank = (v: { categoryLevel: string; ieltsCategory: string }, level: string, module: string) =>
+    (v.categoryLevel === level ? 0 : 2) + (v.ieltsCategory === module || v.ieltsCategory === 'Both' ? 0 : 1);
+
+  it('puts the learner’s level first and, within it and the rest, entries of their module or Both', async () => {
+    const cases: { profile: Record<string, string>; level: string; module: string; tiers: number[] }[] = [
+      // 15 C2 entries: 10 suit General Training; of the 45 B1, 30 do.
+      {
+        profile: { level: 'C2', ieltsCategory: 'General Training' },
+        level: 'C2',
+        module: 'General Training',
+        tiers: [10, 5, 30, 5],
+      },
+      { profile: { level: 'C2', ieltsCategory: 'Academic' }, level: 'C2', module: 'Academic', tiers: [10, 5, 30, 5] },
+      { profile: { ieltsCategory: 'Academic' }, level: '', module: 'Academic', tiers: [0, 0, 40, 10] },
+    ];
+    for (const { profile, level, module, tiers } of cases) {
+      const user = await register(t.app);
+      await call(t.app, 'PUT', '/api/auth/profile', { token: user.token, body: { learningProfile: profile } });
+      const answer = await call(t.app, 'GET', '/api/vocab/session?type=new&limit=50', { token: user.token });
+      const ranks = (answer.body as { categoryLevel: string; ieltsCategory: string }[]).map((v) =>
+        rank(v, level, module),
+      );
+      const label = JSON.stringify(profile);
+      assert.deepEqual(ranks, [...ranks].sort(), `${label}: in tier order`);
+      assert.deepEqual(
+        [0, 1, 2, 3].map((r) => ranks.filter((x) => x === r).length),
+        tiers,
+        label,
+      );
+      const reference = await sessionVocabs(t.app.ctx.db, user.id, 50, level || undefined, module);
+      assert.deepEqual(
+        reference.map((v) => rank(v, level, module)),
+        ranks,
+        `${label}: the plain query agrees`,
+      );
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { CatalogueVersion } from '../shared/catalogue_version.ts';
+import { IELTS_MODULES } from '../schemas/common.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';
 import { ENTRY_COLUMNS, toVocab, type Vocab } from './vocabs.ts';
 import { reusable } from './reusable.ts';
@@ -23,6 +24,10 @@ export interface CatalogueSnapshot {
   /** In the order the database sorts english_key, as the search lists them. */
   entries: readonly CachedEntry[];
   byLevel: ReadonlyMap<string, readonly CachedEntry[]>;
+  /** Per level and test module ("level|module"), the entries that suit the module. */
+  byLevelModule: ReadonlyMap<string, readonly CachedEntry[]>;
+  /** Per test module, the entries that suit it. */
+  byModule: ReadonlyMap<string, readonly CachedEntry[]>;
   /**
    * Every entry's English, Indonesian and family keys in one text, NUL between any two (a search text
    * never holds NUL: the text guard refuses it), so a search is one native scan.
@@ -30,6 +35,10 @@ export interface CatalogueSnapshot {
   haystack: string;
   /** Where each entry's keys start in the haystack. */
   starts: Int32Array;
+}
+
+function fitsModule(module: string) {
+  return (e: CachedEntry) => e.vocab.ieltsCategory === module || e.vocab.ieltsCategory === 'Both';
 }
 
 async function load(db: Executor, version: number): Promise<CatalogueSnapshot> {
@@ -53,6 +62,8 @@ export function snapshotOf(
   const entries: CachedEntry[] = [];
   const byId = new Map<string, CachedEntry>();
   const byLevel = new Map<string, CachedEntry[]>();
+  const byLevelModule = new Map<string, CachedEntry[]>();
+  const byModule = new Map<string, CachedEntry[]>();
   for (const row of rows) {
     const vocab = toVocab(row);
     const { id, ...rest } = vocab;
@@ -71,6 +82,9 @@ export function snapshotOf(
     if (level) level.push(entry);
     else byLevel.set(vocab.categoryLevel, [entry]);
   }
+  for (const [level, list] of byLevel)
+    for (const module of IELTS_MODULES) byLevelModule.set(`${level}|${module}`, list.filter(fitsModule(module)));
+  for (const module of IELTS_MODULES) byModule.set(module, entries.filter(fitsModule(module)));
   const starts = new Int32Array(entries.length);
   const parts: string[] = [];
   let at = 0;
@@ -82,7 +96,7 @@ export function snapshotOf(
     parts.push(part);
     at += part.length + 1;
   });
-  return { version, byId, entries, byLevel, haystack: parts.join('\u0000'), starts };
+  return { version, byId, entries, byLevel, byLevelModule, byModule, haystack: parts.join('\u0000'), starts };
 }
 
 /**
@@ -213,26 +227,32 @@ function pickUnmarked(
 }
 
 /**
- * Entries the learner has never marked, those at the learner's own level first, shuffled so
- * consecutive sessions differ: `sessionVocabs` over the cached entries.
+ * Entries the learner has never marked, shuffled so consecutive sessions differ: those at the
+ * learner's own level first and, among each of those and the rest, those that suit the learner's
+ * test module (its own category or "Both") first. `sessionVocabs` over the cached entries.
  */
 export function sessionCached(
   snapshot: CatalogueSnapshot,
   marked: { has(id: string): boolean },
   limit: number,
   preferredLevel: string | undefined,
+  module?: string,
 ): CachedEntry[] {
   const out: CachedEntry[] = [];
-  const preferred = preferredLevel === undefined ? undefined : snapshot.byLevel.get(preferredLevel);
-  if (preferred) pickUnmarked(preferred, marked, limit, out);
-  if (out.length < limit)
-    pickUnmarked(
-      snapshot.entries,
-      marked,
-      limit,
-      out,
-      preferred ? (e) => e.vocab.categoryLevel === preferredLevel : undefined,
-    );
+  const atLevel = preferredLevel === undefined ? undefined : snapshot.byLevel.get(preferredLevel);
+  const known = module !== undefined && snapshot.byModule.has(module);
+  const fits = known ? fitsModule(module) : () => true;
+  const levelOf = (e: CachedEntry) => atLevel !== undefined && e.vocab.categoryLevel === preferredLevel;
+  const tiers: [readonly CachedEntry[] | undefined, (e: CachedEntry) => boolean][] = [
+    [known ? snapshot.byLevelModule.get(`${preferredLevel}|${module}`) : atLevel, () => false],
+    [known ? atLevel : undefined, fits],
+    [known ? snapshot.byModule.get(module) : snapshot.entries, levelOf],
+    [known ? snapshot.entries : undefined, (e) => levelOf(e) || fits(e)],
+  ];
+  for (const [from, skip] of tiers) {
+    if (out.length >= limit) break;
+    if (from !== undefined && from.length > 0) pickUnmarked(from, marked, limit, out, skip);
+  }
   return out;
 }
 

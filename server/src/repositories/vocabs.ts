@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { IELTS_MODULES } from '../schemas/common.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';
 import { newId } from '../security/tokens.ts';
 import { deleteReviewsOfVocab } from './reviews.ts';
@@ -334,7 +335,8 @@ export async function sampleEnglishWords(db: Executor, limit: number): Promise<s
 
 /**
  * Entries the learner has never marked, those at the learner's own level
- * first, shuffled so consecutive sessions differ. The shuffle sorts only the
+ * first and within each of those and the rest those suiting the learner's
+ * test module (its category or "Both"), shuffled so consecutive sessions differ. The shuffle sorts only the
  * ids with their two sort keys; only the chosen rows are read, and only the
  * columns an entry is made of.
  */
@@ -343,12 +345,17 @@ export async function sessionVocabs(
   userId: string,
   limit: number,
   preferredLevel: string | undefined,
+  module?: string,
 ): Promise<Vocab[]> {
   const picked = db
     .selectFrom('vocabs')
     .select([
       'vocabs.id',
-      sql<number>`case when vocabs.category_level = ${preferredLevel ?? ''} then 0 else 1 end`.as('preferred'),
+      sql<number>`(case when vocabs.category_level = ${preferredLevel ?? ''} then 0 else 2 end) + ${
+        module === undefined || !(IELTS_MODULES as readonly string[]).includes(module)
+          ? sql`0`
+          : sql`(case when vocabs.ielts_category in (${module}, 'Both') then 0 else 1 end)`
+      }`.as('preferred'),
       sql<number>`random()`.as('shuffle'),
     ])
     .where((eb) =>

@@ -84,7 +84,9 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (limit < 1) throw new HttpError(400, 'limit must be at least 1.');
       const level = typeof user.learningProfile.level === 'string' ? user.learningProfile.level : undefined;
       const [snapshot, statuses] = await Promise.all([ctx.catalogue.snapshot(), statusesOf(ctx.db, user.id)]);
-      const picked = sessionCached(snapshot, statuses, Math.min(limit, SESSION_MAX), level);
+      const module =
+        typeof user.learningProfile.ieltsCategory === 'string' ? user.learningProfile.ieltsCategory : undefined;
+      const picked = sessionCached(snapshot, statuses, Math.min(limit, SESSION_MAX), level, module);
       return json(reply, jsonList(picked.map((e) => entryJson(e, 'new'))));
     },
   );
