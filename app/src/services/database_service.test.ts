@@ -48,7 +48,7 @@ describe('opening', () => {
     platform.closeAll();
     const again = new DatabaseService(platform);
     expect((await again.getCachedVocabs()).map((v) => v.status)).toEqual(['learned']);
-    expect(await (await again.database).userVersion()).toBe(4);
+    expect(await (await again.database).userVersion()).toBe(5);
   });
 
   const V1_TABLES = `CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT, role TEXT, learningProfile TEXT);
@@ -85,7 +85,7 @@ describe('opening', () => {
     raw.exec(sql);
     raw.close();
     expect(await db.getQueue()).toEqual([row]);
-    expect(await (await db.database).userVersion()).toBe(4);
+    expect(await (await db.database).userVersion()).toBe(5);
     // The kept due list is there, empty, and follows decisions from the first one on.
     await db.cacheVocabs([vocab('v2'), vocab('v3')]);
     await db.keepDueList('u1', [
@@ -162,6 +162,22 @@ describe('entry cache', () => {
     const [back] = await db.getCachedVocabs();
     expect(back.exampleSentences).toEqual([]);
     expect(back.definitions).toEqual({});
+  });
+
+  it('keeps a word family through the cache, and reads a row cached before families as having none', async () => {
+    const family = [
+      { word: 'analysis', partOfSpeech: 'noun' },
+      { word: 'analytical', partOfSpeech: 'adjective' },
+    ];
+    await db.cacheVocabs([vocab('a', null, { family }), vocab('b')]);
+    await (await db.database).run("UPDATE vocabs SET family = NULL WHERE id = 'b'");
+    const back = await db.getCachedVocabs();
+    expect(back.map((v) => [v.id, v.family])).toEqual([
+      ['a', family],
+      ['b', []],
+    ]);
+    await (await db.database).run(`UPDATE vocabs SET family = '[{"word": 3}]' WHERE id = 'a'`);
+    await expect(db.getCachedVocabs()).rejects.toThrow('cached family[0].word must be a text');
   });
 
   it('keeps the text of numbers in definitions through the cache', async () => {
