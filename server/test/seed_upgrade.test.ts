@@ -25,14 +25,19 @@ const EDITED_TIME = '2026-02-01T09:00:00.000Z';
 const OLD_SEED: VocabData[] = FIXTURE.map((e) =>
   e.english === 'abundant' ? { ...e, indonesian: 'kelimpahan', synonyms: ['plentiful', 'wealthy'] } : e,
 );
-/** The current seed: "abundant" mended and given a family, "mitigate" changed, one new word. */
+/**
+ * The current seed: "abundant" mended and given a family, "mitigate" changed, "hashtag" written
+ * "hash tag" now, one new word.
+ */
 const NEW_SEED: VocabData[] = [
   ...FIXTURE.map((e) =>
     e.english === 'abundant'
       ? { ...e, family: [{ word: 'abundance', partOfSpeech: 'noun' }] }
       : e.english === 'mitigate'
         ? { ...e, indonesian: 'meringankan' }
-        : e,
+        : e.english === 'hashtag'
+          ? { ...e, english: 'hash tag', formerly: ['hashtag'], exampleSentences: ['A hash tag.'] }
+          : e,
   ),
   { ...FIXTURE[0]!, english: 'plateau', indonesian: 'stabil setelah naik' },
 ];
@@ -139,11 +144,17 @@ for (const { name, skip } of testDatabases()) {
       const learner = await register(first.app);
       const abundantId = (await entryOf(first, learner.token, 'abundant'))!._id;
       assert.equal(abundantId, 'old0');
-      const marked = await call(first.app, 'POST', '/api/vocab/progress', {
-        token: learner.token,
-        body: { vocabId: abundantId, status: 'learned' },
-      });
-      assert.equal(marked.status, 200);
+      const hashtagId = (await entryOf(first, learner.token, 'hashtag'))!._id;
+      for (const [vocabId, status] of [
+        [abundantId, 'learned'],
+        [hashtagId, 'need_to_learn'],
+      ]) {
+        const marked = await call(first.app, 'POST', '/api/vocab/progress', {
+          token: learner.token,
+          body: { vocabId, status },
+        });
+        assert.equal(marked.status, 200);
+      }
       // The same seed again: every entry is owned at an unknown version, so each is rewritten with
       // the text it already has; nothing is added, nothing an administrator made changes.
       assert.equal((await entryOf(first, learner.token, 'mitigate'))!.indonesian, 'mengurangi (diedit)');
@@ -166,8 +177,11 @@ for (const { name, skip } of testDatabases()) {
         (byFamily.body as { english: string }[]).map((v) => v.english),
         ['abundant'],
       );
+      const renamed = (await entryOf(second, learner.token, 'hash tag'))!;
+      assert.deepEqual([renamed._id, renamed.status], [hashtagId, 'need_to_learn'], 'renamed in place');
+      assert.equal(await entryOf(second, learner.token, 'hashtag'), undefined);
       const stats = await call(second.app, 'GET', '/api/stats', { token: learner.token });
-      assert.equal(stats.body.totalVocab, FIXTURE.length + 2);
+      assert.equal(stats.body.totalVocab, FIXTURE.length + 2, 'the administrator’s word and one seed word more; none for the rename');
       assert.equal(stats.body.learnedCount, 1);
 
       // After the upgrade, an administrator's edit and delete are theirs for good.

@@ -20,6 +20,8 @@ export interface VocabData {
   ieltsCategory: string;
   /** Other words of the word's family; absent means none (or, on an update, unchanged). */
   family?: FamilyMember[];
+  /** Seed entries only: the words the entry had before a rename. Never stored. */
+  formerly?: string[];
 }
 
 export interface Vocab extends VocabData {
@@ -271,13 +273,17 @@ export async function insertNewVocabs(
   return added;
 }
 
-/** Replaces an entry's text with the seed's, keeping its id (and so its learners' progress). */
+/**
+ * Replaces an entry's text, its word included, with the seed's, keeping its id (and so its
+ * learners' progress). The caller makes sure no other entry has the word.
+ */
 export async function rewriteFromSeed(db: Executor, id: string, data: VocabData, now: Date): Promise<void> {
   const row = toRow(data, id, 'seed', now);
   await db
     .updateTable('vocabs')
     .set({
       english: row.english,
+      english_key: row.english_key,
       indonesian: row.indonesian,
       indonesian_key: row.indonesian_key,
       example_sentences: row.example_sentences,

@@ -98,6 +98,14 @@ export function checkEntry(raw: unknown): EntryCheck {
     }
   }
 
+  // Seed files only: the words this entry was known as before, so a rename keeps the entry.
+  let formerly: string[] | undefined;
+  if (e.formerly !== undefined) {
+    formerly = textList(e.formerly, 5, 100);
+    if (formerly === undefined || formerly.some((w) => !HEADWORD.test(w)))
+      problems.push('formerly must be a list of at most 5 words');
+  }
+
   if (problems.length > 0) return { ok: false, problems };
   return {
     ok: true,
@@ -110,6 +118,7 @@ export function checkEntry(raw: unknown): EntryCheck {
       categoryLevel: categoryLevel as string,
       ieltsCategory: ieltsCategory as string,
       ...(family !== undefined && { family }),
+      ...(formerly !== undefined && { formerly }),
     },
   };
 }

@@ -83,7 +83,7 @@ export function seedVersion(entry: VocabData): string {
     entry.synonyms,
     entry.categoryLevel,
     entry.ieltsCategory,
-    entry.family ?? [],
+      entry.family ?? [],
   ]);
   return crypto.createHash('sha256').update(canonical).digest('hex').slice(0, 32);
 }
@@ -118,6 +118,23 @@ export async function seedCatalogue(db: Db, dir: string, now: Date, log: Fastify
       const claim = owned.get(key);
       if (claim === undefined) {
         if (taken.has(key)) continue;
+        const former = (entry.formerly ?? []).map(englishKey).find((k) => taken.has(k));
+        if (former !== undefined) {
+          // A rename: the seed's own entry under the old word becomes this one; anyone else's
+          // entry under the old word stands, and the new word is not added beside it.
+          const old = owned.get(former);
+          if (old?.state !== 'owned' || !present.has(old.vocab_id)) continue;
+          await rewriteFromSeed(trx, old.vocab_id, entry, now);
+          await trx
+            .updateTable('seed_entries')
+            .set({ english_key: key, version, updated_at: stamp })
+            .where('english_key', '=', former)
+            .execute();
+          taken.delete(former);
+          taken.add(key);
+          result.updated.push(entry.english.trim());
+          continue;
+        }
         const [id] = await insertNewVocabs(trx, [entry], 'seed', now, true);
         if (id === undefined) continue;
         await trx
