@@ -181,7 +181,11 @@ for (const { name, skip } of testDatabases()) {
       assert.deepEqual([renamed._id, renamed.status], [hashtagId, 'need_to_learn'], 'renamed in place');
       assert.equal(await entryOf(second, learner.token, 'hashtag'), undefined);
       const stats = await call(second.app, 'GET', '/api/stats', { token: learner.token });
-      assert.equal(stats.body.totalVocab, FIXTURE.length + 2, 'the administrator’s word and one seed word more; none for the rename');
+      assert.equal(
+        stats.body.totalVocab,
+        FIXTURE.length + 2,
+        'the administrator’s word and one seed word more; none for the rename',
+      );
       assert.equal(stats.body.learnedCount, 1);
 
       // After the upgrade, an administrator's edit and delete are theirs for good.

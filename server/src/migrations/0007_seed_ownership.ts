@@ -17,7 +17,7 @@ export function seedOwnership() {
         .alterTable('vocabs')
         .addColumn('family', 'text', (c) => c.notNull().defaultTo('[]'))
         .execute();
-      // The family's words, lower-cased and NUL-separated, for the catalogue search.
+      // The family's words, lower-cased, one a line, for the catalogue search.
       await db.schema
         .alterTable('vocabs')
         .addColumn('family_key', 'text', (c) => c.notNull().defaultTo(''))

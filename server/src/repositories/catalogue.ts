@@ -12,7 +12,7 @@ export interface CachedEntry {
   order: number;
   englishKey: string;
   indonesianKey: string;
-  /** The family's words, NUL-separated; empty when the word has none. */
+  /** The family's words, one a line; empty when the word has none. */
   familyKey: string;
   /** The entry's JSON without its closing brace, so a status can follow. */
   open: string;

@@ -103,9 +103,12 @@ export function toVocab(row: EntryRow & { status?: string | null }): Vocab {
   return vocab;
 }
 
-/** The family's words as the search reads them: lower-cased, NUL between two (no word holds NUL). */
+/**
+ * The family's words as the search reads them: lower-cased, a line break between two (PostgreSQL
+ * text cannot hold NUL; a headword never holds a line break).
+ */
 export function familyKey(family: readonly FamilyMember[]): string {
-  return family.map((m) => m.word.trim().toLowerCase()).join('\u0000');
+  return family.map((m) => m.word.trim().toLowerCase()).join('\n');
 }
 
 type VocabRow = Omit<VocabsTable, 'family' | 'family_key'> & { family: string; family_key: string };

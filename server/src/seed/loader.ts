@@ -83,7 +83,7 @@ export function seedVersion(entry: VocabData): string {
     entry.synonyms,
     entry.categoryLevel,
     entry.ieltsCategory,
-      entry.family ?? [],
+    entry.family ?? [],
   ]);
   return crypto.createHash('sha256').update(canonical).digest('hex').slice(0, 32);
 }
@@ -108,8 +108,9 @@ export async function seedCatalogue(db: Db, dir: string, now: Date, log: Fastify
   }
   const outcome = await db.transaction().execute(async (trx) => {
     const owned = new Map((await trx.selectFrom('seed_entries').selectAll().execute()).map((r) => [r.english_key, r]));
-    const present = new Set((await trx.selectFrom('vocabs').select('id').execute()).map((r) => r.id));
-    const taken = new Set((await trx.selectFrom('vocabs').select('english_key').execute()).map((r) => r.english_key));
+    const rows = await trx.selectFrom('vocabs').select(['id', 'english_key']).execute();
+    const present = new Set(rows.map((r) => r.id));
+    const taken = new Set(rows.map((r) => r.english_key));
     const stamp = now.toISOString();
     const result: SeedOutcome = { added: [], updated: [] };
     for (const entry of entries) {
@@ -165,7 +166,13 @@ export async function seedCatalogue(db: Db, dir: string, now: Date, log: Fastify
     }
     return result;
   });
-  if (outcome.added.length > 0 || outcome.updated.length > 0)
-    log.info({ added: outcome.added.length, updated: outcome.updated.length }, 'seed: catalogue brought up to date');
+  if (outcome.added.length > 0 || outcome.updated.length > 0) {
+    // The whole seed's version: which seed text this catalogue now follows.
+    const version = crypto.createHash('sha256').update(entries.map(seedVersion).join('\n')).digest('hex').slice(0, 16);
+    log.info(
+      { added: outcome.added.length, updated: outcome.updated.length, seedVersion: version },
+      'seed: catalogue brought up to date',
+    );
+  }
   return outcome;
 }
