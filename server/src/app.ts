@@ -46,7 +46,7 @@ export interface AppDeps {
   mailer?: Mailer;
   /** Where log lines go (tests capture them); stdout otherwise. */
   logStream?: Writable;
-  /** Fill an empty catalogue from the seed folder (default true). */
+  /** Bring the catalogue up to the seed folder at start (default true). */
   seed?: boolean;
   /** Where attempt counters live; by default where the rest of the shared state does. */
   counters?: CounterStore;
@@ -287,7 +287,9 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
   await app.register(pageRoutes);
   await registerWebApp(app, config.webDir);
 
-  if (deps.seed !== false && (await seedCatalogue(ctx.db, config.seedDir, now(), app.log)) > 0)
-    await ctx.catalogue.changed();
+  if (deps.seed !== false) {
+    const seeded = await seedCatalogue(ctx.db, config.seedDir, now(), app.log);
+    if (seeded.added.length > 0 || seeded.updated.length > 0) await ctx.catalogue.changed();
+  }
   await deleteExpiredTokens(ctx.db, now());
 }

@@ -10,6 +10,7 @@ import { startApp } from './helpers/build.ts';
 import {
   allowListProblems,
   exampleProblems,
+  familyProblems,
   missingAwl,
   partOfSpeechProblems,
   type Placed,
@@ -88,9 +89,12 @@ describe('the seed catalogue', () => {
     );
   });
 
-  // Temporary: the entry files that complete the list are being written alongside.
   it('has an entry under every Academic Word List headword', () => {
     report('Academic Word List headwords without an entry', missingAwl(entries, readAwl(awlFile)));
+  });
+
+  it('lists the word family of every Academic Word List headword, each member once', () => {
+    report('family problems', familyProblems(entries, readAwl(awlFile)));
   });
 });
 
@@ -188,6 +192,7 @@ describe('the catalogue rules on faulty entries', () => {
         entry({ english: 'legislation', definitions: { noun: 'laws' }, synonyms: ['law', 'statute law'] }),
         entry({ synonyms: ['alleviate', 'Alleviate', 'mitigate'] }),
         entry({ english: 'whereas', definitions: { conjunction: 'but' }, synonyms: ['while'] }),
+        entry({ english: 'voucher', definitions: { noun: 'a paper worth money' }, synonyms: ['receipt'] }),
       ),
       wordnet,
       lists,
@@ -198,6 +203,7 @@ describe('the catalogue rules on faulty entries', () => {
       'a.json[2] "mitigate": "Alleviate" is listed twice',
       'a.json[2] "mitigate": "mitigate" is the word itself',
       'a.json[3] "whereas": "while" is not a WordNet synonym or close sense as conjunction',
+      'a.json[4] "voucher": "receipt" does not replace the word (a voucher is worth money)',
     ]);
   });
 
@@ -209,14 +215,16 @@ describe('the catalogue rules on faulty entries', () => {
         allow: [
           { word: 'legislation', synonym: 'law', partOfSpeech: 'noun', reason: 'laws' },
           { word: 'mitigate', synonym: 'alleviate', partOfSpeech: 'verb', reason: ' ' },
+          { word: 'receipt', synonym: 'paperwork', partOfSpeech: 'noun', reason: 'keep the paperwork' },
         ],
-        deny: [],
+        deny: [{ word: 'paperwork', synonym: 'receipt', reason: 'paperwork is all the documents' }],
       },
     );
     assert.deepEqual(problems, [
       'allow legislation -> law: the entry no longer lists it; drop the pair',
       'allow mitigate -> alleviate: no reason',
       'allow mitigate -> alleviate: WordNet already accepts it; drop the pair',
+      'allow receipt -> paperwork: denied too (either way); keep one',
     ]);
   });
 
@@ -224,9 +232,39 @@ describe('the catalogue rules on faulty entries', () => {
     const awl = [
       { headword: 'analyse', sublist: 1 },
       { headword: 'legislate', sublist: 1 },
+      { headword: 'percent', sublist: 1 },
     ];
-    assert.deepEqual(missingAwl(placed(entry({ english: 'Analyse' }), entry({ english: 'legislation' })), awl), [
-      'legislate (sublist 1)',
+    assert.deepEqual(
+      missingAwl(
+        placed(entry({ english: 'Analyse' }), entry({ english: 'legislation' }), entry({ english: 'per cent' })),
+        awl,
+      ),
+      ['legislate (sublist 1)'],
+    );
+  });
+
+  it('names a headword without its family, a member that is the word or repeated, and an unknown part of speech', () => {
+    const awl = [
+      { headword: 'analyse', sublist: 1 },
+      { headword: 'legislate', sublist: 1 },
+      { headword: 'area', sublist: 1 },
+    ];
+    const noun = (word: string) => ({ word, partOfSpeech: 'noun' });
+    const problems = familyProblems(
+      placed(
+        entry({ english: 'analyse', family: [noun('analysis'), noun('Analyze'), noun('analysis')] }),
+        entry({ english: 'legislate' }),
+        entry({ english: 'area', family: [] }),
+        entry({ english: 'mitigate', family: [{ word: 'mitigation', partOfSpeech: 'n' }] }),
+        entry({ english: 'tension' }),
+      ),
+      awl,
+    );
+    assert.deepEqual(problems, [
+      'a.json[0] "analyse": family member "Analyze" is the word itself',
+      'a.json[0] "analyse": family member "analysis" (noun) is listed twice',
+      'a.json[1] "legislate": an Academic Word List headword without its family',
+      'a.json[3] "mitigate": family member "mitigation" has an unknown part of speech "n"',
     ]);
   });
 

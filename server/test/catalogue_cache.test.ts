@@ -95,6 +95,8 @@ describe('sessions and searches over a large cached catalogue', () => {
       synonyms: '[]',
       category_level: i % 5 === 0 ? 'C1' : 'B1',
       ielts_category: 'Academic',
+      // Every hundredth entry has a family of two words.
+      family_key: i % 100 === 0 ? `form${i}a\nform${i}b` : '',
     };
   });
   const snapshot = snapshotOf(0, rows);
@@ -129,10 +131,13 @@ describe('sessions and searches over a large cached catalogue', () => {
     );
   });
 
-  it('finds a text in either key, once per entry, in catalogue order', () => {
+  it('finds a text in any key, the family’s words included, once per entry, in catalogue order', () => {
     const plain = (needle: string) =>
-      rows.filter((r) => r.english_key.includes(needle) || r.indonesian_key.includes(needle)).map((r) => r.id);
-    for (const needle of ['', 'word1', '1999', 'kata19', 'a', 'd0', 'zzz'])
+      rows
+        .filter((r) => [r.english_key, r.indonesian_key, r.family_key].some((k) => k.includes(needle)))
+        .map((r) => r.id);
+    assert.deepEqual(plain('form300b'), ['id300']);
+    for (const needle of ['', 'word1', '1999', 'kata19', 'a', 'd0', 'zzz', 'form300b', 'form', '0a\nform'])
       assert.deepEqual(
         searchCached(snapshot, new Map(), needle).map((j) => JSON.parse(`${j}`)._id),
         plain(needle),

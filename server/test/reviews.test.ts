@@ -324,6 +324,7 @@ for (const { name, skip } of testDatabases()) {
         'due',
         'english',
         'exampleSentences',
+        'family',
         'ieltsCategory',
         'indonesian',
         'status',

@@ -76,7 +76,7 @@ describe('seed files', () => {
     }
   });
 
-  it('seeds an empty catalogue once; restarts and a non-empty catalogue add nothing', async () => {
+  it('seeds an empty catalogue; a restart adds new seed words and never brings back a removed one', async () => {
     const seed = path.join(dir, 'restart');
     await fs.mkdir(seed);
     await fs.writeFile(path.join(seed, 'vocab.json'), JSON.stringify(FIXTURE));
@@ -96,7 +96,10 @@ describe('seed files', () => {
     await fs.writeFile(path.join(seed, 'more.json'), JSON.stringify([{ ...FIXTURE[0], english: 'extra' }]));
 
     const second = await buildApp(config);
-    assert.equal(await countVocabs(second.ctx.db), FIXTURE.length - 1, 'neither refilled nor extended');
+    const words = await second.ctx.db.selectFrom('vocabs').select('english').execute();
+    assert.equal(words.length, FIXTURE.length, 'extended, not refilled');
+    assert.ok(words.some((w) => w.english === 'extra'));
+    assert.ok(!words.some((w) => w.english === 'abundant'));
     await second.close();
   });
 });

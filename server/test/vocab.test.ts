@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { call, register, registerAdmin, snapshot, startApp, vocabId, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
 import { FIXTURE } from './helpers/fixture.ts';
+import { sessionVocabs } from '../src/repositories/vocabs.ts';
 import { decisionTime } from '../src/schemas/vocab.ts';
 
 const ENTRY_KEYS = [
@@ -11,6 +12,7 @@ const ENTRY_KEYS = [
   'definitions',
   'english',
   'exampleSentences',
+  'family',
   'ieltsCategory',
   'indonesian',
   'synonyms',
@@ -45,7 +47,7 @@ for (const { name, skip } of testDatabases()) {
       );
       const abundant = all.find((v) => v.english === 'abundant')!;
       assert.deepEqual(Object.keys(abundant).sort(), ENTRY_KEYS);
-      assert.deepEqual(abundant, { ...FIXTURE[0], _id: await vocabId(t.app, 'abundant') });
+      assert.deepEqual(abundant, { ...FIXTURE[0], family: [], _id: await vocabId(t.app, 'abundant') });
       const bare = await call(t.app, 'GET', '/api/vocab', { token: learner.token });
       assert.equal(bare.body.length, FIXTURE.length);
     });
@@ -183,13 +185,14 @@ for (const { name, skip } of testDatabases()) {
         ieltsCategory: 'Academic',
         definitions: { adjective: 'able to recover quickly' },
         synonyms: ['tough'],
+        family: [{ word: ' resilience ', partOfSpeech: 'noun' }],
       };
       const created = await call(t.app, 'POST', '/api/vocab', { token: admin.token, body });
       assert.equal(created.status, 201);
       assert.match(created.body._id, /^[0-9a-f]{24}$/);
       assert.equal(created.body.english, 'Resilient');
 
-      // The admin screen sends neither definitions nor synonyms; they must survive.
+      // The admin screen sends neither definitions, synonyms nor family; they must survive.
       const updated = await call(t.app, 'POST', '/api/vocab', {
         token: admin.token,
         body: {
@@ -210,8 +213,10 @@ for (const { name, skip } of testDatabases()) {
         synonyms: ['tough'],
         categoryLevel: 'B2',
         ieltsCategory: 'Both',
+        family: [{ word: 'resilience', partOfSpeech: 'noun' }],
       });
       assert.equal((await search('resilient')).length, 1);
+      assert.deepEqual(words(await search('resilience')), ['resilient'], 'found by its family');
       assert.equal((await search('ulet')).length, 1);
     });
 
@@ -259,6 +264,7 @@ for (const { name, skip } of testDatabases()) {
         synonyms: [],
         categoryLevel: 'C1',
         ieltsCategory: 'Academic',
+        family: [],
       });
       assert.equal((await search('')).length, before, 'no second entry');
       assert.deepEqual(await search('copious'), []);
@@ -474,5 +480,60 @@ describe('session size', () => {
     }
     const plain = await call(t.app, 'GET', '/api/vocab/session', { token: user.token });
     assert.equal(plain.body.length, 50);
+  });
+});
+
+describe('the learner’s test module in sessions', () => {
+  let t: TestApp;
+  // 4 levels x 3 categories, 5 each: 60 entries.
+  const categories = ['Academic', 'General Training', 'Both'];
+  before(async () => {
+    const many = Array.from({ length: 60 }, (_, i) => ({
+      ...FIXTURE[0]!,
+      english: `word${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`,
+      categoryLevel: i % 4 === 0 ? 'C2' : 'B1',
+      ieltsCategory: categories[Math.floor(i / 4) % 3]!,
+    }));
+    t = await startApp({ catalogue: many });
+  });
+  after(() => t?.close());
+
+  // 0: own level and module; 1: own level only; 2: own module only; 3: neither.
+  const rank = (v: { categoryLevel: string; ieltsCategory: string }, level: string, module: string) =>
+    (v.categoryLevel === level ? 0 : 2) + (v.ieltsCategory === module || v.ieltsCategory === 'Both' ? 0 : 1);
+
+  it('puts the learner’s level first and, within it and the rest, entries of their module or Both', async () => {
+    const cases: { profile: Record<string, string>; level: string; module: string; tiers: number[] }[] = [
+      // 15 C2 entries: 10 suit General Training; of the 45 B1, 30 do.
+      {
+        profile: { level: 'C2', ieltsCategory: 'General Training' },
+        level: 'C2',
+        module: 'General Training',
+        tiers: [10, 5, 30, 5],
+      },
+      { profile: { level: 'C2', ieltsCategory: 'Academic' }, level: 'C2', module: 'Academic', tiers: [10, 5, 30, 5] },
+      { profile: { ieltsCategory: 'Academic' }, level: '', module: 'Academic', tiers: [0, 0, 40, 10] },
+    ];
+    for (const { profile, level, module, tiers } of cases) {
+      const user = await register(t.app);
+      await call(t.app, 'PUT', '/api/auth/profile', { token: user.token, body: { learningProfile: profile } });
+      const answer = await call(t.app, 'GET', '/api/vocab/session?type=new&limit=50', { token: user.token });
+      const ranks = (answer.body as { categoryLevel: string; ieltsCategory: string }[]).map((v) =>
+        rank(v, level, module),
+      );
+      const label = JSON.stringify(profile);
+      assert.deepEqual(ranks, [...ranks].sort(), `${label}: in tier order`);
+      assert.deepEqual(
+        [0, 1, 2, 3].map((r) => ranks.filter((x) => x === r).length),
+        tiers,
+        label,
+      );
+      const reference = await sessionVocabs(t.app.ctx.db, user.id, 50, level || undefined, module);
+      assert.deepEqual(
+        reference.map((v) => rank(v, level, module)),
+        ranks,
+        `${label}: the plain query agrees`,
+      );
+    }
   });
 });

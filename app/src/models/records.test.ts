@@ -26,7 +26,14 @@ describe('Vocab.fromJson', () => {
       status: null,
       definitions: {},
       synonyms: [],
+      family: [],
     });
+    expect(Vocab.fromJson(entry(',"family":null')).family).toEqual([]);
+  });
+
+  it('reads the word family as word and part of speech, and nothing else', () => {
+    const v = Vocab.fromJson(entry(',"family":[{"word":"mitigation","partOfSpeech":"noun","extra":1}]'));
+    expect(v.family).toEqual([{ word: 'mitigation', partOfSpeech: 'noun' }]);
   });
 
   it('copies definitions and keeps their value kinds', () => {
@@ -44,6 +51,8 @@ describe('Vocab.fromJson', () => {
     ['a sentence that is not a text', { ...base, exampleSentences: ['a', 1] }],
     ['definitions a list', { ...base, definitions: [] }],
     ['status a number', { ...base, status: 1 }],
+    ['family an object', { ...base, family: { word: 'x', partOfSpeech: 'noun' } }],
+    ['family member without a part of speech', { ...base, family: [{ word: 'x' }] }],
     ['not an object at all', ['v1']],
   ])('fails with a type failure: %s', (_name, json) => {
     expect(() => Vocab.fromJson(json)).toThrow(TypeFailure);

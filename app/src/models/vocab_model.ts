@@ -1,4 +1,4 @@
-import { copyJson, expectObject, expectText, expectTextList, type JsonObject } from './json_text';
+import { copyJson, expectList, expectObject, expectText, expectTextList, type JsonObject } from './json_text';
 
 export const STATUS_NEW = 'new';
 export const STATUS_LEARNED = 'learned';
@@ -62,6 +62,12 @@ export function updateData(
   return { id: entry.id, ...data, exampleSentences: [...data.exampleSentences, ...entry.exampleSentences.slice(1)] };
 }
 
+/** A word of an entry's family, with its part of speech ("analysis", "noun"). */
+export interface FamilyMember {
+  word: string;
+  partOfSpeech: string;
+}
+
 export interface VocabFields {
   id: string;
   english: string;
@@ -72,10 +78,28 @@ export interface VocabFields {
   categoryLevel: string;
   ieltsCategory: string;
   status: string | null;
+  /** None when absent. */
+  family?: FamilyMember[];
 }
 
 function present(json: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(json, key) && json[key] !== null;
+}
+
+/** How a family member is shown: "analysis (noun)". */
+export function familyMemberText(member: FamilyMember): string {
+  return `${member.word} (${member.partOfSpeech})`;
+}
+
+/** A family list read strictly: an array of { word, partOfSpeech } texts. */
+export function familyOf(value: unknown, what: string): FamilyMember[] {
+  return expectList(value, what).map((member, i) => {
+    const m = expectObject(member, `${what}[${i}]`);
+    return {
+      word: expectText(m.word, `${what}[${i}].word`),
+      partOfSpeech: expectText(m.partOfSpeech, `${what}[${i}].partOfSpeech`),
+    };
+  });
 }
 
 /** One vocabulary entry. Only `status` changes after construction. */
@@ -89,6 +113,7 @@ export class Vocab {
   readonly categoryLevel: string;
   readonly ieltsCategory: string;
   status: string | null;
+  readonly family: FamilyMember[];
 
   constructor(fields: VocabFields) {
     this.id = fields.id;
@@ -100,6 +125,7 @@ export class Vocab {
     this.categoryLevel = fields.categoryLevel;
     this.ieltsCategory = fields.ieltsCategory;
     this.status = fields.status;
+    this.family = fields.family ?? [];
   }
 
   static fromJson(value: unknown): Vocab {
@@ -122,6 +148,7 @@ export class Vocab {
         ? expectText(json.ieltsCategory, '"ieltsCategory"')
         : DEFAULT_IELTS_CATEGORY,
       status: present(json, 'status') ? expectText(json.status, '"status"') : null,
+      family: present(json, 'family') ? familyOf(json.family, '"family"') : [],
     });
   }
 }

@@ -25,12 +25,19 @@ export function searchWords(list: readonly Vocab[], direction: string): readonly
     if (!keys.indonesian) keys.indonesian = list.map((v) => v.indonesian.toLowerCase());
     return keys.indonesian;
   }
-  if (!keys.english) keys.english = list.map((v) => v.english.toLowerCase());
+  // The family's words count as the entry's own: "analytical" finds "analyse". NUL keeps them
+  // apart, so a search never matches across two words.
+  if (!keys.english)
+    keys.english = list.map((v) =>
+      v.family.length === 0
+        ? v.english.toLowerCase()
+        : [v.english, ...v.family.map((m) => m.word)].join('\u0000').toLowerCase(),
+    );
   return keys.english;
 }
 
 /**
- * The entries whose English ("EN-ID") or Indonesian ("ID-EN") word contains the lower-cased search
+ * The entries whose English word or one of its family ("EN-ID"), or Indonesian word ("ID-EN"), contains the lower-cased search
  * text, in catalogue order. The text is not trimmed: spaces count. An empty text matches everything.
  */
 export function filterVocabs(list: readonly Vocab[], search: string, direction: string): readonly Vocab[] {

@@ -29,6 +29,15 @@ const CATALOGUE: EntryJson[] = [
   },
   { _id: 'v5', english: 'scatter', indonesian: 'menyebar', definitions: { adverb: 'widely' } },
   { _id: 'v6', english: 'pendant', indonesian: 'liontin' },
+  {
+    _id: 'v7',
+    english: 'analyse',
+    indonesian: 'menganalisis',
+    family: [
+      { word: 'analysis', partOfSpeech: 'noun' },
+      { word: 'analytical', partOfSpeech: 'adjective' },
+    ],
+  },
 ];
 const WORDS = CATALOGUE.map((e) => e.english);
 
@@ -72,6 +81,9 @@ it.each([
   ['a swapped search ignores the English words', 'pend', true, ['education']],
   ['the same text in English', 'pend', false, ['pendant']],
   ['no match lists nothing', 'zebra', false, []],
+  ['a word of the family finds its entry', 'Analytical', false, ['analyse']],
+  ['a match never spans two words of the family', 'isanal', false, []],
+  ['a swapped search ignores the family', 'analytical', true, []],
 ])('%s', async (_case, search, swapped, expected) => {
   await openDictionary();
   if (swapped) fireEvent.press(screen.getByLabelText('Swap Languages'));
@@ -149,6 +161,12 @@ describe('entry sheet', () => {
     expect(s.getByText('pendidikan')).toBeTruthy();
     expect(s.getByText('Definitions:')).toBeTruthy();
     expect(s.getAllByText(/^• /).map((t) => t.props.children)).toEqual(['• Education matters.']);
+  });
+
+  it('lists the word family, and only for an entry that has one', async () => {
+    const s = await openEntry('analyse');
+    expect(s.getByText('Word family:')).toBeTruthy();
+    expect(s.getByTestId('word-family').props.children).toBe('analysis (noun), analytical (adjective)');
   });
 
   it('keeps the heading "Examples:" with no lines under it for an entry without examples', async () => {

@@ -4,7 +4,7 @@ import { FlatList, Platform, StyleSheet, useWindowDimensions, View, type ListRen
 import { Divider, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { jsonTextForm } from '../models/json_text';
-import type { Vocab } from '../models/vocab_model';
+import { familyMemberText, type Vocab } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
 import { useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstRender } from '../providers/use_mounted';
@@ -177,6 +177,16 @@ function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void 
           <Text variant="bodyMedium" style={breakable}>{`Noun: ${definitionText(vocab, 'noun')}`}</Text>
           <Text variant="bodyMedium" style={breakable}>{`Verb: ${definitionText(vocab, 'verb')}`}</Text>
           <Text variant="bodyMedium" style={breakable}>{`Adj: ${definitionText(vocab, 'adjective')}`}</Text>
+          {vocab.family.length > 0 ? (
+            <>
+              <Text variant="titleMedium" style={[styles.bold, styles.examples]}>
+                Word family:
+              </Text>
+              <Text variant="bodyMedium" style={breakable} testID="word-family">
+                {vocab.family.map(familyMemberText).join(', ')}
+              </Text>
+            </>
+          ) : null}
           <Text variant="titleMedium" style={[styles.bold, styles.examples]}>
             Examples:
           </Text>

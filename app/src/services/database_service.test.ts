@@ -228,6 +228,22 @@ describe('entry cache', () => {
     expect(back.definitions).toEqual({});
   });
 
+  it('keeps a word family through the cache, and reads a row cached before families as having none', async () => {
+    const family = [
+      { word: 'analysis', partOfSpeech: 'noun' },
+      { word: 'analytical', partOfSpeech: 'adjective' },
+    ];
+    await db.cacheVocabs([vocab('a', null, { family }), vocab('b')]);
+    await (await db.database).run("UPDATE vocabs SET family = NULL WHERE id = 'b'");
+    const back = await db.getCachedVocabs();
+    expect(back.map((v) => [v.id, v.family])).toEqual([
+      ['a', family],
+      ['b', []],
+    ]);
+    await (await db.database).run(`UPDATE vocabs SET family = '[{"word": 3}]' WHERE id = 'a'`);
+    await expect(db.getCachedVocabs()).rejects.toThrow('cached family[0].word must be a text');
+  });
+
   it('keeps the text of numbers in definitions through the cache', async () => {
     const definitions = parseJson('{"noun": 15.0, "verb": [1e3, "x"]}') as Record<string, never>;
     await db.cacheVocabs([vocab('a', null, { definitions })]);

@@ -2,12 +2,12 @@ import { TypeFailure } from '../models/failures';
 import { expectObject, expectTextList, parseJson, stringifyJson } from '../models/json_text';
 import type { User } from '../models/user_model';
 import { advanceCard, retrievabilityAt, type ScheduleCard } from '../models/schedule';
-import { STATUS_NEW, Vocab } from '../models/vocab_model';
+import { familyOf, STATUS_NEW, Vocab } from '../models/vocab_model';
 import type { SqlConnection, SqlitePlatform, SqlValue } from '../platform/sql_types';
 import { sqlitePlatform } from '../platform/sqlite';
 
 export const DATABASE_FILE = 'quillora_offline.db';
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 export interface QueueRow {
   id: number;
@@ -30,6 +30,7 @@ interface VocabRow {
   categoryLevel: unknown;
   ieltsCategory: unknown;
   status: unknown;
+  family: unknown;
 }
 
 const CREATE_V1 = [
@@ -157,6 +158,9 @@ const cardValues = (card: ScheduleCard): SqlValue[] => [
 const KEEP_CARD = `INSERT OR REPLACE INTO review_due (userId, vocabId, due, ${CARD_COLUMNS.join(', ')})
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
+// Version 7 keeps each entry's word family; rows cached before it read as having none.
+const UPGRADE_TO_V7 = ['ALTER TABLE vocabs ADD COLUMN family TEXT'];
+
 /** A kept due word: the cached entry and when it falls due (ms since the epoch). */
 export interface DueVocab {
   vocab: Vocab;
@@ -164,8 +168,8 @@ export interface DueVocab {
 }
 
 const VOCAB_COLUMNS =
-  'id, english, indonesian, exampleSentences, definitions, synonyms, categoryLevel, ieltsCategory, status';
-// SQLite allows 32766 parameters per statement; 9 per row leaves room for 500 rows.
+  'id, english, indonesian, exampleSentences, definitions, synonyms, categoryLevel, ieltsCategory, status, family';
+// SQLite allows 32766 parameters per statement; 10 per row leaves room for 500 rows.
 const ROWS_PER_INSERT = 500;
 
 function columnText(value: unknown, column: string): string {
@@ -203,6 +207,7 @@ function rowToVocab(row: VocabRow): Vocab {
     categoryLevel: columnText(row.categoryLevel, 'categoryLevel'),
     ieltsCategory: columnText(row.ieltsCategory, 'ieltsCategory'),
     status: row.status,
+    family: row.family === null ? [] : familyOf(json('family', row.family), 'cached family'),
   });
 }
 
@@ -254,6 +259,7 @@ export class DatabaseService {
       ...(from < 4 ? UPGRADE_TO_V4 : []),
       ...(from < 5 ? UPGRADE_TO_V5 : []),
       ...(from < 6 ? UPGRADE_TO_V6 : []),
+      ...(from < 7 ? UPGRADE_TO_V7 : []),
     ];
     await db.transaction(async (tx) => {
       for (const sql of steps) await tx.execute(sql);
@@ -308,11 +314,12 @@ export class DatabaseService {
       v.categoryLevel,
       v.ieltsCategory,
       v.status,
+      JSON.stringify(v.family.map((m) => ({ word: m.word, partOfSpeech: m.partOfSpeech }))),
     ]);
     await db.transaction(async (tx) => {
       for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
         const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-        const placeholders = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+        const placeholders = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
         await tx.run(`INSERT OR REPLACE INTO vocabs (${VOCAB_COLUMNS}) VALUES ${placeholders}`, chunk.flat());
       }
       if (queuedBy === undefined) return;

@@ -15,7 +15,8 @@ const FULL_JSON = `{
   "_id": "v1", "english": "abundant", "indonesian": "melimpah",
   "exampleSentences": ["Water is abundant here.", "Food was abundant."],
   "definitions": {"verb": "to exist in plenty", "noun": ["plenty", "a great amount"], "adjective": null, "weight": 15.0},
-  "synonyms": ["plentiful", "ample"], "categoryLevel": "C1", "ieltsCategory": "Academic"
+  "synonyms": ["plentiful", "ample"], "categoryLevel": "C1", "ieltsCategory": "Academic",
+  "family": [{"word": "abundance", "partOfSpeech": "noun"}, {"word": "abundantly", "partOfSpeech": "adverb"}]
 }`;
 const FULL = Vocab.fromJson(parseJson(FULL_JSON));
 const BARE = entry({ _id: 'v2', english: 'scarce', indonesian: 'langka', definitions: {} });
@@ -108,6 +109,9 @@ describe('detail sheet', () => {
       'Synonyms',
       'plentiful',
       'ample',
+      'Word family',
+      'abundance (noun)',
+      'abundantly (adverb)',
       'Examples',
     ]) {
       expect(s.getByText(text)).toBeTruthy();
@@ -132,7 +136,8 @@ describe('detail sheet', () => {
     fireEvent.press(screen.getByText('Detail'));
     const s = sheet();
     for (const text of ['scarce', 'langka', 'B1', 'Both']) expect(s.getByText(text)).toBeTruthy();
-    for (const heading of ['Definitions', 'Synonyms', 'Examples']) expect(s.queryByText(heading)).toBeNull();
+    for (const heading of ['Definitions', 'Synonyms', 'Word family', 'Examples'])
+      expect(s.queryByText(heading)).toBeNull();
     expect(s.queryAllByText(/^• /)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Chip, Divider, Text } from 'react-native-paper';
 
 import { jsonTextForm } from '../models/json_text';
-import type { Vocab } from '../models/vocab_model';
+import { familyMemberText, type Vocab } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
 import { nextReviewText, type ReviewProvider } from '../providers/review_provider';
 import { useOptionalReviewLookup } from '../providers/state_root';
@@ -198,6 +198,20 @@ function DetailSheet({
               {vocab.synonyms.map((synonym, i) => (
                 <Chip key={`${i}:${synonym}`} compact>
                   {synonym}
+                </Chip>
+              ))}
+            </View>
+          </View>
+        ) : null}
+        {vocab.family.length > 0 ? (
+          <View style={styles.section} testID="word-family">
+            <Text variant="titleMedium" style={styles.bold}>
+              Word family
+            </Text>
+            <View style={styles.wrap}>
+              {vocab.family.map((member, i) => (
+                <Chip key={`${i}:${member.word}`} compact>
+                  {familyMemberText(member)}
                 </Chip>
               ))}
             </View>

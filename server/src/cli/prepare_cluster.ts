@@ -36,9 +36,13 @@ async function main(): Promise<number> {
       info: (o: object, m?: string) => console.log(m ?? '', JSON.stringify(o)),
       warn: (o: object, m?: string) => console.warn(m ?? '', JSON.stringify(o)),
     } as unknown as FastifyBaseLogger;
-    const added = await seedCatalogue(database.db, config.seedDir, new Date(), log);
-    if (added > 0) await new PostgresCatalogueVersion(database.db).bump();
-    console.log('database ready: schema up to date' + (added > 0 ? `, ${added} catalogue entries seeded` : ''));
+    const { added, updated } = await seedCatalogue(database.db, config.seedDir, new Date(), log);
+    if (added.length + updated.length > 0) await new PostgresCatalogueVersion(database.db).bump();
+    const changes = [
+      added.length > 0 && `${added.length} catalogue entries seeded`,
+      updated.length > 0 && `${updated.length} updated from the seed`,
+    ].filter(Boolean);
+    console.log(`database ready: schema up to date${changes.map((c) => `, ${c}`).join('')}`);
   } finally {
     await database.close();
   }

@@ -1,4 +1,5 @@
 import type { CatalogueVersion } from '../shared/catalogue_version.ts';
+import { IELTS_MODULES } from '../schemas/common.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';
 import { ENTRY_COLUMNS, toVocab, type Vocab } from './vocabs.ts';
 import { reusable } from './reusable.ts';
@@ -12,6 +13,8 @@ export interface CachedEntry {
   order: number;
   englishKey: string;
   indonesianKey: string;
+  /** The family's words, one a line; empty when the word has none. */
+  familyKey: string;
   /** The entry's JSON without its closing brace, so a status can follow. */
   open: string;
 }
@@ -22,8 +25,12 @@ export interface CatalogueSnapshot {
   /** In the order the database sorts english_key, as the search lists them. */
   entries: readonly CachedEntry[];
   byLevel: ReadonlyMap<string, readonly CachedEntry[]>;
+  /** Per level and test module ("level|module"), the entries that suit the module. */
+  byLevelModule: ReadonlyMap<string, readonly CachedEntry[]>;
+  /** Per test module, the entries that suit it. */
+  byModule: ReadonlyMap<string, readonly CachedEntry[]>;
   /**
-   * Every entry's English and Indonesian keys in one text, NUL between any two (a search text
+   * Every entry's English, Indonesian and family keys in one text, NUL between any two (a search text
    * never holds NUL: the text guard refuses it), so a search is one native scan.
    */
   haystack: string;
@@ -31,10 +38,14 @@ export interface CatalogueSnapshot {
   starts: Int32Array;
 }
 
+function fitsModule(module: string) {
+  return (e: CachedEntry) => e.vocab.ieltsCategory === module || e.vocab.ieltsCategory === 'Both';
+}
+
 async function load(db: Executor, version: number): Promise<CatalogueSnapshot> {
   const rows = await db
     .selectFrom('vocabs')
-    .select([...ENTRY_COLUMNS, 'vocabs.english_key', 'vocabs.indonesian_key'])
+    .select([...ENTRY_COLUMNS, 'vocabs.english_key', 'vocabs.indonesian_key', 'vocabs.family_key'])
     .orderBy('vocabs.english_key')
     .execute();
   return snapshotOf(version, rows);
@@ -43,11 +54,17 @@ async function load(db: Executor, version: number): Promise<CatalogueSnapshot> {
 /** The snapshot of these rows, which come in english_key order. */
 export function snapshotOf(
   version: number,
-  rows: readonly (Parameters<typeof toVocab>[0] & { english_key: string; indonesian_key: string })[],
+  rows: readonly (Parameters<typeof toVocab>[0] & {
+    english_key: string;
+    indonesian_key: string;
+    family_key?: string;
+  })[],
 ): CatalogueSnapshot {
   const entries: CachedEntry[] = [];
   const byId = new Map<string, CachedEntry>();
   const byLevel = new Map<string, CachedEntry[]>();
+  const byLevelModule = new Map<string, CachedEntry[]>();
+  const byModule = new Map<string, CachedEntry[]>();
   for (const row of rows) {
     const vocab = toVocab(row);
     const { id, ...rest } = vocab;
@@ -57,6 +74,7 @@ export function snapshotOf(
       order: entries.length,
       englishKey: row.english_key,
       indonesianKey: row.indonesian_key,
+      familyKey: row.family_key ?? '',
       open: json.slice(0, -1),
     };
     entries.push(entry);
@@ -65,16 +83,21 @@ export function snapshotOf(
     if (level) level.push(entry);
     else byLevel.set(vocab.categoryLevel, [entry]);
   }
+  for (const [level, list] of byLevel)
+    for (const module of IELTS_MODULES) byLevelModule.set(`${level}|${module}`, list.filter(fitsModule(module)));
+  for (const module of IELTS_MODULES) byModule.set(module, entries.filter(fitsModule(module)));
   const starts = new Int32Array(entries.length);
   const parts: string[] = [];
   let at = 0;
   entries.forEach((e, i) => {
     starts[i] = at;
-    const part = `${e.englishKey}\u0000${e.indonesianKey}`;
+    const part = e.familyKey
+      ? `${e.englishKey}\u0000${e.indonesianKey}\u0000${e.familyKey}`
+      : `${e.englishKey}\u0000${e.indonesianKey}`;
     parts.push(part);
     at += part.length + 1;
   });
-  return { version, byId, entries, byLevel, haystack: parts.join('\u0000'), starts };
+  return { version, byId, entries, byLevel, byLevelModule, byModule, haystack: parts.join('\u0000'), starts };
 }
 
 /**
@@ -205,26 +228,32 @@ function pickUnmarked(
 }
 
 /**
- * Entries the learner has never marked, those at the learner's own level first, shuffled so
- * consecutive sessions differ: `sessionVocabs` over the cached entries.
+ * Entries the learner has never marked, shuffled so consecutive sessions differ: those at the
+ * learner's own level first and, among each of those and the rest, those that suit the learner's
+ * test module (its own category or "Both") first. `sessionVocabs` over the cached entries.
  */
 export function sessionCached(
   snapshot: CatalogueSnapshot,
   marked: { has(id: string): boolean },
   limit: number,
   preferredLevel: string | undefined,
+  module?: string,
 ): CachedEntry[] {
   const out: CachedEntry[] = [];
-  const preferred = preferredLevel === undefined ? undefined : snapshot.byLevel.get(preferredLevel);
-  if (preferred) pickUnmarked(preferred, marked, limit, out);
-  if (out.length < limit)
-    pickUnmarked(
-      snapshot.entries,
-      marked,
-      limit,
-      out,
-      preferred ? (e) => e.vocab.categoryLevel === preferredLevel : undefined,
-    );
+  const atLevel = preferredLevel === undefined ? undefined : snapshot.byLevel.get(preferredLevel);
+  const known = module !== undefined && snapshot.byModule.has(module);
+  const fits = known ? fitsModule(module) : () => true;
+  const levelOf = (e: CachedEntry) => atLevel !== undefined && e.vocab.categoryLevel === preferredLevel;
+  const tiers: [readonly CachedEntry[] | undefined, (e: CachedEntry) => boolean][] = [
+    [known ? snapshot.byLevelModule.get(`${preferredLevel}|${module}`) : atLevel, () => false],
+    [known ? atLevel : undefined, fits],
+    [known ? snapshot.byModule.get(module) : snapshot.entries, levelOf],
+    [known ? snapshot.entries : undefined, (e) => levelOf(e) || fits(e)],
+  ];
+  for (const [from, skip] of tiers) {
+    if (out.length >= limit) break;
+    if (from !== undefined && from.length > 0) pickUnmarked(from, marked, limit, out, skip);
+  }
   return out;
 }
 

@@ -40,8 +40,21 @@ export interface VocabsTable {
   synonyms: string;
   category_level: string;
   ielts_category: string;
+  /** The word family: a JSON array of { word, partOfSpeech }. */
+  family: Generated<string>;
+  family_key: Generated<string>;
   source: string;
   created_at: string;
+  updated_at: string;
+}
+
+/** The seed's claim on an entry: see the seed ownership migration. */
+export interface SeedEntriesTable {
+  english_key: string;
+  vocab_id: string;
+  /** Digest of the seed text the entry holds; empty when unknown. */
+  version: string;
+  state: 'owned' | 'released';
   updated_at: string;
 }
 
@@ -100,6 +113,7 @@ export interface Database {
   auth_tokens: AuthTokensTable;
   password_resets: PasswordResetsTable;
   vocabs: VocabsTable;
+  seed_entries: SeedEntriesTable;
   progress: ProgressTable;
   review_events: ReviewEventsTable;
   review_schedules: ReviewSchedulesTable;

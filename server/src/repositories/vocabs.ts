@@ -1,9 +1,15 @@
 import { sql } from 'kysely';
+import { IELTS_MODULES } from '../schemas/common.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';
 import { newId } from '../security/tokens.ts';
 import { deleteReviewsOfVocab } from './reviews.ts';
 import { retrievability } from '../review/scheduler.ts';
 import type { Executor, VocabsTable } from './types.ts';
+
+export interface FamilyMember {
+  word: string;
+  partOfSpeech: string;
+}
 
 export interface VocabData {
   english: string;
@@ -13,10 +19,15 @@ export interface VocabData {
   synonyms: string[];
   categoryLevel: string;
   ieltsCategory: string;
+  /** Other words of the word's family; absent means none (or, on an update, unchanged). */
+  family?: FamilyMember[];
+  /** Seed entries only: the words the entry had before a rename. Never stored. */
+  formerly?: string[];
 }
 
 export interface Vocab extends VocabData {
   id: string;
+  family: FamilyMember[];
   /** The asking learner's decision; undefined when never marked. */
   status?: string;
 }
@@ -37,6 +48,15 @@ function parseJson<T>(text: string, fallback: T, check: (v: unknown) => boolean)
 }
 
 const isStringArray = (v: unknown) => Array.isArray(v) && v.every((s) => typeof s === 'string');
+const isFamily = (v: unknown) =>
+  Array.isArray(v) &&
+  v.every(
+    (m) =>
+      !!m &&
+      typeof m === 'object' &&
+      typeof (m as FamilyMember).word === 'string' &&
+      typeof (m as FamilyMember).partOfSpeech === 'string',
+  );
 const isStringRecord = (v: unknown) =>
   !!v && typeof v === 'object' && !Array.isArray(v) && Object.values(v).every((s) => typeof s === 'string');
 
@@ -50,6 +70,7 @@ export const ENTRY_COLUMNS = [
   'vocabs.synonyms',
   'vocabs.category_level',
   'vocabs.ielts_category',
+  'vocabs.family',
 ] as const;
 
 type EntryRow = Pick<
@@ -62,7 +83,7 @@ type EntryRow = Pick<
   | 'synonyms'
   | 'category_level'
   | 'ielts_category'
->;
+> & { family?: string };
 
 export function toVocab(row: EntryRow & { status?: string | null }): Vocab {
   const vocab: Vocab = {
@@ -74,12 +95,27 @@ export function toVocab(row: EntryRow & { status?: string | null }): Vocab {
     synonyms: parseJson(row.synonyms, [], isStringArray),
     categoryLevel: row.category_level,
     ieltsCategory: row.ielts_category,
+    family: parseJson<FamilyMember[]>(row.family ?? '[]', [], isFamily).map((m) => ({
+      word: m.word,
+      partOfSpeech: m.partOfSpeech,
+    })),
   };
   if (row.status) vocab.status = row.status;
   return vocab;
 }
 
-function toRow(data: VocabData, id: string, source: VocabSource, now: Date): VocabsTable {
+/**
+ * The family's words as the search reads them: lower-cased, a line break between two (PostgreSQL
+ * text cannot hold NUL; a headword never holds a line break).
+ */
+export function familyKey(family: readonly FamilyMember[]): string {
+  return family.map((m) => m.word.trim().toLowerCase()).join('\n');
+}
+
+type VocabRow = Omit<VocabsTable, 'family' | 'family_key'> & { family: string; family_key: string };
+
+function toRow(data: VocabData, id: string, source: VocabSource, now: Date): VocabRow {
+  const family = data.family ?? [];
   return {
     id,
     english: data.english.trim(),
@@ -91,6 +127,8 @@ function toRow(data: VocabData, id: string, source: VocabSource, now: Date): Voc
     synonyms: JSON.stringify(data.synonyms),
     category_level: data.categoryLevel,
     ielts_category: data.ieltsCategory,
+    family: JSON.stringify(family.map((m) => ({ word: m.word.trim(), partOfSpeech: m.partOfSpeech.trim() }))),
+    family_key: familyKey(family),
     source,
     created_at: now.toISOString(),
     updated_at: now.toISOString(),
@@ -103,7 +141,7 @@ export function likeContains(text: string): string {
 }
 
 /**
- * Catalogue search over English and Indonesian, anywhere in the word. Both
+ * Catalogue search over English, Indonesian and the family's words, anywhere in the word. Both
  * sides are lower-cased here rather than in SQL, because SQLite's lower()
  * folds ASCII only and the catalogue is full of non-ASCII text. The service
  * answers from the catalogue cache; this plain form is what a test holds the
@@ -124,6 +162,7 @@ export async function searchVocabs(db: Executor, userId: string, search: string)
       eb.or([
         sql<boolean>`${eb.ref('vocabs.english_key')} like ${pattern} escape '\\'`,
         sql<boolean>`${eb.ref('vocabs.indonesian_key')} like ${pattern} escape '\\'`,
+        sql<boolean>`${eb.ref('vocabs.family_key')} like ${pattern} escape '\\'`,
       ]),
     );
   }
@@ -156,12 +195,15 @@ export async function upsertVocab(
         updated_at: row.updated_at,
         ...(data.definitions !== undefined && { definitions: row.definitions }),
         ...(data.synonyms !== undefined && { synonyms: row.synonyms }),
+        ...(data.family !== undefined && { family: row.family, family_key: row.family_key }),
       }),
     )
     .returningAll()
     .executeTakeFirstOrThrow();
   // The id only stays ours when the row was new; an update keeps the old id.
-  return { vocab: toVocab(inserted), created: inserted.id === proposedId };
+  const created = inserted.id === proposedId;
+  if (!created) await releaseFromSeed(db, inserted.id, now);
+  return { vocab: toVocab(inserted), created };
 }
 
 export type UpdateOutcome = { vocab: Vocab } | { missing: true } | { takenBy: string };
@@ -201,33 +243,81 @@ export async function updateVocab(
       updated_at: row.updated_at,
       ...(data.definitions !== undefined && { definitions: row.definitions }),
       ...(data.synonyms !== undefined && { synonyms: row.synonyms }),
+      ...(data.family !== undefined && { family: row.family, family_key: row.family_key }),
     })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
-  return updated ? { vocab: toVocab(updated) } : { missing: true };
+  if (!updated) return { missing: true };
+  await releaseFromSeed(db, id, now);
+  return { vocab: toVocab(updated) };
 }
 
-/** Adds entries whose English word is not yet in the catalogue; returns the words added. */
+/**
+ * Adds entries whose English word is not yet in the catalogue; returns the words added, or with
+ * `ids` the new entries' ids.
+ */
 export async function insertNewVocabs(
   db: Executor,
   entries: VocabData[],
   source: VocabSource,
   now: Date,
+  ids = false,
 ): Promise<string[]> {
   const added: string[] = [];
   for (const entry of entries) {
+    const id = newId();
     const result = await db
       .insertInto('vocabs')
-      .values(toRow(entry, newId(), source, now))
+      .values(toRow(entry, id, source, now))
       .onConflict((oc) => oc.column('english_key').doNothing())
       .executeTakeFirst();
-    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) added.push(entry.english.trim());
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) added.push(ids ? id : entry.english.trim());
   }
   return added;
 }
 
-export async function deleteVocab(db: Executor, id: string): Promise<boolean> {
+/**
+ * Replaces an entry's text, its word included, with the seed's, keeping its id (and so its
+ * learners' progress). The caller makes sure no other entry has the word.
+ */
+export async function rewriteFromSeed(db: Executor, id: string, data: VocabData, now: Date): Promise<void> {
+  const row = toRow(data, id, 'seed', now);
+  await db
+    .updateTable('vocabs')
+    .set({
+      english: row.english,
+      english_key: row.english_key,
+      indonesian: row.indonesian,
+      indonesian_key: row.indonesian_key,
+      example_sentences: row.example_sentences,
+      definitions: row.definitions,
+      synonyms: row.synonyms,
+      category_level: row.category_level,
+      ielts_category: row.ielts_category,
+      family: row.family,
+      family_key: row.family_key,
+      updated_at: row.updated_at,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+/**
+ * An entry an administrator edited or deleted is theirs from then on: the seed neither rewrites
+ * it nor adds it again.
+ */
+export async function releaseFromSeed(db: Executor, vocabId: string, now: Date): Promise<void> {
+  await db
+    .updateTable('seed_entries')
+    .set({ state: 'released', updated_at: now.toISOString() })
+    .where('vocab_id', '=', vocabId)
+    .where('state', '=', 'owned')
+    .execute();
+}
+
+export async function deleteVocab(db: Executor, id: string, now: Date): Promise<boolean> {
+  await releaseFromSeed(db, id, now);
   await db.deleteFrom('progress').where('vocab_id', '=', id).execute();
   await deleteReviewsOfVocab(db, id);
   const result = await db.deleteFrom('vocabs').where('id', '=', id).executeTakeFirst();
@@ -255,7 +345,8 @@ export async function sampleEnglishWords(db: Executor, limit: number): Promise<s
 
 /**
  * Entries the learner has never marked, those at the learner's own level
- * first, shuffled so consecutive sessions differ. The shuffle sorts only the
+ * first and within each of those and the rest those suiting the learner's
+ * test module (its category or "Both"), shuffled so consecutive sessions differ. The shuffle sorts only the
  * ids with their two sort keys; only the chosen rows are read, and only the
  * columns an entry is made of.
  */
@@ -264,12 +355,17 @@ export async function sessionVocabs(
   userId: string,
   limit: number,
   preferredLevel: string | undefined,
+  module?: string,
 ): Promise<Vocab[]> {
   const picked = db
     .selectFrom('vocabs')
     .select([
       'vocabs.id',
-      sql<number>`case when vocabs.category_level = ${preferredLevel ?? ''} then 0 else 1 end`.as('preferred'),
+      sql<number>`(case when vocabs.category_level = ${preferredLevel ?? ''} then 0 else 2 end) + ${
+        module === undefined || !(IELTS_MODULES as readonly string[]).includes(module)
+          ? sql`0`
+          : sql`(case when vocabs.ielts_category in (${module}, 'Both') then 0 else 1 end)`
+      }`.as('preferred'),
       sql<number>`random()`.as('shuffle'),
     ])
     .where((eb) =>

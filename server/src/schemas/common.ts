@@ -2,6 +2,8 @@ import { Type, type TUnsafe } from '@sinclair/typebox';
 
 export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
 export const IELTS_CATEGORIES = ['Academic', 'General Training', 'Both'] as const;
+/** The IELTS tests a learner prepares for; an entry suits its own and "Both" suits each. */
+export const IELTS_MODULES = ['Academic', 'General Training'] as const;
 export const PROGRESS_STATUSES = ['learned', 'need_to_learn'] as const;
 
 export const ErrorReply = Type.Object({ message: Type.String() });

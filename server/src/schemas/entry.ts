@@ -1,4 +1,4 @@
-import type { VocabData } from '../repositories/vocabs.ts';
+import type { FamilyMember, VocabData } from '../repositories/vocabs.ts';
 import { IELTS_CATEGORIES, LEVELS } from './common.ts';
 
 export type EntryCheck = { ok: true; value: VocabData } | { ok: false; problems: string[] };
@@ -72,6 +72,40 @@ export function checkEntry(raw: unknown): EntryCheck {
     problems.push(`ieltsCategory must be one of ${IELTS_CATEGORIES.join(', ')}`);
   }
 
+  // Optional: only some words have a family worth listing.
+  let family: FamilyMember[] | undefined;
+  if (e.family !== undefined) {
+    family = [];
+    if (!Array.isArray(e.family) || e.family.length > 20) {
+      problems.push('family must be a list of at most 20 members');
+    } else {
+      for (const member of e.family as unknown[]) {
+        const m = (member && typeof member === 'object' ? member : {}) as Record<string, unknown>;
+        const word = text(m.word, 100);
+        const partOfSpeech = text(m.partOfSpeech, 30);
+        if (
+          word === undefined ||
+          !HEADWORD.test(word) ||
+          partOfSpeech === undefined ||
+          !PART_OF_SPEECH.test(partOfSpeech) ||
+          Object.keys(m).length !== 2
+        ) {
+          problems.push('family members must be { word, partOfSpeech } with a word of letters');
+          break;
+        }
+        family.push({ word, partOfSpeech });
+      }
+    }
+  }
+
+  // Seed files only: the words this entry was known as before, so a rename keeps the entry.
+  let formerly: string[] | undefined;
+  if (e.formerly !== undefined) {
+    formerly = textList(e.formerly, 5, 100);
+    if (formerly === undefined || formerly.some((w) => !HEADWORD.test(w)))
+      problems.push('formerly must be a list of at most 5 words');
+  }
+
   if (problems.length > 0) return { ok: false, problems };
   return {
     ok: true,
@@ -83,6 +117,8 @@ export function checkEntry(raw: unknown): EntryCheck {
       exampleSentences: exampleSentences!,
       categoryLevel: categoryLevel as string,
       ieltsCategory: ieltsCategory as string,
+      ...(family !== undefined && { family }),
+      ...(formerly !== undefined && { formerly }),
     },
   };
 }

@@ -14,6 +14,7 @@ export const VocabReply = Type.Object({
   synonyms: Type.Array(Type.String()),
   categoryLevel: Type.String(),
   ieltsCategory: Type.String(),
+  family: Type.Array(Type.Object({ word: Type.String(), partOfSpeech: Type.String() })),
   status: Type.Optional(Type.String()),
 });
 export const VocabListReply = Type.Array(VocabReply);
@@ -107,6 +108,18 @@ export const UpsertVocabBody = Type.Object(
       }),
     ),
     synonyms: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 100 }), { maxItems: 30 })),
+    family: Type.Optional(
+      Type.Array(
+        Type.Object(
+          {
+            word: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }),
+            partOfSpeech: Type.String({ pattern: '^[a-z][a-z ]{0,29}$' }),
+          },
+          { additionalProperties: false },
+        ),
+        { maxItems: 20 },
+      ),
+    ),
     categoryLevel: Level,
     ieltsCategory: IeltsCategory,
   },

@@ -127,12 +127,20 @@ export function exampleProblems(entries: Placed[]): string[] {
 /**
  * Every synonym replaces the word in one of the parts of speech the entry
  * defines (synonyms are one flat list per entry): by WordNet (see
- * isCloseSynonym) or by the allow-list, and never a denied pair.
+ * isCloseSynonym) or by the allow-list, and never a denied pair. WordNet only
+ * flags a pair; an allow-listed pair is one a reviewer looked at again and
+ * kept, with the sentence that shows it. A denial holds both ways: two words
+ * that do not replace each other do so in neither direction.
  */
 export function synonymProblems(entries: Placed[], wordnet: WordNet, lists: SynonymLists): string[] {
   const pairKey = (word: string, synonym: string) => `${headwordKey(word)}|${comparable(synonym)}`;
   const allowed = new Set(lists.allow.map((p) => pairKey(p.word, p.synonym)));
-  const denied = new Map(lists.deny.map((p) => [pairKey(p.word, p.synonym), p.reason]));
+  const denied = new Map(
+    lists.deny.flatMap((p) => [
+      [pairKey(p.word, p.synonym), p.reason],
+      [pairKey(p.synonym, p.word), p.reason],
+    ]),
+  );
   const problems: string[] = [];
   for (const { where, entry } of entries) {
     const parts = Object.keys(entry.definitions);
@@ -176,6 +184,16 @@ export function allowListProblems(entries: Placed[], wordnet: WordNet, lists: Sy
       problems.push(`${label}: WordNet already accepts it; drop the pair`);
     }
   }
+  const denied = new Set(
+    lists.deny.flatMap((p) => [
+      `${headwordKey(p.word)}|${headwordKey(p.synonym)}`,
+      `${headwordKey(p.synonym)}|${headwordKey(p.word)}`,
+    ]),
+  );
+  for (const pair of lists.allow) {
+    if (denied.has(`${headwordKey(pair.word)}|${headwordKey(pair.synonym)}`))
+      problems.push(`allow ${pair.word} -> ${pair.synonym}: denied too (either way); keep one`);
+  }
   for (const pair of lists.deny) {
     if (!pair.reason?.trim()) problems.push(`deny ${pair.word} -> ${pair.synonym}: no reason`);
   }
@@ -195,8 +213,42 @@ export function readAwl(file: string): AwlHeadword[] {
     });
 }
 
-/** Academic Word List headwords without an entry under that very headword. */
+/**
+ * Academic Word List headwords without an entry under that very headword; spaces do not count, so
+ * the catalogue may write the list's "percent" as "per cent".
+ */
 export function missingAwl(entries: Placed[], awl: AwlHeadword[]): string[] {
-  const present = new Set(entries.map(({ entry }) => headwordKey(entry.english)));
-  return awl.filter((a) => !present.has(a.headword)).map((a) => `${a.headword} (sublist ${a.sublist})`);
+  const unspaced = (word: string) => headwordKey(word).replace(/ /g, '');
+  const present = new Set(entries.map(({ entry }) => unspaced(entry.english)));
+  return awl.filter((a) => !present.has(unspaced(a.headword))).map((a) => `${a.headword} (sublist ${a.sublist})`);
+}
+
+/**
+ * Every Academic Word List headword's entry lists its family: its derived words with their part of
+ * speech (an empty list says the family has none beyond inflections). A member is not the word
+ * itself, is not listed twice, and names its part of speech as the catalogue does.
+ */
+export function familyProblems(entries: Placed[], awl: AwlHeadword[]): string[] {
+  const unspaced = (word: string) => headwordKey(word).replace(/ /g, '');
+  const headwords = new Set(awl.map((a) => unspaced(a.headword)));
+  const known: readonly string[] = PARTS_OF_SPEECH;
+  const problems: string[] = [];
+  for (const { where, entry } of entries) {
+    if (entry.family === undefined) {
+      if (headwords.has(unspaced(entry.english)))
+        problems.push(`${where}: an Academic Word List headword without its family`);
+      continue;
+    }
+    const seen = new Set<string>();
+    for (const { word, partOfSpeech } of entry.family) {
+      const key = `${headwordKey(word)}|${partOfSpeech}`;
+      if (comparable(headwordKey(word)) === comparable(headwordKey(entry.english)))
+        problems.push(`${where}: family member "${word}" is the word itself`);
+      else if (seen.has(key)) problems.push(`${where}: family member "${word}" (${partOfSpeech}) is listed twice`);
+      if (!known.includes(partOfSpeech))
+        problems.push(`${where}: family member "${word}" has an unknown part of speech "${partOfSpeech}"`);
+      seen.add(key);
+    }
+  }
+  return problems;
 }

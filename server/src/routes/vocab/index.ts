@@ -98,7 +98,9 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const due = await dueCached(ctx.db, snapshot, user.id, now, day.end, Math.min(wanted, day.reviewsLeft));
         return json(reply, jsonList(due));
       }
-      const picked = sessionCached(snapshot, statuses, Math.min(wanted, day.newWordsLeft), level);
+      const module =
+        typeof user.learningProfile.ieltsCategory === 'string' ? user.learningProfile.ieltsCategory : undefined;
+      const picked = sessionCached(snapshot, statuses, Math.min(wanted, day.newWordsLeft), level, module);
       return json(reply, jsonList(picked.map((e) => entryJson(e, 'new'))));
     },
   );
@@ -225,6 +227,9 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ),
         }),
         ...(body.synonyms !== undefined && { synonyms: body.synonyms.map((s) => s.trim()).filter(Boolean) }),
+        ...(body.family !== undefined && {
+          family: body.family.map((m) => ({ word: m.word.trim(), partOfSpeech: m.partOfSpeech })),
+        }),
       };
       if (body.id !== undefined) {
         const id = body.id;
@@ -249,7 +254,7 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: NoQuery, params: IdParams, response: { 200: MessageReply, ...errorReplies } },
     },
     async (request) => {
-      const deleted = await ctx.db.transaction().execute((trx) => deleteVocab(trx, request.params.id));
+      const deleted = await ctx.db.transaction().execute((trx) => deleteVocab(trx, request.params.id, ctx.now()));
       if (!deleted) throw new HttpError(404, 'Vocabulary entry not found.');
       await ctx.catalogue.changed();
       return { message: 'Vocabulary entry deleted.' };
