@@ -18,6 +18,7 @@ import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { guardConnections } from './plugins/connection_guard.ts';
 import { openDatabase } from './plugins/database.ts';
+import { DatabaseOutage } from './plugins/database_outage.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { registerClientRateLimit } from './plugins/rate_limit.ts';
 import { registerWebApp } from './plugins/static.ts';
@@ -150,7 +151,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
 
   guardConnections(app.server, limits.perClient, app.log);
 
-  const database = await openDatabase(config.database);
+  const outage = new DatabaseOutage(app.log);
+  const database = await openDatabase(config.database, { onConnectionError: (err) => outage.note(err) });
   const now = deps.now ?? (config.testClockFile ? offsetClock(config.testClockFile) : systemClock);
   // In memory on SQLite (one process), in the database on PostgreSQL (any number of them).
   const shared = sharedStateFor(database.dialect, database.db, now);
@@ -176,6 +178,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     mailer: deps.mailer ?? createMailer(config.mail),
     background: new BackgroundTasks(app.log),
     shared,
+    outage,
     ai: new AiRunner({
       db: database.db,
       now,
@@ -226,7 +229,7 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
   app.addHook('onResponse', async (request, reply) => {
     request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });
-  registerErrorHandling(app);
+  registerErrorHandling(app, ctx.outage);
   registerTextGuard(app);
   // API answers carry tokens and personal data; no cache on the way may keep them.
   app.addHook('onSend', async (request, reply, payload) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { HttpError } from '../errors.ts';
+import { DATABASE_RETRY_AFTER_SECONDS } from '../plugins/database_outage.ts';
 import { errorReplies, NoQuery } from '../schemas/common.ts';
 
 const HealthReply = Type.Object({ status: Type.Literal('ok'), catalogueVersion: Type.Integer() });
@@ -21,14 +22,16 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { rateLimit: false },
       schema: { querystring: NoQuery, response: { 200: HealthReply, ...errorReplies } },
     },
-    async (request) => {
+    async () => {
       let catalogueVersion;
       try {
         await sql`select 1`.execute(ctx.db);
         catalogueVersion = await ctx.shared.catalogueVersion.current();
       } catch (err) {
-        request.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'health: database unreachable');
-        throw new HttpError(503, 'The database is unreachable.');
+        ctx.outage.note(err);
+        throw new HttpError(503, 'The database is unreachable.', {
+          'retry-after': String(DATABASE_RETRY_AFTER_SECONDS),
+        });
       }
       return { status: 'ok' as const, catalogueVersion };
     },
