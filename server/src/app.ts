@@ -37,7 +37,7 @@ import type { CounterStore } from './security/counters.ts';
 import { HashSlots } from './security/hash_slots.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { sharedStateFor } from './shared/state.ts';
-import healthRoutes from './routes/health.ts';
+import healthRoutes, { HEALTH_PATH } from './routes/health.ts';
 
 export interface AppDeps {
   /** The clock for expiry and log times; tests move it forward. */
@@ -58,8 +58,9 @@ export interface AppDeps {
 export type App = FastifyInstance;
 
 // Query parameter names that carry credentials: access_token, token, password,
-// api_key, client_secret, signature, code and the like.
-const SECRET_PARAMETER = /token|pass(word|wd)?|pwd|secret|key|auth|sig(nature)?|session|credential|^code$/i;
+// api_key, client_secret, signature, code, bearer, jwt, otp, pw and the like.
+const SECRET_PARAMETER =
+  /token|pass(word|wd)?|pwd|secret|key|auth|sig(nature)?|session|credential|bearer|jwt|otp|nonce|hmac|cookie|^(code|pw|pin|sid|hash)$/i;
 
 /** Hides the values of credential-like query parameters from logged URLs. */
 export function scrubUrl(url: string): string {
@@ -227,7 +228,11 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    // A balancer asks for health every few seconds: its answers would bury everything else.
+    if (request.routeOptions.url === HEALTH_PATH && reply.statusCode < 400)
+      request.log.debug(line, 'request completed');
+    else request.log.info(line, 'request completed');
   });
   registerErrorHandling(app, ctx.outage);
   registerTextGuard(app);

@@ -37,6 +37,7 @@ export interface Config {
   resetTtlMs: number;
   rateLimits: {
     api: LimitWindow;
+    health: LimitWindow;
     loginPerClient: LimitWindow;
     loginPerAddress: LimitWindow;
     forgotPerClient: LimitWindow;
@@ -206,6 +207,7 @@ export function loadConfig(env: Env = process.env): Config {
     resetTtlMs: 3600_000,
     rateLimits: {
       api: { max: int('API_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000), windowMs: 60_000 },
+      health: { max: int('HEALTH_LIMIT_PER_MINUTE', 300, 1, 1_000_000), windowMs: 60_000 },
       loginPerClient: { max: int('LOGIN_LIMIT_PER_CLIENT', 100, 1, 100_000), windowMs: 15 * 60_000 },
       loginPerAddress: { max: int('LOGIN_LIMIT_PER_ADDRESS', 10, 1, 100), windowMs: 15 * 60_000 },
       forgotPerClient: { max: int('FORGOT_LIMIT_PER_CLIENT', 20, 1, 100_000), windowMs: 60 * 60_000 },

@@ -62,6 +62,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/register',
     {
       bodyLimit,
+      // A known address answers 409, so registration tells which addresses have an account:
+      // it gets the sign-in limit per client, which bounds that listing as it bounds guessing.
+      config: { rateLimit: { max: rateLimits.loginPerClient.max, timeWindow: rateLimits.loginPerClient.windowMs } },
       schema: { querystring: NoQuery, body: RegisterBody, response: { 201: SessionUserReply, ...errorReplies } },
     },
     async (request, reply) => {
