@@ -150,7 +150,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  guardConnections(app.server, limits.perClient, app.log);
+  guardConnections(app.server, { perClient: limits.perClient, total: limits.total }, app.log);
 
   const outage = new DatabaseOutage(app.log);
   const database = await openDatabase(config.database, { onConnectionError: (err) => outage.note(err) });
