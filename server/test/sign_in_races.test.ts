@@ -71,12 +71,37 @@ for (const { name: storeName, skip, make: makeStore } of stores) {
 describe('failed sign-ins', () => {
   it('keeps the wrong guesses of others counted when the right password comes', async () => {
     const failed = new FailedSignIns(new MemoryCounterStore(), { max: 3, windowMs: 60_000 });
-    const guesses = [await failed.begin('kim', 0), await failed.begin('kim', 0)];
-    const right = await failed.begin('kim', 0);
-    await failed.notCounted(right);
+    const guesses = [await failed.begin('kim', 'ip', 0), await failed.begin('kim', 'ip', 0)];
+    const right = await failed.begin('kim', 'ip', 0);
+    assert.ok(right.granted);
+    await failed.notCounted(right.attempt);
     assert.ok(guesses.every((g) => g.granted));
-    assert.equal((await failed.begin('kim', 1)).granted, true, 'the success gave back its own unit only');
-    assert.equal((await failed.begin('kim', 1)).granted, false);
+    assert.equal((await failed.begin('kim', 'ip', 1)).granted, true, 'the success gave back its own unit only');
+    assert.equal((await failed.begin('kim', 'ip', 1)).granted, false);
+  });
+
+  it('locks a guessing client out of the account, and only slows the account down for everyone else', async () => {
+    const failed = new FailedSignIns(new MemoryCounterStore(), { max: 10, windowMs: 60_000 });
+    const fromGuesser = [];
+    for (let i = 0; i < 12; i++) fromGuesser.push(await failed.begin('admin', 'guesser', 0));
+    assert.deepEqual(
+      fromGuesser.map((g) => g.granted),
+      [...Array(10).fill(true), false, false],
+      'ten from one client, then locked',
+    );
+    // Other clients are never locked; past ten failures on the account each waits longer.
+    const delays = [];
+    for (let c = 0; c < 8; c++) {
+      const g = await failed.begin('admin', `client ${c}`, 0);
+      assert.ok(g.granted);
+      delays.push(g.delayMs);
+    }
+    assert.deepEqual(delays, [500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
+    assert.ok(fromGuesser.slice(0, 10).every((g) => g.granted && g.delayMs === 0));
+    // Another account is not slowed by any of it; the lock ends with its window.
+    const other = await failed.begin('kim', 'guesser', 0);
+    assert.ok(other.granted && other.delayMs === 0);
+    assert.equal((await failed.begin('admin', 'guesser', 60_000)).granted, true);
   });
 });
 
