@@ -16,6 +16,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerAuth } from './plugins/auth.ts';
+import { registerClientGone } from './plugins/client_gone.ts';
 import { guardConnections } from './plugins/connection_guard.ts';
 import { openDatabase } from './plugins/database.ts';
 import { DatabaseOutage } from './plugins/database_outage.ts';
@@ -235,6 +236,7 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
     else request.log.info(line, 'request completed');
   });
   registerErrorHandling(app, ctx.outage);
+  registerClientGone(app);
   registerTextGuard(app);
   // API answers carry tokens and personal data; no cache on the way may keep them.
   app.addHook('onSend', async (request, reply, payload) => {

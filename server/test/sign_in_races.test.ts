@@ -173,3 +173,55 @@ for (const { name, skip } of testDatabases()) {
     });
   });
 }
+
+describe('a client that leaves', () => {
+  it('gets no hash and no counted attempt once it has gone, here during a slowed sign-in', async () => {
+    const t = await startApp();
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (t.app.server.address() as AddressInfo).port;
+      const user = await register(t.app, 'leaving@example.com', 'the real one!');
+      // Ten failures from elsewhere: every further attempt on the account waits first.
+      for (let i = 0; i < 10; i++) {
+        const answer = await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ email: user.email, password: `guess ${i}` }),
+          remoteAddress: `192.0.2.${i + 1}`,
+        });
+        assert.equal(answer.statusCode, 401);
+      }
+      const slots = t.app.ctx.passwords.slots;
+      const started = slots.counts.started;
+      const failed = t.app.ctx.limits.failedSignIns;
+      const givenBack = new Promise<void>((resolve) => {
+        const notCounted = failed.notCounted.bind(failed);
+        failed.notCounted = async (attempt) => {
+          await notCounted(attempt);
+          resolve();
+        };
+      });
+      const leaving = new AbortController();
+      const sent = fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: user.email, password: user.password }),
+        signal: leaving.signal,
+      }).catch((err: unknown) => err);
+      // Leaves as soon as the service has the request, well within its wait.
+      await new Promise<void>((resolve) => t.app.server.once('request', () => resolve()));
+      leaving.abort();
+      await sent;
+      // The wait is cut short by the leaving client, and the attempt is given back uncounted.
+      await givenBack;
+      assert.equal(slots.counts.started, started, 'no hash for a client that has gone');
+      // Its units were given back: the owner's next attempt waits as the eleventh, not the twelfth.
+      const grant = await t.app.ctx.limits.failedSignIns.begin(user.email, 'elsewhere', t.clock.now().getTime());
+      assert.ok(grant.granted);
+      assert.equal(grant.delayMs, 500);
+    } finally {
+      await t.close();
+    }
+  });
+});

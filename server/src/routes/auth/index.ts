@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
+import { CLIENT_GONE } from '../../plugins/client_gone.ts';
 import { retryMessage } from '../../plugins/rate_limit.ts';
 import { deleteToken, deleteTokensOfUser, insertToken } from '../../repositories/auth_tokens.ts';
 import { consumeReset, findUsableReset, insertReset } from '../../repositories/password_resets.ts';
@@ -55,11 +56,17 @@ async function issueToken(ctx: AppContext, user: User) {
 
 const bodyLimit = 4 * 1024;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The client closed its connection: work for its answer would be wasted. */
-export function clientGone(request: { raw: { socket: { destroyed: boolean } | null } }): boolean {
-  return request.raw.socket?.destroyed ?? false;
+/** Waits `ms`, or less when the client leaves meanwhile. */
+function sleep(ms: number, gone: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      gone.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    gone.addEventListener('abort', done, { once: true });
+  });
 }
 
 /**
@@ -73,7 +80,7 @@ async function checkPasswordOf(
   key: string,
   password: string,
   client: string,
-  gone: () => boolean,
+  gone: AbortSignal,
 ): Promise<User | undefined> {
   // The attempt counts from before the check: parallel guesses cannot all
   // pass a count that only rises once they have failed.
@@ -84,9 +91,9 @@ async function checkPasswordOf(
   let user: User | undefined;
   let ok = false;
   try {
-    if (grant.delayMs > 0) await sleep(grant.delayMs);
-    // Nobody waits for this answer any more: no hash for it.
-    if (gone()) throw new HttpError(499, 'The client closed the connection.');
+    if (grant.delayMs > 0) await sleep(grant.delayMs, gone);
+    // Nobody waits for this answer any more: no hash for it, and the attempt is not counted.
+    if (gone.aborted) throw CLIENT_GONE;
     user = await findUserByEmail(ctx.db, key);
     ok = user ? await ctx.passwords.verify(password, user.passwordHash) : (await ctx.passwords.burn(password), false);
   } catch (err) {
@@ -138,7 +145,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { password } = request.body;
       if (hasInvisible(request.body.email.trim())) throw new HttpError(400, INVISIBLE_IN_EMAIL);
       const key = emailKey(request.body.email);
-      const user = await checkPasswordOf(ctx, key, password, request.ip, () => clientGone(request));
+      const user = await checkPasswordOf(ctx, key, password, request.ip, request.gone);
       if (!user) throw new HttpError(401, SIGN_IN_FAILED);
       return issueToken(ctx, user);
     },
@@ -230,7 +237,7 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (currentPassword === undefined) throw new HttpError(400, CURRENT_PASSWORD_REQUIRED);
         checkNewPassword(password);
         // Counted and slowed as a sign-in is: a stolen token must not make guessing free.
-        if (!(await checkPasswordOf(ctx, emailKey(user.email), currentPassword, request.ip, () => clientGone(request))))
+        if (!(await checkPasswordOf(ctx, emailKey(user.email), currentPassword, request.ip, request.gone)))
           throw new HttpError(403, CURRENT_PASSWORD_WRONG);
       }
       const now = ctx.now();
