@@ -230,8 +230,9 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
 
   app.addHook('onResponse', async (request, reply) => {
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    // A balancer asks for health every few seconds: its answers would bury everything else.
-    if (request.routeOptions.url === HEALTH_PATH && reply.statusCode < 400)
+    // A balancer asks for health every few seconds: its answers (and refusals) would bury
+    // everything else. Failures of the check itself stay visible.
+    if (request.routeOptions.url === HEALTH_PATH && reply.statusCode < 500)
       request.log.debug(line, 'request completed');
     else request.log.info(line, 'request completed');
   });

@@ -34,14 +34,17 @@ for (const { name, skip } of testDatabases()) {
         // The 8th within the minute: over health's own limit (on PostgreSQL that count is in the
         // database too, so it cannot be counted and the answer stays 503).
         assert.equal((await call(t.app, 'GET', '/api/health')).status, name === 'sqlite' ? 429 : 503);
-        // Answered checks are logged at debug only (the log runs at info here); failures as usual.
+        // Checks and their refusals are logged at debug only (the log runs at info here); failures
+        // of the check itself as usual.
         const lines = t.logs.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request completed');
         assert.deepEqual(
           lines.filter((l) => l.req.url === '/api/health').map((l) => [l.level, l.res.statusCode]),
-          [
-            [30, 503],
-            [30, name === 'sqlite' ? 429 : 503],
-          ],
+          name === 'sqlite'
+            ? [[30, 503]]
+            : [
+                [30, 503],
+                [30, 503],
+              ],
         );
         assert.equal(lines.filter((l) => l.req.url === '/api/app/check-update').length, 4);
       } finally {
