@@ -195,10 +195,12 @@ for (const { name, skip } of testDatabases()) {
           })
           .then((r) => r.statusCode);
       let flooding = true;
-      const flood = { sent: 0, statuses: new Map<number, number>() };
+      const flood = { sent: 0, statuses: new Map<number, number>(), ms: [] as number[] };
       const flooders = Array.from({ length: 64 }, async (_, c) => {
         for (let i = 0; flooding && i < 40; i++) {
+          const at = performance.now();
           const status = await login(`nobody${c}.${i}-${name}@example.com`, 'some guess', `10.9.${c}.1`);
+          flood.ms.push(performance.now() - at);
           flood.sent += 1;
           flood.statuses.set(status, (flood.statuses.get(status) ?? 0) + 1);
         }
@@ -219,7 +221,8 @@ for (const { name, skip } of testDatabases()) {
       assert.equal(slots.counts.started - started, real.length, 'only the real sign-ins were hashed');
       console.log(
         `# ${name}: ${flood.sent} sign-ins for unknown addresses from 64 clients; 6 real sign-ins during them: ` +
-          `${real.filter((r) => r.status === 200).length} × 200 in ${real.map((r) => Math.round(r.ms)).join(', ')} ms (production scrypt)`,
+          `${real.filter((r) => r.status === 200).length} × 200 in ${real.map((r) => Math.round(r.ms)).join(', ')} ms; ` +
+          `unknown addresses answered in a median of ${Math.round(median(flood.ms))} ms (production scrypt)`,
       );
     });
   });
@@ -327,3 +330,8 @@ describe('a reset refused as busy', () => {
 });
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
