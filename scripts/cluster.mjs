@@ -7,9 +7,9 @@
 //   npm run start:cluster -- --workers 2 --source                    # through tsx, no compiling
 //
 // The workers write to this terminal directly (their log lines carry their pid; the launcher
-// prints which worker has which pid and port), so no relay of ours bounds them. Ctrl-C (or SIGTERM) stops them all; a worker
-// that dies is reported and not restarted (a balancer stops sending it requests once its
-// /api/health fails).
+// prints which worker has which pid and port), so no relay of ours bounds them. Ctrl-C (or SIGTERM)
+// stops them all; a worker that dies is reported and started again on its port (a balancer stops
+// sending it requests while its /api/health fails).
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,10 +68,19 @@ if (!env.PUBLIC_URL) {
   );
 }
 
+// A worker that exits is started again on its port, after a pause that doubles while it keeps
+// exiting within a minute of its start (1 s up to 30 s), so a worker that cannot start does not
+// spin; after a minute of running the pause is back to 1 s.
+const RESTART_FIRST_MS = 1000;
+const RESTART_MAX_MS = 30_000;
+const STEADY_MS = 60_000;
+
 const children = new Map();
 let stopping = false;
-for (let i = 1; i <= workers; i++) {
+
+function startWorker(i, pauseMs) {
   const port = basePort + i - 1;
+  const startedAt = Date.now();
   const child = spawn(process.execPath, script('main'), {
     cwd: serverDir,
     env: { ...env, PORT: String(port) },
@@ -80,16 +89,30 @@ for (let i = 1; i <= workers; i++) {
   children.set(i, child);
   console.log(`cluster: worker ${i} pid ${child.pid} port ${port}`);
   child.on('exit', (code, signal) => {
-    children.delete(i);
-    if (!stopping)
-      console.log(`cluster: worker ${i} (pid ${child.pid}) exited (${signal ?? `code ${code}`}); not restarted`);
-    if (children.size === 0) process.exit(stopping ? 0 : 1);
+    if (children.get(i) === child) children.delete(i);
+    if (stopping) {
+      if (children.size === 0) process.exit(0);
+      return;
+    }
+    const next = Date.now() - startedAt >= STEADY_MS ? RESTART_FIRST_MS : pauseMs;
+    console.log(
+      `cluster: worker ${i} (pid ${child.pid}) exited (${signal ?? `code ${code}`}); restarting in ${next / 1000} s`,
+    );
+    const timer = setTimeout(() => {
+      if (!stopping) startWorker(i, Math.min(next * 2, RESTART_MAX_MS));
+    }, next);
+    restarts.set(i, timer);
   });
 }
+
+const restarts = new Map();
+for (let i = 1; i <= workers; i++) startWorker(i, RESTART_FIRST_MS);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     stopping = true;
+    for (const timer of restarts.values()) clearTimeout(timer);
+    if (children.size === 0) process.exit(0);
     for (const child of children.values()) child.kill('SIGTERM');
   });
 }

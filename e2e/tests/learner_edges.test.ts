@@ -102,7 +102,9 @@ test('after a password change in the profile, "Remember Me" fills in the new pas
 
   await openDrawerItem(page, 'Profile');
   await button(page, 'Change Password').click();
+  await field(page, 'Current Password').fill(PASSWORD);
   await field(page, 'New Password').fill(newPassword);
+  await field(page, 'Repeat New Password').fill(newPassword);
   await button(page, 'Save').click();
   await expectMessage(page, 'Password Changed');
   expect(await service.api.loginStatus(email, PASSWORD)).toBeGreaterThanOrEqual(400);

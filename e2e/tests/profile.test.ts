@@ -40,7 +40,9 @@ test('a learner saves preferences, changes the password and signs in with it', a
   expect(signedIn.learningProfile).toMatchObject({ level: 'C1', ieltsCategory: 'Academic' });
 
   await button(page, 'Change Password').click();
+  await field(page, 'Current Password').fill(PASSWORD);
   await field(page, 'New Password').fill(newPassword);
+  await field(page, 'Repeat New Password').fill(newPassword);
   await button(page, 'Save').click();
   await expectMessage(page, 'Password Changed');
   await expect(button(page, 'Change Password')).toBeVisible();

@@ -16,8 +16,10 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { registerAuth } from './plugins/auth.ts';
+import { registerClientGone } from './plugins/client_gone.ts';
 import { guardConnections } from './plugins/connection_guard.ts';
 import { openDatabase } from './plugins/database.ts';
+import { DatabaseOutage } from './plugins/database_outage.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { registerClientRateLimit } from './plugins/rate_limit.ts';
 import { registerWebApp } from './plugins/static.ts';
@@ -36,7 +38,7 @@ import type { CounterStore } from './security/counters.ts';
 import { HashSlots } from './security/hash_slots.ts';
 import { PasswordHasher } from './security/passwords.ts';
 import { sharedStateFor } from './shared/state.ts';
-import healthRoutes from './routes/health.ts';
+import healthRoutes, { HEALTH_PATH } from './routes/health.ts';
 
 export interface AppDeps {
   /** The clock for expiry and log times; tests move it forward. */
@@ -57,8 +59,9 @@ export interface AppDeps {
 export type App = FastifyInstance;
 
 // Query parameter names that carry credentials: access_token, token, password,
-// api_key, client_secret, signature, code and the like.
-const SECRET_PARAMETER = /token|pass(word|wd)?|pwd|secret|key|auth|sig(nature)?|session|credential|^code$/i;
+// api_key, client_secret, signature, code, bearer, jwt, otp, pw and the like.
+const SECRET_PARAMETER =
+  /token|pass(word|wd)?|pwd|secret|key|auth|sig(nature)?|session|credential|bearer|jwt|otp|nonce|hmac|cookie|^(code|pw|pin|sid|hash)$/i;
 
 /** Hides the values of credential-like query parameters from logged URLs. */
 export function scrubUrl(url: string): string {
@@ -148,9 +151,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  guardConnections(app.server, limits.perClient, app.log);
+  guardConnections(app.server, { perClient: limits.perClient, total: limits.total }, app.log);
 
-  const database = await openDatabase(config.database);
+  const outage = new DatabaseOutage(app.log);
+  const database = await openDatabase(config.database, { onConnectionError: (err) => outage.note(err) });
   const now = deps.now ?? (config.testClockFile ? offsetClock(config.testClockFile) : systemClock);
   // In memory on SQLite (one process), in the database on PostgreSQL (any number of them).
   const shared = sharedStateFor(database.dialect, database.db, now);
@@ -176,6 +180,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
     mailer: deps.mailer ?? createMailer(config.mail),
     background: new BackgroundTasks(app.log),
     shared,
+    outage,
     ai: new AiRunner({
       db: database.db,
       now,
@@ -224,9 +229,15 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    // A balancer asks for health every few seconds: its answers (and refusals) would bury
+    // everything else. Failures of the check itself stay visible.
+    if (request.routeOptions.url === HEALTH_PATH && reply.statusCode < 500)
+      request.log.debug(line, 'request completed');
+    else request.log.info(line, 'request completed');
   });
-  registerErrorHandling(app);
+  registerErrorHandling(app, ctx.outage);
+  registerClientGone(app);
   registerTextGuard(app);
   // API answers carry tokens and personal data; no cache on the way may keep them.
   app.addHook('onSend', async (request, reply, payload) => {

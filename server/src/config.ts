@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { repoRoot, serverRoot } from './paths.ts';
+import { defaultTotalConnections, openFileLimit } from './plugins/connection_guard.ts';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -32,11 +33,14 @@ export interface Config {
     idleTimeoutMs: number;
     keepAliveTimeoutMs: number;
     perClient: number;
+    /** All connections together, below the open-file limit. */
+    total: number;
   };
   tokenTtlMs: number;
   resetTtlMs: number;
   rateLimits: {
     api: LimitWindow;
+    health: LimitWindow;
     loginPerClient: LimitWindow;
     loginPerAddress: LimitWindow;
     forgotPerClient: LimitWindow;
@@ -90,7 +94,11 @@ type Env = Record<string, string | undefined>;
  * Reads and checks every setting once. All problems are collected so a
  * misconfigured start reports them together instead of one per attempt.
  */
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(
+  env: Env = process.env,
+  system: { fileLimit: number | undefined } = { fileLimit: openFileLimit() },
+): Config {
+  const { fileLimit } = system;
   const problems: string[] = [];
   const get = (name: string): string | undefined => {
     const value = env[name];
@@ -201,11 +209,13 @@ export function loadConfig(env: Env = process.env): Config {
       idleTimeoutMs: int('IDLE_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
       keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600) * 1000,
       perClient: int('MAX_CONNECTIONS_PER_CLIENT', 64, 1, 100_000),
+      total: int('MAX_CONNECTIONS', defaultTotalConnections(fileLimit), 1, 1_000_000),
     },
     tokenTtlMs: int('TOKEN_TTL_HOURS', 24 * 7, 1, 24 * 365) * 3600_000,
     resetTtlMs: 3600_000,
     rateLimits: {
       api: { max: int('API_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000), windowMs: 60_000 },
+      health: { max: int('HEALTH_LIMIT_PER_MINUTE', 300, 1, 1_000_000), windowMs: 60_000 },
       loginPerClient: { max: int('LOGIN_LIMIT_PER_CLIENT', 100, 1, 100_000), windowMs: 15 * 60_000 },
       loginPerAddress: { max: int('LOGIN_LIMIT_PER_ADDRESS', 10, 1, 100), windowMs: 15 * 60_000 },
       forgotPerClient: { max: int('FORGOT_LIMIT_PER_CLIENT', 20, 1, 100_000), windowMs: 60 * 60_000 },
@@ -239,6 +249,11 @@ export function loadConfig(env: Env = process.env): Config {
     },
   };
 
+  if (fileLimit !== undefined && config.connections.total >= fileLimit) {
+    problems.push(
+      `MAX_CONNECTIONS must be below the open-file limit of ${fileLimit}, with room for the database and files`,
+    );
+  }
   if (config.connections.headersTimeoutMs > config.connections.requestTimeoutMs) {
     problems.push('HEADERS_TIMEOUT_SECONDS must not be more than REQUEST_TIMEOUT_SECONDS');
   }

@@ -3,6 +3,7 @@ import type { BackgroundTasks } from './background.ts';
 import type { Config } from './config.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Dialect } from './migrations/index.ts';
+import type { DatabaseOutage } from './plugins/database_outage.ts';
 import type { CatalogueCache } from './repositories/catalogue.ts';
 import type { Db } from './repositories/types.ts';
 import type { User } from './repositories/users.ts';
@@ -22,6 +23,8 @@ export interface AppContext {
   background: BackgroundTasks;
   /** What every process on the same database must agree on (see shared/state.ts). */
   shared: SharedState;
+  /** Failures to reach the database, logged a few seconds apart. */
+  outage: DatabaseOutage;
   ai: AiRunner;
   /** Every password hash and check of a request goes through here (bounded at once). */
   passwords: PasswordHasher;

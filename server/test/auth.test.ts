@@ -125,7 +125,7 @@ for (const { name, skip } of testDatabases()) {
       });
       const answer = await call(t.app, 'PUT', '/api/auth/profile', {
         token: user.token,
-        body: { password: 'brand new secret' },
+        body: { password: 'brand new secret', currentPassword: user.password },
       });
       assert.equal(answer.status, 200);
 
@@ -139,6 +139,125 @@ for (const { name, skip } of testDatabases()) {
         body: { email: user.email, password: 'brand new secret' },
       });
       assert.equal(fresh.status, 200);
+    });
+
+    it('asks for the current password before a new one, and a wrong one changes nothing', async () => {
+      const user = await register(t.app, `change-${name}@example.com`, 'the first password');
+      const other = (
+        await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: user.password } })
+      ).body.token as string;
+      const before = await snapshot(t.app);
+      const cases: [Record<string, unknown>, number, string][] = [
+        [{ password: 'a second password' }, 400, 'Please enter your current password to choose a new one.'],
+        [
+          { password: 'a second password', currentPassword: 'not the first' },
+          403,
+          'The current password is not correct.',
+        ],
+        [{ password: 'a second password', currentPassword: '' }, 403, 'The current password is not correct.'],
+      ];
+      for (const [body, status, message] of cases) {
+        const answer = await call(t.app, 'PUT', '/api/auth/profile', { token: user.token, body });
+        assert.deepEqual([answer.status, answer.body.message], [status, message], JSON.stringify(body));
+      }
+      assert.deepEqual(await snapshot(t.app), before);
+      assert.equal((await call(t.app, 'GET', '/api/stats', { token: other })).status, 200, 'no session ended');
+      const changed = await call(t.app, 'PUT', '/api/auth/profile', {
+        token: user.token,
+        body: { password: 'a second password', currentPassword: 'the first password' },
+      });
+      assert.equal(changed.status, 200);
+      assert.equal((await call(t.app, 'GET', '/api/stats', { token: other })).status, 401, 'the other session ended');
+      assert.equal((await call(t.app, 'GET', '/api/stats', { token: user.token })).status, 200);
+    });
+
+    it('ends the session on sign-out, and only that one', async () => {
+      const user = await register(t.app);
+      const other = (
+        await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: user.password } })
+      ).body.token as string;
+      const out = await call(t.app, 'POST', '/api/auth/logout', { token: user.token });
+      assert.deepEqual([out.status, out.body], [200, { message: 'You have been signed out.' }]);
+      const after = await call(t.app, 'GET', '/api/stats', { token: user.token });
+      assert.deepEqual([after.status, after.body.message], [401, 'Invalid token. Please sign in again.']);
+      assert.equal((await call(t.app, 'POST', '/api/auth/logout', { token: user.token })).status, 401, 'once');
+      assert.equal((await call(t.app, 'POST', '/api/auth/logout')).status, 401);
+      assert.equal((await call(t.app, 'GET', '/api/stats', { token: other })).status, 200);
+    });
+
+    it('refuses blank-looking and common passwords at registration, reset and change', async () => {
+      const user = await register(t.app, `rules-${name}@example.com`, 'a fine password');
+      const { insertReset } = await import('../src/repositories/password_resets.ts');
+      const { hashSecret, newSecret } = await import('../src/security/tokens.ts');
+      const secret = newSecret();
+      await insertReset(
+        t.app.ctx.db,
+        { hash: hashSecret(secret), userId: user.id, expiresAt: new Date(t.clock.now().getTime() + 3600_000) },
+        t.clock.now(),
+      );
+      const BLANK = 'A password must contain visible characters: spaces and invisible characters alone are not one.';
+      const COMMON = 'This password is one of the most common ones and easy to guess. Please choose another.';
+      const refused: [string, string][] = [
+        ['12345678', COMMON],
+        ['password', COMMON],
+        ['PassWord', COMMON],
+        ['  iloveyou  ', COMMON],
+        ['ｐａｓｓｗｏｒｄ', COMMON],
+        ['qwertyuiop', COMMON],
+        [' '.repeat(8), BLANK],
+        ['\u3000'.repeat(8), BLANK],
+        ['\u2800'.repeat(8), BLANK],
+        ['\u200b'.repeat(8), BLANK],
+        ['\u3164'.repeat(8), BLANK],
+        ['\u00a0 \u2009\u200d\ufeff\u115f\u034f\u180e', BLANK],
+      ];
+      const before = await snapshot(t.app);
+      for (const [password, message] of refused) {
+        const answers = [
+          await call(t.app, 'POST', '/api/auth/register', { body: { email: `new-${name}@example.com`, password } }),
+          await call(t.app, 'POST', '/api/auth/reset-password', { body: { token: secret, password } }),
+          await call(t.app, 'PUT', '/api/auth/profile', {
+            token: user.token,
+            body: { password, currentPassword: 'a fine password' },
+          }),
+        ];
+        for (const answer of answers) assert.deepEqual([answer.status, answer.body.message], [400, message], password);
+      }
+      assert.deepEqual(await snapshot(t.app), before, 'nothing was created or changed');
+      // Spaces inside a password are fine, and so is the link after the refusals.
+      const reset = await call(t.app, 'POST', '/api/auth/reset-password', {
+        body: { token: secret, password: 'my own words here' },
+      });
+      assert.equal(reset.status, 200);
+    });
+
+    it('locks a guessing client out of an account while its owner, elsewhere, still signs in', async () => {
+      const admin = await registerAdmin(t, `target-${name}@example.com`);
+      const from = (remoteAddress: string, password: string) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify({ email: admin.email, password }),
+            remoteAddress,
+          })
+          .then((r) => ({ status: r.statusCode, message: (r.json() as { message?: string }).message }));
+      const guesses = [];
+      for (let i = 0; i < 11; i++) guesses.push((await from('198.51.100.7', `guess number ${i}`)).status);
+      assert.deepEqual(guesses, [...Array(10).fill(401), 429]);
+      const stillLocked = await from('198.51.100.7', admin.password);
+      assert.equal(stillLocked.status, 429, 'the right password from the guesser is locked out too');
+      assert.match(
+        stillLocked.message!,
+        /^Too many failed sign-ins for this account\. Please try again in 15 minutes\.$/,
+      );
+      // The owner, from another address: slowed (the account has ten failures), never locked.
+      const started = performance.now();
+      const owner = await from('203.0.113.9', admin.password);
+      const waited = performance.now() - started;
+      assert.equal(owner.status, 200);
+      assert.ok(waited >= 450, `the owner's attempt waited ${Math.round(waited)} ms first`);
     });
 
     it('resets only the caller’s progress, accepting a JSON content type with no body', async () => {

@@ -57,7 +57,7 @@ describe('the authorization matrix of every route', () => {
     tokens.revoked = await login(learner.email, learner.password);
     const changed = await call(t.app, 'PUT', '/api/auth/profile', {
       token: tokens.learner,
-      body: { password: 'learner password 2' },
+      body: { password: 'learner password 2', currentPassword: 'learner password' },
     });
     assert.equal(changed.status, 200);
     learner.password = 'learner password 2';

@@ -58,14 +58,28 @@ describe('configuration', () => {
   });
 
   it('sets time limits and bounds for connections, hashing and generation', () => {
-    const defaults = loadConfig({});
+    const defaults = loadConfig({}, { fileLimit: 20_000 });
     assert.deepEqual(defaults.connections, {
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 30_000,
       keepAliveTimeoutMs: 5000,
       perClient: 64,
+      total: 16_000,
     });
+    // The total stays below the open-file limit, with room for the database and files.
+    for (const [limit, total] of [
+      [1024, 768],
+      [65_536, 52_429],
+      [100, 16],
+      [undefined, 1024],
+    ] as const)
+      assert.equal(loadConfig({}, { fileLimit: limit }).connections.total, total, String(limit));
+    assert.equal(loadConfig({ MAX_CONNECTIONS: '500' }, { fileLimit: 1024 }).connections.total, 500);
+    assert.throws(
+      () => loadConfig({ MAX_CONNECTIONS: '1024' }, { fileLimit: 1024 }),
+      /MAX_CONNECTIONS must be below the open-file limit of 1024/,
+    );
     assert.deepEqual(defaults.passwordHashing, { concurrency: 2, queue: 16 });
     assert.equal(defaults.ai.timeoutMs, 60_000);
     const set = loadConfig({ HEADERS_TIMEOUT_SECONDS: '5', REQUEST_TIMEOUT_SECONDS: '20', AI_TIMEOUT_SECONDS: '9' });

@@ -30,12 +30,26 @@ describe('address keys', () => {
       ['\u039F\u0394\u039F\u03A3@x.test', '\u03BF\u03B4\u03BF\u03C3@x.test'],
       ['\uFB01le@x.test', 'file@x.test'], // the ligature
       ['k\u200Bim@victim.test', 'kim@victim.test'], // only for addresses stored before they were refused
+      ['kim@victim.test.', 'kim@victim.test'], // a final dot names the same domain
+      ['kim@VICTIM.Test', 'kim@victim.test'],
+      ['kim@\uFF56ictim.test', 'kim@victim.test'], // fullwidth in the domain
+      ['kim@victim\u3002test', 'kim@victim.test'], // the ideographic full stop
+      ['kim@M\u00dcNCHEN.test', 'kim@m\u00fcnchen.test'],
+      ['kim@xn--mnchen-3ya.test', 'kim@m\u00fcnchen.test'], // the domain's ASCII form
+      ['kim@STRA\u1E9EE.test', 'kim@strasse.test'], // IDNA itself maps the capital sharp s to "ss"
+      ['k\u0131m@x.test', 'kim@x.test'], // the local part keeps its folding
     ];
     for (const [a, b] of same) assert.equal(emailKey(a), emailKey(b), `${a} vs ${b}`);
     const different: [string, string][] = [
       ['kim@victim.test', 'kin@victim.test'],
       ['jose@x.test', `${COMPOSED}@x.test`],
+      // In the domain, letters DNS tells apart stay apart (IDNA, non-transitional).
+      ['kim@gma\u0131l.com', 'kim@gmail.com'],
+      ['kim@stra\u00dfe.test', 'kim@strasse.test'],
+      ['kim@\u03C2\u03B1.test', 'kim@\u03C3\u03B1.test'],
+      ['kim@victim.test..', 'kim@victim.test'],
     ];
+    assert.equal(emailKey('Kim@Gma\u0131l.com'), 'kim@xn--gmal-nza.com');
     for (const [a, b] of different) assert.notEqual(emailKey(a), emailKey(b), `${a} vs ${b}`);
     for (const [a] of [...same, ...different]) assert.equal(emailKey(emailKey(a)), emailKey(a), `key of key: ${a}`);
   });
@@ -75,9 +89,55 @@ for (const { name, skip } of testDatabases()) {
       assert.match(mails[0]!, /^To: Kara@victim\.test$/m);
     });
 
+    it('keeps a domain DNS tells apart apart, and mails each account at its own address', async () => {
+      // The squatter first, with a dotless i in the domain: a different domain, which anyone may own.
+      const squatter = await post('/api/auth/register', { email: 'Owner@gma\u0131l.test', password: 'squatter one' });
+      assert.equal(squatter.status, 201);
+      const owner = await post('/api/auth/register', { email: 'owner@gmail.test', password: 'the owner one' });
+      assert.equal(owner.status, 201, 'the owner can still register');
+      for (const [email, password, id] of [
+        ['owner@gmail.test', 'the owner one', owner.body._id],
+        ['owner@gma\u0131l.test', 'squatter one', squatter.body._id],
+      ]) {
+        const signIn = await post('/api/auth/login', { email, password });
+        assert.deepEqual([signIn.status, signIn.body._id], [200, id], email);
+      }
+      const before = (await outbox(path.join(t.config.dataDir, 'outbox'), 0)).length;
+      assert.equal((await post('/api/auth/forgot-password', { email: 'OWNER@gmail.test.' })).status, 200);
+      const mails = await outbox(path.join(t.config.dataDir, 'outbox'), before + 1);
+      assert.equal(mails.length, before + 1);
+      assert.ok(
+        mails.some((m) => /^To: owner@gmail\.test$/m.test(m)),
+        'to the address as the account holds it',
+      );
+      // A final dot is the same domain: no second account, and it signs in.
+      assert.equal(
+        (await post('/api/auth/register', { email: 'owner@gmail.test.', password: 'look-alike one' })).status,
+        409,
+      );
+      assert.equal(
+        (await post('/api/auth/login', { email: 'owner@GMAIL.test.', password: 'the owner one' })).status,
+        200,
+      );
+      // A name that is no domain is no address.
+      const bad = await post('/api/auth/register', { email: 'owner@gmail..test', password: 'some long one' });
+      assert.deepEqual([bad.status, bad.body.message], [400, 'Please enter a valid email address.']);
+    });
+
     it('refuses invisible characters with a clear 400 at every door', async () => {
       await register(t.app, 'zed@victim.test', 'first account');
-      for (const invisible of ['\u200B', '\u200D', '\u2060', '\uFEFF', '\u00AD', '\u202E', '\u180E', '\uFE0F']) {
+      const blankLetters = ['\u2800', '\u3164', '\u115F', '\u1160', '\uFFA0', '\u17B4'];
+      for (const invisible of [
+        '\u200B',
+        '\u200D',
+        '\u2060',
+        '\uFEFF',
+        '\u00AD',
+        '\u202E',
+        '\u180E',
+        '\uFE0F',
+        ...blankLetters,
+      ]) {
         const email = `ze${invisible}d@victim.test`;
         for (const [url, body] of [
           ['/api/auth/register', { email, password: 'long enough' }],
@@ -210,6 +270,139 @@ for (const { name, skip } of testDatabases()) {
         const answer = await login(email, id);
         assert.equal(answer.status, status, `${email} as ${id}`);
         if (status === 200) assert.equal(answer.body._id, id);
+      }
+    });
+  });
+}
+
+/** A database as the version before IDNA domain keys left it: every migration but that one. */
+async function databaseBeforeDomainKeys(name: 'sqlite' | 'postgres', dir: string) {
+  const { db, env, drop } = await oldDatabase(name, dir);
+  const current =
+    name === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const { reviews } = await import('../src/migrations/0002_reviews.ts');
+  const { normaliseEmails } = await import('../src/migrations/0003_normalise_emails.ts');
+  const { activity } = await import('../src/migrations/0004_activity.ts');
+  const { speed } = await import('../src/migrations/0005_speed.ts');
+  const { sharedState } = await import('../src/migrations/0006_shared_state.ts');
+  const migrator = new Migrator({
+    db,
+    provider: {
+      getMigrations: async () => ({
+        '0001_initial': initial(name),
+        '0002_reviews': reviews(name),
+        '0003_normalise_emails': normaliseEmails,
+        '0004_activity': activity(),
+        '0005_speed': speed(),
+        '0006_shared_state': sharedState(name),
+      }),
+    },
+    ...(current && { migrationTableSchema: current }),
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+  return { db, env, drop };
+}
+
+/** The key the previous version gave a whole address (its domain folded like the local part). */
+function foldedKey(email: string): string {
+  let key = email.trim();
+  for (let round = 0; round < 4; round++) {
+    const next = key
+      .normalize('NFKC')
+      .replace(/[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}\p{Co}]/gu, '')
+      .toUpperCase()
+      .toLowerCase()
+      .normalize('NFKC');
+    if (next === key) break;
+    key = next;
+  }
+  return key;
+}
+
+for (const { name, skip } of testDatabases()) {
+  describe(`migrating to domain keys (${name})`, { skip }, () => {
+    let dir: string;
+    let t: TestApp;
+    let drop: () => Promise<void>;
+    // id, address as stored; the key is the previous version's
+    const rows: [string, string][] = [
+      ['squatter', 'kim@gma\u0131l.test'],
+      ['sharp', 'lea@stra\u00dfe.test'],
+      ['dot-first', 'ann@x.test.'],
+      ['dot-second', 'ann@x.test'],
+      ['plain', 'Bob@Example.test'],
+    ];
+    before(async () => {
+      dir = await fs.mkdtemp(path.join(os.tmpdir(), 'quillora-domains-'));
+      const old = await databaseBeforeDomainKeys(name, dir);
+      drop = old.drop;
+      let minute = 0;
+      for (const [id, email] of rows) {
+        const at = new Date(Date.UTC(2026, 0, 1, 0, minute++)).toISOString();
+        await old.db
+          .insertInto('users')
+          .values({
+            id,
+            email,
+            email_key: foldedKey(email),
+            password_hash: await hashPassword(`password of ${id}`, TEST_SCRYPT),
+            role: 'learner',
+            learning_profile: '{}',
+            created_at: at,
+            updated_at: at,
+          })
+          .execute();
+      }
+      await old.db.destroy();
+      t = await startApp({ env: old.env });
+    });
+    after(async () => {
+      await t?.close();
+      await drop?.();
+      await fs.rm(dir, { recursive: true, force: true });
+    });
+
+    it('gives every domain its IDNA key, merges nothing and logs the accounts a final dot now joins', async () => {
+      const stored = await t.app.ctx.db.selectFrom('users').select(['id', 'email', 'email_key']).execute();
+      assert.equal(stored.length, rows.length, 'nothing merged or deleted');
+      const byId = new Map(stored.map((row) => [row.id, row]));
+      assert.equal(byId.get('squatter')!.email_key, 'kim@xn--gmal-nza.test');
+      assert.equal(byId.get('sharp')!.email_key, 'lea@xn--strae-oqa.test');
+      assert.equal(byId.get('plain')!.email_key, 'bob@example.test');
+      assert.equal(byId.get('plain')!.email, 'Bob@Example.test', 'the stored spelling stays');
+      // The account already holding the key keeps it, though the other is older.
+      assert.equal(byId.get('dot-second')!.email_key, 'ann@x.test');
+      assert.match(byId.get('dot-first')!.email_key, /^conflict dot-first /);
+      const logged = await t.app.ctx.db
+        .selectFrom('system_logs')
+        .select('details')
+        .where('event', '=', EMAIL_CONFLICT_EVENT)
+        .execute();
+      assert.equal(logged.length, 1);
+      assert.match(logged[0]!.details, /dot-first/);
+      assert.match(logged[0]!.details, /Account dot-second signs in/);
+    });
+
+    it('lets the owners the old keys shut out register, and signs the others in as before', async () => {
+      const owner = await call(t.app, 'POST', '/api/auth/register', {
+        body: { email: 'kim@gmail.test', password: 'the owner one' },
+      });
+      assert.equal(owner.status, 201);
+      const strasse = await call(t.app, 'POST', '/api/auth/register', {
+        body: { email: 'lea@strasse.test', password: 'the owner one' },
+      });
+      assert.equal(strasse.status, 201);
+      for (const [email, id] of [
+        ['kim@gma\u0131l.test', 'squatter'],
+        ['lea@STRA\u00dfE.test', 'sharp'],
+        ['ann@x.test.', 'dot-second'],
+        ['bob@example.test', 'plain'],
+      ]) {
+        const answer = await call(t.app, 'POST', '/api/auth/login', { body: { email, password: `password of ${id}` } });
+        assert.deepEqual([answer.status, answer.body._id], [200, id], email);
       }
     });
   });

@@ -22,6 +22,15 @@ describe('credentials in logged URLs', () => {
       ['/x?%61ccess_token=abc', '/x?%61ccess_token=[redacted]'],
       ['/x?search=token&version=2.3.0', '/x?search=token&version=2.3.0'],
       ['/x?pwd=1;session=2', '/x?pwd=[redacted];session=[redacted]'],
+      [
+        '/x?bearer=a&jwt=b&otp=c&pw=d&PW=e&pin=f',
+        '/x?bearer=[redacted]&jwt=[redacted]&otp=[redacted]&pw=[redacted]&PW=[redacted]&pin=[redacted]',
+      ],
+      [
+        '/x?totp=1&id_jwt=2&nonce=3&hmac=4&sid=5',
+        '/x?totp=[redacted]&id_jwt=[redacted]&nonce=[redacted]&hmac=[redacted]&sid=[redacted]',
+      ],
+      ['/x?pwa=1&spin=2&topic=3&page=4', '/x?pwa=1&spin=2&topic=3&page=4'],
     ];
     for (const [url, shown] of cases) assert.equal(scrubUrl(url), shown, url);
   });

@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { SCRYPT_PRODUCTION } from '../src/config.ts';
 import { HASHING_BUSY, HashSlots } from '../src/security/hash_slots.ts';
+import { hashPassword, PasswordHasher, RECENT_CHECKS } from '../src/security/passwords.ts';
 import { HttpError } from '../src/errors.ts';
-import { call, register, startApp, type TestApp } from './helpers/build.ts';
+import { call, register, startApp, TEST_SCRYPT, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
 
 describe('hash slots', () => {
@@ -62,6 +63,31 @@ describe('hash slots', () => {
     // One runs, two open ones wait, then two of the sign-ins fill the rest.
     assert.deepEqual(await Promise.all(open), ['open', 'open', 'open', 'busy', 'busy', 'busy']);
     assert.deepEqual(await Promise.all(account), ['account', 'account', 'busy']);
+  });
+
+  it('serves learners with an account before registrations waiting longer', async () => {
+    const slots = new HashSlots({ concurrency: 1, queue: 6 });
+    const gates: (() => void)[] = [];
+    const order: string[] = [];
+    const task = (label: string, kind: 'account' | 'open') =>
+      slots.run(
+        () =>
+          new Promise<void>((resolve) => {
+            order.push(label);
+            gates.push(resolve);
+          }),
+        kind,
+      );
+    const all = [task('open 1', 'open'), task('open 2', 'open'), task('open 3', 'open')];
+    await tick();
+    all.push(task('account 1', 'account'), task('account 2', 'account'));
+    await tick();
+    while (gates.length > 0) {
+      gates.shift()!();
+      await tick();
+    }
+    await Promise.all(all);
+    assert.deepEqual(order, ['open 1', 'account 1', 'account 2', 'open 2', 'open 3']);
   });
 
   it('frees the slot of a task that fails', async () => {
@@ -153,8 +179,117 @@ for (const { name, skip } of testDatabases()) {
       const created = await t.app.ctx.db.selectFrom('users').select('email').where('email', 'like', 'burst%').execute();
       assert.equal(created.length, 30 - busy.length);
     });
+
+    it('answers a flood of sign-ins for unknown addresses from 64 clients without a hash, and real sign-ins succeed', async () => {
+      const user = await register(t.app, `real-${name}@example.com`, 'the real password');
+      const slots = t.app.ctx.passwords.slots;
+      const started = slots.counts.started;
+      const login = (email: string, password: string, remoteAddress: string) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify({ email, password }),
+            remoteAddress,
+          })
+          .then((r) => r.statusCode);
+      let flooding = true;
+      const flood = { sent: 0, statuses: new Map<number, number>(), ms: [] as number[] };
+      const flooders = Array.from({ length: 64 }, async (_, c) => {
+        for (let i = 0; flooding && i < 40; i++) {
+          const at = performance.now();
+          const status = await login(`nobody${c}.${i}-${name}@example.com`, 'some guess', `10.9.${c}.1`);
+          flood.ms.push(performance.now() - at);
+          flood.sent += 1;
+          flood.statuses.set(status, (flood.statuses.get(status) ?? 0) + 1);
+        }
+      });
+      const real: { status: number; ms: number }[] = [];
+      for (let i = 0; i < 6; i++) {
+        const at = performance.now();
+        real.push({ status: await login(user.email, user.password, '10.8.0.1'), ms: performance.now() - at });
+      }
+      flooding = false;
+      await Promise.all(flooders);
+      assert.deepEqual(
+        real.map((r) => r.status),
+        [200, 200, 200, 200, 200, 200],
+        'every real sign-in during the flood succeeds',
+      );
+      assert.deepEqual([...flood.statuses.keys()], [401], 'every made-up address gets the wrong-password answer');
+      assert.equal(slots.counts.started - started, real.length, 'only the real sign-ins were hashed');
+      console.log(
+        `# ${name}: ${flood.sent} sign-ins for unknown addresses from 64 clients; 6 real sign-ins during them: ` +
+          `${real.filter((r) => r.status === 200).length} × 200 in ${real.map((r) => Math.round(r.ms)).join(', ')} ms; ` +
+          `unknown addresses answered in a median of ${Math.round(median(flood.ms))} ms (production scrypt)`,
+      );
+    });
   });
 }
+
+describe('a check for an address without an account', () => {
+  // A clock that moves only when told, and a sleep that records what it was asked to wait.
+  const fakeTiming = () => {
+    let at = 0;
+    const slept: number[] = [];
+    return {
+      slept,
+      advance: (ms: number) => (at += ms),
+      timing: {
+        now: () => at,
+        sleep: async (ms: number) => {
+          slept.push(ms);
+        },
+        random: () => 0.99,
+      },
+    };
+  };
+
+  it('waits as long as a recent real check took, without a hash or a slot', async () => {
+    const slots = new HashSlots({ concurrency: 1, queue: 0 });
+    const clock = fakeTiming();
+    const hasher = new PasswordHasher(TEST_SCRYPT, slots, clock.timing);
+    const stored = await hashPassword('the real one', TEST_SCRYPT);
+    // The first unknown address, before any real check: one placeholder check is timed.
+    await hasher.burn('guess');
+    assert.equal(slots.counts.started, 1);
+    assert.deepEqual(clock.slept, []);
+    for (const ms of [700, 900, 800]) {
+      const check = hasher.verify('wrong', stored);
+      clock.advance(ms);
+      assert.equal(await check, false);
+    }
+    const started = slots.counts.started;
+    // Held: the one slot is taken and nothing may queue, yet unknown addresses are answered.
+    let release!: () => void;
+    const holding = slots.run(() => new Promise<void>((resolve) => (release = resolve)));
+    for (let i = 0; i < 50; i++) await hasher.burn(`guess ${i}`);
+    release();
+    await holding;
+    assert.equal(slots.counts.started, started + 1, 'only the holding task took a slot');
+    assert.equal(slots.counts.refused, 0);
+    assert.equal(clock.slept.length, 50);
+    assert.ok(
+      clock.slept.every((ms) => ms === 800),
+      'drawn from the recent real checks',
+    );
+    assert.deepEqual(hasher.recentChecks.slice(-3), [700, 900, 800]);
+  });
+
+  it('keeps only the recent check times, so the wait follows the load', async () => {
+    const clock = fakeTiming();
+    const hasher = new PasswordHasher(TEST_SCRYPT, new HashSlots({ concurrency: 4, queue: 0 }), clock.timing);
+    const stored = await hashPassword('x', TEST_SCRYPT);
+    for (let i = 0; i < RECENT_CHECKS + 10; i++) {
+      const check = hasher.verify('y', stored);
+      clock.advance(i < 10 ? 100 : 2000);
+      await check;
+    }
+    assert.equal(hasher.recentChecks.length, RECENT_CHECKS);
+    assert.ok(hasher.recentChecks.every((ms) => ms === 2000));
+  });
+});
 
 describe('a reset refused as busy', () => {
   let t: TestApp;
@@ -195,3 +330,8 @@ describe('a reset refused as busy', () => {
 });
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}

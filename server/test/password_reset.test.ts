@@ -149,7 +149,10 @@ for (const { name, skip } of testDatabases()) {
 
     it('keeps passwords, tokens, reset links and the authorization header out of the logs', async () => {
       const user = await register(t.app, 'quiet@example.com', 'hidden password 1');
-      await call(t.app, 'PUT', '/api/auth/profile', { token: user.token, body: { password: 'hidden password 2' } });
+      await call(t.app, 'PUT', '/api/auth/profile', {
+        token: user.token,
+        body: { password: 'hidden password 2', currentPassword: 'hidden password 1' },
+      });
       await call(t.app, 'POST', '/api/auth/login', { body: { email: user.email, password: 'wrong hidden password' } });
       await forgot(user.email);
       const secret = resetTokenIn((await outbox(t.outboxDir, 6)).find((m) => m.includes('quiet@example.com'))!);
@@ -178,7 +181,7 @@ for (const { name, skip } of testDatabases()) {
           async (user) => {
             const answer = await call(t.app, 'PUT', '/api/auth/profile', {
               token: user.token,
-              body: { password: 'changed in profile' },
+              body: { password: 'changed in profile', currentPassword: 'first password' },
             });
             assert.equal(answer.status, 200);
           },

@@ -248,6 +248,19 @@ describe('rate limits against evasion', () => {
     assert.deepEqual(statuses, [401, 401, 401, 401, 429, 429]);
   });
 
+  it('limits registrations per client as sign-ins are, so known addresses cannot be listed without end', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await call(t.app, 'POST', '/api/auth/register', {
+        // The first is new; the rest probe it and one other, as a listing would.
+        body: { email: i % 2 === 0 ? 'listed@example.com' : `probe${i}@example.com`, password: 'long enough one' },
+        headers: { 'x-forwarded-for': `203.0.113.${i}` },
+      });
+      statuses.push(answer.status);
+    }
+    assert.deepEqual(statuses, [201, 201, 409, 201, 429, 429]);
+  });
+
   it('locks an address against every spelling of it, and alike whether or not it has an account', async () => {
     const t2 = await startApp({ env: { LOGIN_LIMIT_PER_ADDRESS: '3', FORGOT_LIMIT_PER_ADDRESS: '2' } });
     try {

@@ -115,6 +115,8 @@ describe('progress over random decisions by several learners', () => {
       env: { TOKEN_TTL_HOURS: String(24 * 365) },
       configure(config) {
         config.rateLimits.api = { max: 1_000_000, windowMs: 60_000 };
+        // Every run registers its learners from the one test client.
+        config.rateLimits.loginPerClient = { max: 1_000_000, windowMs: 60_000 };
       },
     });
     ids = await Promise.all(FIXTURE.slice(0, 5).map((e) => vocabId(t.app, e.english)));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { findSchedule } from '../src/repositories/reviews.ts';
+import { findSchedule, recordReview } from '../src/repositories/reviews.ts';
+import { replay } from '../src/review/scheduler.ts';
 import type { ProgressStatus as Status } from '../src/schemas/vocab.ts';
 import { call, register, registerAdmin, startWithCatalogue, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
@@ -46,6 +47,48 @@ for (const { name, skip } of testDatabases()) {
       moveTo(now);
       return learner;
     };
+
+    it('keeps at most a bounded history per card, oldest first out, and schedules late decisions from what is kept', async () => {
+      const user = await register(t.app);
+      const id = ids[59]!;
+      const db = t.app.ctx.db;
+      const MAX = 5;
+      const base = Date.UTC(2026, 5, 1);
+      const record = (status: Status, at: number) =>
+        recordReview(db, user.id, id, status, new Date(at), new Date(base + 100 * DAY), MAX);
+      const kept = async () =>
+        (
+          await db
+            .selectFrom('review_events')
+            .select(['status', 'decided_at'])
+            .where('user_id', '=', user.id)
+            .where('vocab_id', '=', id)
+            .orderBy('decided_at')
+            .orderBy('seq')
+            .execute()
+        ).map((e) => ({ status: e.status as Status, decidedAt: new Date(e.decided_at) }));
+      for (let i = 0; i < 8; i++) await record(i % 3 === 0 ? 'need_to_learn' : 'learned', base + i * DAY);
+      let events = await kept();
+      assert.deepEqual(
+        events.map((e) => e.decidedAt.getTime()),
+        [3, 4, 5, 6, 7].map((i) => base + i * DAY),
+        'the newest five, in order',
+      );
+      // A late decision older than all of them is itself the oldest: the history stays the same
+      // size and the card is recomputed from what is kept.
+      await record('learned', base - 30 * DAY);
+      events = await kept();
+      assert.equal(events.length, MAX);
+      assert.deepEqual(await findSchedule(db, user.id, id), replay(events));
+      // One in the middle pushes out the oldest.
+      await record('need_to_learn', base + 5.5 * DAY);
+      events = await kept();
+      assert.deepEqual(
+        events.map((e) => e.decidedAt.getTime()),
+        [4, 5, 5.5, 6, 7].map((i) => base + i * DAY),
+      );
+      assert.deepEqual(await findSchedule(db, user.id, id), replay(events));
+    });
 
     it('spaces successive recalls further and further apart, each due from the start of its day', async () => {
       const learner = await register(t.app);

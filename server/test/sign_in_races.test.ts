@@ -71,12 +71,37 @@ for (const { name: storeName, skip, make: makeStore } of stores) {
 describe('failed sign-ins', () => {
   it('keeps the wrong guesses of others counted when the right password comes', async () => {
     const failed = new FailedSignIns(new MemoryCounterStore(), { max: 3, windowMs: 60_000 });
-    const guesses = [await failed.begin('kim', 0), await failed.begin('kim', 0)];
-    const right = await failed.begin('kim', 0);
-    await failed.notCounted(right);
+    const guesses = [await failed.begin('kim', 'ip', 0), await failed.begin('kim', 'ip', 0)];
+    const right = await failed.begin('kim', 'ip', 0);
+    assert.ok(right.granted);
+    await failed.notCounted(right.attempt);
     assert.ok(guesses.every((g) => g.granted));
-    assert.equal((await failed.begin('kim', 1)).granted, true, 'the success gave back its own unit only');
-    assert.equal((await failed.begin('kim', 1)).granted, false);
+    assert.equal((await failed.begin('kim', 'ip', 1)).granted, true, 'the success gave back its own unit only');
+    assert.equal((await failed.begin('kim', 'ip', 1)).granted, false);
+  });
+
+  it('locks a guessing client out of the account, and only slows the account down for everyone else', async () => {
+    const failed = new FailedSignIns(new MemoryCounterStore(), { max: 10, windowMs: 60_000 });
+    const fromGuesser = [];
+    for (let i = 0; i < 12; i++) fromGuesser.push(await failed.begin('admin', 'guesser', 0));
+    assert.deepEqual(
+      fromGuesser.map((g) => g.granted),
+      [...Array(10).fill(true), false, false],
+      'ten from one client, then locked',
+    );
+    // Other clients are never locked; past ten failures on the account each waits longer.
+    const delays = [];
+    for (let c = 0; c < 8; c++) {
+      const g = await failed.begin('admin', `client ${c}`, 0);
+      assert.ok(g.granted);
+      delays.push(g.delayMs);
+    }
+    assert.deepEqual(delays, [500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]);
+    assert.ok(fromGuesser.slice(0, 10).every((g) => g.granted && g.delayMs === 0));
+    // Another account is not slowed by any of it; the lock ends with its window.
+    const other = await failed.begin('kim', 'guesser', 0);
+    assert.ok(other.granted && other.delayMs === 0);
+    assert.equal((await failed.begin('admin', 'guesser', 60_000)).granted, true);
   });
 });
 
@@ -148,3 +173,55 @@ for (const { name, skip } of testDatabases()) {
     });
   });
 }
+
+describe('a client that leaves', () => {
+  it('gets no hash and no counted attempt once it has gone, here during a slowed sign-in', async () => {
+    const t = await startApp();
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (t.app.server.address() as AddressInfo).port;
+      const user = await register(t.app, 'leaving@example.com', 'the real one!');
+      // Ten failures from elsewhere: every further attempt on the account waits first.
+      for (let i = 0; i < 10; i++) {
+        const answer = await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ email: user.email, password: `guess ${i}` }),
+          remoteAddress: `192.0.2.${i + 1}`,
+        });
+        assert.equal(answer.statusCode, 401);
+      }
+      const slots = t.app.ctx.passwords.slots;
+      const started = slots.counts.started;
+      const failed = t.app.ctx.limits.failedSignIns;
+      const givenBack = new Promise<void>((resolve) => {
+        const notCounted = failed.notCounted.bind(failed);
+        failed.notCounted = async (attempt) => {
+          await notCounted(attempt);
+          resolve();
+        };
+      });
+      const leaving = new AbortController();
+      const sent = fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: user.email, password: user.password }),
+        signal: leaving.signal,
+      }).catch((err: unknown) => err);
+      // Leaves as soon as the service has the request, well within its wait.
+      await new Promise<void>((resolve) => t.app.server.once('request', () => resolve()));
+      leaving.abort();
+      await sent;
+      // The wait is cut short by the leaving client, and the attempt is given back uncounted.
+      await givenBack;
+      assert.equal(slots.counts.started, started, 'no hash for a client that has gone');
+      // Its units were given back: the owner's next attempt waits as the eleventh, not the twelfth.
+      const grant = await t.app.ctx.limits.failedSignIns.begin(user.email, 'elsewhere', t.clock.now().getTime());
+      assert.ok(grant.granted);
+      assert.equal(grant.delayMs, 500);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -50,6 +50,7 @@ describe('slow clients', () => {
           idleTimeoutMs: 5000,
           keepAliveTimeoutMs: 1000,
           perClient: PER_CLIENT,
+          total: 1000,
         };
       },
     });
@@ -123,6 +124,54 @@ describe('slow clients', () => {
     const ending = await client.ended;
     assert.match(ending.answer, /^HTTP\/1\.1 200/);
     assert.ok(ending.ms < 3000, `idle connection kept ${Math.round(ending.ms)} ms`);
+  });
+});
+
+describe('connections of many addresses together', () => {
+  const TOTAL = 12;
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await startApp({
+      configure(config) {
+        config.connections = {
+          headersTimeoutMs: 1000,
+          requestTimeoutMs: 2000,
+          idleTimeoutMs: 5000,
+          keepAliveTimeoutMs: 1000,
+          perClient: 3,
+          total: TOTAL,
+        };
+      },
+    });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as net.AddressInfo).port;
+  });
+  after(() => t?.close());
+
+  it(`holds at most ${TOTAL} from many addresses, refuses the rest on arrival and logs it, and serves again as they go`, async () => {
+    // 3 each from 8 addresses: every one within its own bound, 24 in all.
+    const slow = Array.from({ length: 24 }, (_, i) =>
+      slowClient(port, `127.0.1.${1 + Math.floor(i / 3)}`, 'GET / HTTP/1.1\r\nHost: x\r\n'),
+    );
+    const early = await Promise.all(slow.map((c) => Promise.race([c.ended, delay(800).then(() => null)])));
+    const closed = early.filter((e) => e !== null);
+    assert.equal(closed.length, 24 - TOTAL, 'all beyond the total closed at once');
+    assert.ok(
+      closed.every((e) => e!.answer === ''),
+      'refused before a byte was read',
+    );
+
+    const warned = t.logs.map((line) => JSON.parse(line)).filter((line) => /connection refused/.test(line.msg));
+    assert.equal(warned.length, 1, 'one line for the total every ten seconds');
+    assert.match(warned[0].msg, /the service holds its most open connections/);
+    assert.equal(warned[0].level, 40);
+    assert.equal(warned[0].limit, TOTAL);
+
+    // While they hold, a newcomer is refused too; once the time limit ends them, it is served.
+    await assert.rejects(get(port, '127.0.2.1'));
+    await Promise.all(slow.map((c) => c.ended));
+    assert.equal((await get(port, '127.0.2.1')).status, 200);
   });
 });
 

@@ -15,7 +15,7 @@ import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, unreachableFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { testWorld } from '../testing/world';
-import { AuthProvider, CONNECTION_MESSAGE } from './auth_provider';
+import { AuthProvider, CONNECTION_MESSAGE, PENDING_SIGN_OUTS_KEY } from './auth_provider';
 import { VocabProvider } from './vocab_provider';
 
 const ORIGIN = 'http://test';
@@ -44,6 +44,12 @@ afterEach(() => {
 });
 
 type Route = (req: RecordedRequest) => ScriptedAnswer;
+
+/** Lets queued work run until `done` holds, a bounded number of turns. */
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((resolve) => setImmediate(resolve));
+  if (!done()) throw new Error('the awaited state never came');
+}
 
 /** A backend answering by "METHOD /path" (query excluded); anything else is a 404. */
 function backend(routes: Record<string, Route | ScriptedAnswer>) {
@@ -215,6 +221,55 @@ describe('login and register', () => {
 });
 
 describe('logout', () => {
+  const logoutsOf = (requests: RecordedRequest[]) =>
+    requests.filter((r) => r.url.endsWith('/api/auth/logout')).map((r) => r.headers.Authorization);
+
+  it.each<[string, ScriptedAnswer, boolean]>([
+    ['ends the token on the service', { body: '{"message":"You have been signed out."}' }, false],
+    [
+      'keeps nothing for a token the service no longer takes',
+      { status: 401, body: '{"message":"Invalid token."}' },
+      false,
+    ],
+    ['keeps the token for later when the service is busy', { status: 503, body: '{"message":"busy"}' }, true],
+  ])('%s', async (_case, answer, kept) => {
+    const { auth } = setUp(backend({ 'POST /api/auth/login': { body: account() }, 'POST /api/auth/logout': answer }));
+    await auth.login('ana@example.com', 'pw');
+    await auth.logout();
+    expect(auth.user).toBeNull();
+    expect(secure.values.has(PENDING_SIGN_OUTS_KEY)).toBe(kept);
+    if (kept) expect(JSON.parse(secure.values.get(PENDING_SIGN_OUTS_KEY)!)).toEqual(['tok-1']);
+  });
+
+  it('sends a sign-out the service missed at the next sign-in, with the old token', async () => {
+    let reachable = false;
+    const fetchFn = backend({
+      'POST /api/auth/login': (req) => ({ body: account({ token: req.body!.includes('second') ? 'tok-2' : 'tok-1' }) }),
+      'POST /api/auth/logout': () =>
+        reachable ? { body: '{"message":"ok"}' } : { status: 503, body: '{"message":"busy"}' },
+    });
+    const { auth } = setUp(fetchFn);
+    await auth.login('ana@example.com', 'first');
+    await auth.logout();
+    expect(logoutsOf(fetchFn.requests)).toEqual(['Bearer tok-1']);
+    reachable = true;
+    await auth.login('ana@example.com', 'second');
+    await waitFor(() => !secure.values.has(PENDING_SIGN_OUTS_KEY));
+    expect(logoutsOf(fetchFn.requests)).toEqual(['Bearer tok-1', 'Bearer tok-1']);
+    expect(auth.user?.token).toBe('tok-2');
+  });
+
+  it('keeps the sign-out when the service cannot be reached at all', async () => {
+    const { auth } = setUp(backend({ 'POST /api/auth/login': { body: account() } }));
+    await auth.login('ana@example.com', 'pw');
+    const offline = setUp(unreachableFetch).auth;
+    // The same stores, as after a restart of the app without a connection.
+    (offline as unknown as { user: unknown }).user = auth.user;
+    await offline.logout();
+    expect(JSON.parse(secure.values.get(PENDING_SIGN_OUTS_KEY)!)).toEqual(['tok-1']);
+    offline.dispose();
+  });
+
   it('works offline, clears token, "user" and users, keeps cache and queue, notifies once', async () => {
     const { auth, sync } = setUp(backend({ 'POST /api/auth/login': { body: account() } }));
     await auth.login('ana@example.com', 'pw');
@@ -292,14 +347,14 @@ describe('account changes', () => {
     const { auth, fetchFn } = await signedIn({
       'PUT /api/auth/profile': { status: 400, body: '{"message":"Password too short"}' },
     });
-    const failure = await auth.changePassword('short').catch((e: unknown) => e);
-    expect(JSON.parse(fetchFn.requests[1].body!)).toEqual({ password: 'short' });
+    const failure = await auth.changePassword('the old one', 'short').catch((e: unknown) => e);
+    expect(JSON.parse(fetchFn.requests[1].body!)).toEqual({ password: 'short', currentPassword: 'the old one' });
     expect(textForm(failure)).toBe('Exception: Password too short');
   });
 
   it('passes a transport failure of the password change on unchanged', async () => {
     const { auth } = setUp(unreachableFetch);
-    const failure = await auth.changePassword('long-enough-1').catch((e: unknown) => e);
+    const failure = await auth.changePassword('the old one', 'long-enough-1').catch((e: unknown) => e);
     expect(isTransportFailure(failure)).toBe(true);
   });
 

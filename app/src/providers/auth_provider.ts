@@ -6,7 +6,8 @@ import { User } from '../models/user_model';
 import { isTransportFailure } from '../platform/http';
 import { secureStore as platformSecureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore as platformSettingsStore, type SettingsStorePlatform } from '../platform/settings_store';
-import { ApiService, TOKEN_KEY } from '../services/api_service';
+import { logUnhandled } from '../platform/log';
+import { ApiService, RefusedFailure, TOKEN_KEY } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SyncService } from '../services/sync_service';
 import { ChangeNotifier } from './change_notifier';
@@ -24,6 +25,15 @@ export const LEARNER_TOKEN_KEY = 'learner_token';
 
 /** Settings store key of the learner whose statuses the card cache holds. */
 export const CACHE_OWNER_KEY = 'cache_owner';
+
+/**
+ * Protected store key of the tokens of sign-outs the service has not heard of yet (it was
+ * unreachable): a JSON list, sent again at the next sign-in.
+ */
+export const PENDING_SIGN_OUTS_KEY = 'pending_sign_outs';
+
+/** The most sign-outs kept for later; beyond it the oldest are dropped (their tokens expire anyway). */
+const PENDING_SIGN_OUTS_MAX = 20;
 
 /** A learner who signed in on this device before, as the offline start offers them. */
 export interface OfflineLearner {
@@ -91,6 +101,8 @@ export class AuthProvider extends ChangeNotifier {
       await this._claimCache(user.id);
       await this._settingsStore.setString(USER_KEY, email);
       await this._database.saveUser(user);
+      // The service is reachable again: sign-outs it missed can end their tokens now.
+      void this._sendPendingSignOuts().catch(logUnhandled);
     } catch (e) {
       failed = true;
       failure = e;
@@ -103,7 +115,12 @@ export class AuthProvider extends ChangeNotifier {
     void this._sync.syncPendingProgress().catch(() => undefined);
   }
 
+  /**
+   * Signs out on the device at once, then asks the service to end the token. When the service
+   * cannot be reached, the token is kept (protected) and its sign-out sent at the next sign-in.
+   */
   async logout(): Promise<void> {
+    const token = this.user?.token ?? null;
     this.user = null;
     this._sync.signOut();
     await this._secureStore.deleteItem(TOKEN_KEY);
@@ -111,6 +128,47 @@ export class AuthProvider extends ChangeNotifier {
     await this._settingsStore.remove(USER_KEY);
     await this._database.clearUser();
     this.notifyListeners();
+    if (token !== null && !(await this._endSession(token))) await this._keepSignOut(token);
+  }
+
+  /** Whether the service has ended the token, or no longer takes it; false when it was not reached. */
+  private async _endSession(token: string): Promise<boolean> {
+    try {
+      await this._api.logout(token);
+      return true;
+    } catch (e) {
+      // 401: ended already (expired, or a password change ended it). Other refusals will not change.
+      return e instanceof RefusedFailure && e.status < 500;
+    }
+  }
+
+  private async _pendingSignOuts(): Promise<string[]> {
+    const text = await this._secureStore.getItem(PENDING_SIGN_OUTS_KEY);
+    if (text === null) return [];
+    try {
+      const list: unknown = JSON.parse(text);
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async _keepSignOut(token: string): Promise<void> {
+    const list = (await this._pendingSignOuts()).filter((t) => t !== token);
+    list.push(token);
+    await this._secureStore.setItem(PENDING_SIGN_OUTS_KEY, JSON.stringify(list.slice(-PENDING_SIGN_OUTS_MAX)));
+  }
+
+  private async _sendPendingSignOuts(): Promise<void> {
+    const list = await this._pendingSignOuts();
+    if (list.length === 0) return;
+    const left: string[] = [];
+    for (const token of list) if (!(await this._endSession(token))) left.push(token);
+    // Sign-outs kept meanwhile stay too.
+    const now = await this._pendingSignOuts();
+    const keep = [...left, ...now.filter((t) => !list.includes(t))];
+    if (keep.length === 0) await this._secureStore.deleteItem(PENDING_SIGN_OUTS_KEY);
+    else await this._secureStore.setItem(PENDING_SIGN_OUTS_KEY, JSON.stringify(keep));
   }
 
   /**
@@ -166,8 +224,9 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  async changePassword(newPassword: string): Promise<void> {
-    await this._api.updateProfile(newPassword);
+  /** The service checks the current password and ends the account's other sessions. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this._api.changePassword(currentPassword, newPassword);
   }
 
   /** The daily goal and new words a day travel only when given, so the two-field form keeps working unchanged. */

@@ -193,21 +193,60 @@ describe('preferences', () => {
 
 describe('password change', () => {
   const field = () => screen.getByLabelText('New Password');
+  /** Fills the three fields: the current password, the new one and its repeat. */
+  const fill = (current: string, next: string, repeat = next) => {
+    fireEvent.changeText(screen.getByLabelText('Current Password'), current);
+    fireEvent.changeText(field(), next);
+    fireEvent.changeText(screen.getByLabelText('Repeat New Password'), repeat);
+  };
 
-  it('a success says "Password Changed", closes the form and empties the field', async () => {
+  it('a success says "Password Changed", closes the form and empties the fields', async () => {
     const w = world({ profile: () => ({ body: '{"message":"ok"}' }) });
     await showProfile(w);
     press('Change Password');
     expect(field().props.secureTextEntry).toBe(true);
-    fireEvent.changeText(field(), ' new pw ');
+    fill('the old one', ' new pw ');
     press('Save');
     await flush();
 
-    expect(JSON.parse(w.fetch.requests.find((r) => r.method === 'PUT')!.body!)).toEqual({ password: ' new pw ' });
+    expect(JSON.parse(w.fetch.requests.find((r) => r.method === 'PUT')!.body!)).toEqual({
+      password: ' new pw ',
+      currentPassword: 'the old one',
+    });
     expect(screen.getByText('Password Changed')).toBeOnTheScreen();
     expect(screen.queryByLabelText('New Password')).toBeNull();
     press('Change Password');
-    expect(field().props.value).toBe('');
+    for (const label of ['Current Password', 'New Password', 'Repeat New Password'])
+      expect(screen.getByLabelText(label).props.value).toBe('');
+  });
+
+  it.each<[string, [string, string, string], string]>([
+    ['without the current password', ['', 'fresh-pw-1', 'fresh-pw-1'], 'Please enter your current password.'],
+    ['when the repeat differs', ['the old one', 'fresh-pw-1', 'fresh-pw-2'], 'The new passwords do not match.'],
+  ])('sends nothing %s and says why, keeping the form', async (_case, [current, next, repeat], message) => {
+    const w = world({ profile: () => ({ body: '{"message":"ok"}' }) });
+    await showProfile(w);
+    press('Change Password');
+    fill(current, next, repeat);
+    press('Save');
+    await flush();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(w.fetch.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+    expect(field().props.value).toBe(next);
+  });
+
+  it('the eye button shows and hides all three passwords', async () => {
+    await showProfile(world());
+    press('Change Password');
+    const masked = () =>
+      ['Current Password', 'New Password', 'Repeat New Password'].map(
+        (label) => screen.getByLabelText(label).props.secureTextEntry as boolean,
+      );
+    expect(masked()).toEqual([true, true, true]);
+    fireEvent.press(screen.getByLabelText('Show passwords'));
+    expect(masked()).toEqual([false, false, false]);
+    fireEvent.press(screen.getByLabelText('Hide passwords'));
+    expect(masked()).toEqual([true, true, true]);
   });
 
   it.each<[string, { remember: boolean; email: string }, string | undefined]>([
@@ -223,7 +262,7 @@ describe('password change', () => {
     const w = world({ profile: () => ({ body: '{"message":"ok"}' }) });
     await showProfile(w, { settings, secrets });
     press('Change Password');
-    fireEvent.changeText(field(), 'fresh-pw');
+    fill('old-pw', 'fresh-pw');
     press('Save');
     await flush();
     expect(screen.getByText('Password Changed')).toBeOnTheScreen();
@@ -239,22 +278,23 @@ describe('password change', () => {
     const w = world({ profile: () => ({ status: 400, body: '{"message":"Password too short"}' }) });
     await showProfile(w, { settings, secrets });
     press('Change Password');
-    fireEvent.changeText(field(), 'x');
+    fill('old-pw', 'x');
     press('Save');
     await flush();
     expect(await secrets.getItem(SAVED_PASSWORD_KEY)).toBe('old-pw');
   });
 
   it('a failure says "Error: " and the text form, and the form stays open with its text', async () => {
-    const w = world({ profile: () => ({ status: 400, body: '{"message":"Password too short"}' }) });
+    const w = world({ profile: () => ({ status: 403, body: '{"message":"The current password is not correct."}' }) });
     await showProfile(w);
     press('Change Password');
-    fireEvent.changeText(field(), 'abc');
+    fill('not it', 'abcdefghij');
     press('Save');
     await flush();
 
-    expect(screen.getByText('Error: Exception: Password too short')).toBeOnTheScreen();
-    expect(field().props.value).toBe('abc');
+    expect(screen.getByText('Error: Exception: The current password is not correct.')).toBeOnTheScreen();
+    expect(field().props.value).toBe('abcdefghij');
+    expect(screen.getByLabelText('Current Password').props.value).toBe('not it');
     expect(screen.getByRole('button', { name: 'Save' })).toBeOnTheScreen();
   });
 

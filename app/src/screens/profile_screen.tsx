@@ -31,6 +31,9 @@ export const DAILY_GOALS = ['5', '10', '15', '20', '30', '50', '100'] as const;
 /** Choices of new words a day: 0 pauses new words, for a spell of reviews only. */
 export const NEW_WORDS_PER_DAY = ['0', '5', '10', '15', '20', '30', '50', '100', '200'] as const;
 
+export const CURRENT_PASSWORD_MISSING = 'Please enter your current password.';
+export const PASSWORDS_DIFFER = 'The new passwords do not match.';
+
 const SHOWN_ENTRIES = 5;
 
 /** The text under `key`, or the default when the key is absent or holds no text. */
@@ -179,7 +182,10 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
   const [isSaving, setIsSaving] = useState(false);
   const savingRef = useRef(false);
   const [showPasswordForm, setShowPasswordForm] = useState(false);
+  const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
+  const [repeatPassword, setRepeatPassword] = useState('');
+  const [showPasswords, setShowPasswords] = useState(false);
 
   useAfterFirstRender(() => {
     const state = vocabLookup();
@@ -217,8 +223,16 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
   };
 
   const _changePassword = async () => {
+    if (currentPassword === '') {
+      messageBar.show(CURRENT_PASSWORD_MISSING);
+      return;
+    }
+    if (repeatPassword !== newPassword) {
+      messageBar.show(PASSWORDS_DIFFER);
+      return;
+    }
     try {
-      await auth().changePassword(newPassword);
+      await auth().changePassword(currentPassword, newPassword);
       const email = auth().user?.email;
       if (email !== undefined) {
         // The change has been made: a store that fails here must not report it as failed.
@@ -227,7 +241,10 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
       if (!isShown()) return;
       messageBar.show('Password Changed');
       setShowPasswordForm(false);
+      setCurrentPassword('');
       setNewPassword('');
+      setRepeatPassword('');
+      setShowPasswords(false);
     } catch (e) {
       if (isShown()) messageBar.show(`Error: ${textForm(e)}`);
     }
@@ -296,11 +313,44 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
           {showPasswordForm ? (
             <>
               <TextInput
+                label="Current Password"
+                accessibilityLabel="Current Password"
+                value={currentPassword}
+                onChangeText={setCurrentPassword}
+                secureTextEntry={!showPasswords}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="current-password"
+                textContentType="password"
+                returnKeyType="next"
+                style={styles.passwordField}
+              />
+              <TextInput
                 label="New Password"
                 accessibilityLabel="New Password"
                 value={newPassword}
                 onChangeText={setNewPassword}
-                secureTextEntry
+                secureTextEntry={!showPasswords}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+                textContentType="newPassword"
+                returnKeyType="next"
+                style={styles.passwordField}
+                right={
+                  <TextInput.Icon
+                    icon={showPasswords ? 'eye' : 'eye-off'}
+                    accessibilityLabel={showPasswords ? 'Hide passwords' : 'Show passwords'}
+                    onPress={() => setShowPasswords(!showPasswords)}
+                  />
+                }
+              />
+              <TextInput
+                label="Repeat New Password"
+                accessibilityLabel="Repeat New Password"
+                value={repeatPassword}
+                onChangeText={setRepeatPassword}
+                secureTextEntry={!showPasswords}
                 autoCapitalize="none"
                 autoCorrect={false}
                 autoComplete="new-password"
@@ -355,6 +405,7 @@ const styles = StyleSheet.create({
   selectorLabel: { marginBottom: 4 },
   fullWidth: { alignSelf: 'stretch', marginTop: 16 },
   passwordArea: { marginBottom: 8 },
+  passwordField: { marginBottom: 8 },
   passwordButtons: { flexDirection: 'row', justifyContent: 'center', marginTop: 8, gap: 8 },
   divider: { marginVertical: 16 },
   circles: { flexDirection: 'row', justifyContent: 'space-evenly' },

@@ -16,6 +16,9 @@ import { charsetFor, decodeBytes } from './charset';
 
 export const TOKEN_KEY = 'token';
 
+/** How long signing out waits for the service before it keeps the token to end later. */
+export const SIGN_OUT_TIMEOUT_MS = 5000;
+
 export interface ApiServiceDeps {
   http?: HttpClient;
   secureStore?: SecureStorePlatform;
@@ -178,6 +181,16 @@ export class ApiService {
 
   forgotPassword(email: string): Promise<JsonValue> {
     return this.request('POST', '/auth/forgot-password', { bearer: false, body: { email } });
+  }
+
+  /** Ends the session of `token` on the service; the answer comes within `SIGN_OUT_TIMEOUT_MS`. */
+  logout(token: string): Promise<JsonValue> {
+    return this.request('POST', '/auth/logout', { bearer: true, token, timeoutMs: SIGN_OUT_TIMEOUT_MS });
+  }
+
+  /** A new password; the service asks for the current one with it. */
+  changePassword(currentPassword: string, password: string): Promise<JsonValue> {
+    return this.request('PUT', '/auth/profile', { bearer: true, body: { password, currentPassword } });
   }
 
   updateProfile(password?: string, learningProfile?: LearningProfileBody | JsonObject): Promise<JsonValue> {

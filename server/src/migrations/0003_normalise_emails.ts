@@ -1,6 +1,24 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../repositories/types.ts';
-import { emailKey, visibleEmail } from '../security/email_addresses.ts';
+
+// The key and display forms as this migration made them, frozen here: the
+// service's own may change later, and a database this migration meets then
+// must still end as it did.
+const INVISIBLE_ALL = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{Zl}\p{Zp}\p{Co}]/gu;
+
+function emailKey(email: string): string {
+  let key = email.trim();
+  for (let round = 0; round < 4; round++) {
+    const next = key.normalize('NFKC').replace(INVISIBLE_ALL, '').toUpperCase().toLowerCase().normalize('NFKC');
+    if (next === key) break;
+    key = next;
+  }
+  return key;
+}
+
+function visibleEmail(email: string): string {
+  return email.trim().normalize('NFKC').replace(INVISIBLE_ALL, '');
+}
 
 export const EMAIL_CONFLICT_EVENT = 'ACCOUNT_EMAIL_CONFLICT';
 
@@ -23,37 +41,49 @@ export const normaliseEmails = {
   async up(raw: Kysely<unknown>): Promise<void> {
     const db = raw as unknown as Kysely<Database>;
     // All or nothing: PostgreSQL runs migrations in a transaction already, SQLite does not.
-    if (db.isTransaction) await normalise(db);
-    else await db.transaction().execute((trx) => normalise(trx));
+    if (db.isTransaction) await rekeyEmails(db, emailKey, visibleEmail);
+    else await db.transaction().execute((trx) => rekeyEmails(trx, emailKey, visibleEmail));
   },
   // The old keys cannot be rebuilt; the normalised ones work as well for the old code.
   async down(): Promise<void> {},
 };
 
-async function normalise(db: Kysely<Database>): Promise<void> {
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'email', 'email_key', 'created_at'])
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+/**
+ * Gives every account the key `key` makes of its address, and the display
+ * form `visible` makes, as described above. Accounts already set aside by an
+ * earlier run (a conflict key) keep their key until an administrator settles
+ * them.
+ */
+export async function rekeyEmails(
+  db: Kysely<Database>,
+  key: (email: string) => string,
+  visible: (email: string) => string,
+): Promise<void> {
+  const rows = (
+    await db
+      .selectFrom('users')
+      .select(['id', 'email', 'email_key', 'created_at'])
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute()
+  ).filter((row) => !row.email_key.startsWith('conflict '));
   const groups = new Map<string, typeof rows>();
   for (const row of rows) {
-    const key = emailKey(row.email);
-    groups.set(key, [...(groups.get(key) ?? []), row]);
+    const k = key(row.email);
+    groups.set(k, [...(groups.get(k) ?? []), row]);
   }
 
   const changes: { id: string; email: string; key: string }[] = [];
   const conflicts: string[] = [];
-  for (const [key, group] of groups) {
-    const keeper = group.find((row) => row.email_key === key) ?? group[0]!;
-    changes.push({ id: keeper.id, email: visibleEmail(keeper.email), key });
+  for (const [k, group] of groups) {
+    const keeper = group.find((row) => row.email_key === k) ?? group[0]!;
+    changes.push({ id: keeper.id, email: visible(keeper.email), key: k });
     const others = group.filter((row) => row !== keeper);
     for (const other of others)
       changes.push({ id: other.id, email: other.email, key: conflictKey(other.id, other.email_key) });
     if (others.length > 0) {
       conflicts.push(
-        `Accounts ${group.map((row) => row.id).join(', ')} have addresses that look alike (${key}). ` +
+        `Accounts ${group.map((row) => row.id).join(', ')} have addresses that look alike (${k}). ` +
           `Account ${keeper.id} signs in with it; ${others.map((row) => row.id).join(', ')} kept, but cannot sign in until an administrator settles it.`,
       );
     }

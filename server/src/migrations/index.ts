@@ -7,6 +7,7 @@ import { activity } from './0004_activity.ts';
 import { speed } from './0005_speed.ts';
 import { sharedState } from './0006_shared_state.ts';
 import { seedOwnership } from './0007_seed_ownership.ts';
+import { domainKeys } from './0008_domain_keys.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -23,6 +24,7 @@ class StaticProvider implements MigrationProvider {
       '0005_speed': speed(),
       '0006_shared_state': sharedState(this.dialect),
       '0007_seed_ownership': seedOwnership(),
+      '0008_domain_keys': domainKeys,
     };
   }
 }

@@ -72,7 +72,11 @@ export const PG_STATEMENT_NAMES = 500;
  * statement (the name follows the SQL text): PostgreSQL then parses and plans each text once per
  * connection instead of on every call, as the SQLite side keeps its prepared statements.
  */
-export function preparingPool(pool: pg.Pool, limit = PG_STATEMENT_NAMES): pg.Pool {
+export function preparingPool(
+  pool: pg.Pool,
+  limit = PG_STATEMENT_NAMES,
+  onClientError: (err: Error) => void = () => {},
+): pg.Pool {
   const names = new Map<string, string>();
   const patched = new WeakSet<pg.PoolClient>();
   const nameOf = (text: string) => {
@@ -87,6 +91,9 @@ export function preparingPool(pool: pg.Pool, limit = PG_STATEMENT_NAMES): pg.Poo
         const client = await target.connect();
         if (!patched.has(client)) {
           patched.add(client);
+          // pg leaves a checked-out client without an 'error' listener, and an
+          // unheard 'error' ends the process: a database restart must not.
+          client.on('error', onClientError);
           const query = client.query.bind(client) as (...args: unknown[]) => unknown;
           (client as { query: unknown }).query = (text: unknown, values?: unknown) => {
             const name = typeof text === 'string' && Array.isArray(values) && values.length > 0 && nameOf(text);
@@ -105,8 +112,37 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * Failures that mean the database cannot be reached right now (a restart, a
+ * dropped connection, a refused one), rather than anything wrong with the
+ * request: the service answers 503 for them and keeps running, and the pool
+ * opens new connections once the database is back.
+ */
+export function isDatabaseUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    // Connection exceptions (08…), shutdown and start-up (57P01–57P03), and the socket's own.
+    if (/^08/.test(code) || ['57P01', '57P02', '57P03'].includes(code)) return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code))
+      return true;
+  }
+  if (
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable/i.test(
+      err.message,
+    )
+  )
+    return true;
+  return err.cause !== undefined && err.cause !== err && isDatabaseUnreachable(err.cause);
+}
+
+export interface DatabaseHooks {
+  /** A pooled connection failed outside any query (the database went away under it). */
+  onConnectionError?: (err: Error) => void;
+}
+
 /** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase> {
+export async function openDatabase(config: DatabaseConfig, hooks: DatabaseHooks = {}): Promise<OpenDatabase> {
   let db: Kysely<Database>;
   let dialect: Dialect;
   if (config.kind === 'sqlite') {
@@ -120,8 +156,14 @@ export async function openDatabase(config: DatabaseConfig): Promise<OpenDatabase
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
     dialect = 'sqlite';
   } else {
-    const pool = new pg.Pool({ connectionString: config.url, max: 10 });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+    // A connection attempt that hangs fails after 5 s rather than holding its request for ever.
+    const pool = new pg.Pool({ connectionString: config.url, max: 10, connectionTimeoutMillis: 5000 });
+    const onConnectionError = hooks.onConnectionError ?? (() => {});
+    // Idle connections report here; the pool has already dropped them.
+    pool.on('error', onConnectionError);
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: preparingPool(pool, PG_STATEMENT_NAMES, onConnectionError) }),
+    });
     dialect = 'postgres';
   }
   try {

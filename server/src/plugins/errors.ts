@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { isDatabaseUnreachable } from './database.ts';
+import { DATABASE_AWAY, DATABASE_RETRY_AFTER_SECONDS, type DatabaseOutage } from './database_outage.ts';
 
 interface AjvError {
   instancePath: string;
@@ -52,8 +54,15 @@ export function validationMessage(errors: AjvError[], context: string | undefine
 }
 
 /** Every failure leaves as {"message": "..."}: the one shape the app's client reads. */
-export function registerErrorHandling(app: FastifyInstance): void {
+export function registerErrorHandling(app: FastifyInstance, outage: DatabaseOutage): void {
   app.setErrorHandler((error: FastifyError & { validation?: AjvError[] }, request, reply) => {
+    if (isDatabaseUnreachable(error)) {
+      outage.note(error);
+      return reply
+        .code(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ message: DATABASE_AWAY });
+    }
     if (error.validation) {
       return reply.code(400).send({ message: validationMessage(error.validation, error.validationContext) });
     }

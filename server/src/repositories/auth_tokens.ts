@@ -16,6 +16,11 @@ export async function insertToken(
     .execute();
 }
 
+/** Ends one session. */
+export async function deleteToken(db: Executor, tokenHash: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', tokenHash).execute();
+}
+
 /** Ends every session of a learner, optionally keeping the one in use. */
 export async function deleteTokensOfUser(db: Executor, userId: string, keepHash?: string): Promise<void> {
   let query = db.deleteFrom('auth_tokens').where('user_id', '=', userId);

@@ -36,11 +36,50 @@ export function scheduleRow(userId: string, vocabId: string, card: Card, lastDec
 }
 
 /**
+ * The most decisions kept per learner and entry. An older decision arriving
+ * late recomputes the schedule from the entry's events, so without a bound one
+ * learner could make every write on a card cost more (6,000 events took 67 ms
+ * a write). Beyond it the oldest go; the schedule, kept as a card, still holds
+ * what they did.
+ */
+export const EVENTS_PER_CARD = 500;
+
+/** Deletes the entry's oldest events beyond `max`, in decided-at order. */
+async function trimHistory(db: Executor, userId: string, vocabId: string, max: number): Promise<void> {
+  const { n } = await db
+    .selectFrom('review_events')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('vocab_id', '=', vocabId)
+    .executeTakeFirstOrThrow();
+  const excess = Number(n) - max;
+  if (excess <= 0) return;
+  const oldest = await db
+    .selectFrom('review_events')
+    .select('seq')
+    .where('user_id', '=', userId)
+    .where('vocab_id', '=', vocabId)
+    .orderBy('decided_at')
+    .orderBy('seq')
+    .limit(excess)
+    .execute();
+  await db
+    .deleteFrom('review_events')
+    .where(
+      'seq',
+      'in',
+      oldest.map((row) => row.seq),
+    )
+    .execute();
+}
+
+/**
  * Records one accepted decision and brings the entry's schedule up to date.
  * Run it inside the transaction that wrote the progress row: that row's lock
  * keeps two decisions on the same entry from reading the same old schedule.
  * A decision at or after the latest one advances the stored card; an older
- * one (an offline replay) recomputes the card from all events in order.
+ * one (an offline replay) recomputes the card from the kept events in order
+ * (at most `maxEvents`, so that costs a bounded time).
  * True when the decision is now the entry's latest (ties go to the later arrival).
  */
 export async function recordReview(
@@ -50,12 +89,14 @@ export async function recordReview(
   status: ProgressStatus,
   decidedAt: Date,
   now: Date,
+  maxEvents = EVENTS_PER_CARD,
 ): Promise<boolean> {
   const at = decidedAt.toISOString();
   await db
     .insertInto('review_events')
     .values({ user_id: userId, vocab_id: vocabId, status, decided_at: at, received_at: now.toISOString() })
     .execute();
+  await trimHistory(db, userId, vocabId, maxEvents);
   const stored = await db
     .selectFrom('review_schedules')
     .selectAll()

@@ -51,6 +51,8 @@ export const LearningProfile = Type.Object(
 export const ProfileBody = Type.Object(
   {
     password: Type.Optional(Type.String({ minLength: PASSWORD_MIN, maxLength: PASSWORD_MAX })),
+    /** Required with `password`: a token alone must not be enough to take the account over. */
+    currentPassword: Type.Optional(Type.String({ maxLength: PASSWORD_MAX })),
     learningProfile: Type.Optional(LearningProfile),
   },
   { additionalProperties: false },

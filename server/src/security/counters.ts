@@ -11,7 +11,8 @@ export interface Ticket {
   readonly windowEndsAt: number;
 }
 
-export type Reservation = { granted: true; ticket: Ticket } | { granted: false; retryAfterMs: number };
+/** A granted unit says how many are taken in its window, itself included. */
+export type Reservation = { granted: true; ticket: Ticket; count: number } | { granted: false; retryAfterMs: number };
 
 /**
  * Counters of attempts per key in fixed windows; a key's window starts with
@@ -26,7 +27,7 @@ export type Reservation = { granted: true; ticket: Ticket } | { granted: false; 
  *              set count = case when window_ends_at <= now then 1 else count + 1 end,
  *                  window_ends_at = case when window_ends_at <= now then now + windowMs else window_ends_at end
  *              where window_ends_at <= now or count < max
- *            returning window_ends_at      -- no row: refused; read window_ends_at for the wait
+ *            returning count, window_ends_at  -- no row: refused; read window_ends_at for the wait
  *   release: update set count = count - 1
  *              where scope = ? and key = ? and window_ends_at = ticket.windowEndsAt and count > 0
  */
@@ -57,7 +58,7 @@ export class MemoryCounterStore implements CounterStore {
     }
     if (entry.count >= limit.max) return { granted: false, retryAfterMs: entry.windowEndsAt - now };
     entry.count += 1;
-    return { granted: true, ticket: { scope, key, windowEndsAt: entry.windowEndsAt } };
+    return { granted: true, ticket: { scope, key, windowEndsAt: entry.windowEndsAt }, count: entry.count };
   }
 
   async release(ticket: Ticket): Promise<void> {

@@ -18,7 +18,8 @@ export interface HashSlotOptions {
  */
 export class HashSlots {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** In line for a slot: learners with an account first, then `open` work, each in arrival order. */
+  private readonly waiting = { account: [] as (() => void)[], open: [] as (() => void)[] };
   /** Since start, for the figures and tests: hashes begun, refused, the most at once and the longest queue. */
   readonly counts = { started: 0, refused: 0, peak: 0, peakQueued: 0 };
 
@@ -26,19 +27,22 @@ export class HashSlots {
 
   /**
    * `open` work (registration, which anyone may send without end) may fill
-   * only half the queue, so a flood of it leaves room for learners who hold
-   * an account: sign-in, password change and reset.
+   * only half the queue and is served after every learner with an account
+   * waiting (sign-in, password change and reset), so a flood of it neither
+   * fills the queue nor delays them.
    */
   async run<T>(task: () => Promise<T>, kind: 'account' | 'open' = 'account'): Promise<T> {
     if (this.running >= this.options.concurrency) {
-      const room = kind === 'open' ? Math.floor(this.options.queue / 2) : this.options.queue;
-      if (this.waiting.length >= room) {
+      const queued = this.waiting.account.length + this.waiting.open.length;
+      const room =
+        kind === 'open' ? Math.floor(this.options.queue / 2) - this.waiting.open.length : this.options.queue - queued;
+      if (room <= 0 || queued >= this.options.queue) {
         this.counts.refused += 1;
         throw new HttpError(503, HASHING_BUSY, { 'retry-after': '1' });
       }
       await new Promise<void>((resolve) => {
-        this.waiting.push(resolve);
-        this.counts.peakQueued = Math.max(this.counts.peakQueued, this.waiting.length);
+        this.waiting[kind].push(resolve);
+        this.counts.peakQueued = Math.max(this.counts.peakQueued, queued + 1);
       });
     } else {
       this.running += 1;
@@ -49,13 +53,13 @@ export class HashSlots {
       return await task();
     } finally {
       // The slot passes straight to the next in line, so `running` never dips and overshoots.
-      const next = this.waiting.shift();
+      const next = this.waiting.account.shift() ?? this.waiting.open.shift();
       if (next) next();
       else this.running -= 1;
     }
   }
 
   get load(): { running: number; queued: number } {
-    return { running: this.running, queued: this.waiting.length };
+    return { running: this.running, queued: this.waiting.account.length + this.waiting.open.length };
   }
 }

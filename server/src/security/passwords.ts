@@ -45,10 +45,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 let dummyHash: { params: ScryptParams; hash: Promise<string> } | undefined;
 
-/**
- * Spends the same work as a real check, so an unknown address takes as long
- * to refuse as a wrong password.
- */
+/** A real check against a placeholder hash: as long as a check of a real account. */
 export async function burnPasswordCheck(password: string, params: ScryptParams): Promise<void> {
   if (!dummyHash || dummyHash.params.N !== params.N) {
     dummyHash = { params, hash: hashPassword('quillora-placeholder', params) };
@@ -56,11 +53,32 @@ export async function burnPasswordCheck(password: string, params: ScryptParams):
   await verifyPassword(password, await dummyHash.hash);
 }
 
+export interface HasherTiming {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  /** A number from 0 (inclusive) to 1, for picking one of the recent check times. */
+  random(): number;
+}
+
+const realTiming: HasherTiming = {
+  now: () => performance.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: Math.random,
+};
+
+/** How many recent check times an answer for an unknown address is drawn from. */
+export const RECENT_CHECKS = 32;
+
 /** The service's one way to hash and check passwords: every hash waits for a slot. */
 export class PasswordHasher {
+  /** How long recent checks of real accounts took, waiting for a slot included (ms). */
+  private readonly recent: number[] = [];
+  private calibration: Promise<void> | undefined;
+
   constructor(
     private readonly params: ScryptParams,
     readonly slots: HashSlots,
+    private readonly timing: HasherTiming = realTiming,
   ) {}
 
   /** `open` for a new account, which anyone can ask for (see HashSlots.run). */
@@ -68,12 +86,42 @@ export class PasswordHasher {
     return this.slots.run(() => hashPassword(password, this.params), kind);
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.slots.run(() => verifyPassword(password, stored));
+  async verify(password: string, stored: string): Promise<boolean> {
+    const started = this.timing.now();
+    const ok = await this.slots.run(() => verifyPassword(password, stored));
+    this.note(this.timing.now() - started);
+    return ok;
   }
 
-  /** As long as a real check, for an address without an account. */
-  burn(password: string): Promise<void> {
-    return this.slots.run(() => burnPasswordCheck(password, this.params));
+  /**
+   * The answer time of a check, for an address without an account, without a
+   * hash: it waits as long as one of the recent checks of real accounts took
+   * (the slot's queue included, so it follows the load), and takes no slot, so
+   * a flood of made-up addresses cannot crowd out learners signing in. Before
+   * any real check, one placeholder check is timed, once per process.
+   */
+  async burn(_password: string): Promise<void> {
+    if (this.recent.length === 0) {
+      this.calibration ??= (async () => {
+        const started = this.timing.now();
+        await this.slots.run(() => burnPasswordCheck('quillora-calibration', this.params));
+        this.note(this.timing.now() - started);
+      })().finally(() => (this.calibration = undefined));
+      // A busy queue refuses it as it would refuse a real check (503).
+      await this.calibration;
+      return;
+    }
+    const pick = this.recent[Math.min(this.recent.length - 1, Math.floor(this.timing.random() * this.recent.length))]!;
+    await this.timing.sleep(pick);
+  }
+
+  /** The check times an unknown address's answer is drawn from (tests and figures). */
+  get recentChecks(): readonly number[] {
+    return this.recent;
+  }
+
+  private note(ms: number): void {
+    this.recent.push(ms);
+    if (this.recent.length > RECENT_CHECKS) this.recent.shift();
   }
 }

@@ -21,15 +21,20 @@ export class PostgresCounterStore implements CounterStore {
   async reserve(scope: string, key: string, limit: LimitWindow, now: number): Promise<Reservation> {
     await this.sweep(now);
     const ends = now + limit.windowMs;
-    const { rows } = await sql<{ window_ends_at: string }>`
+    const { rows } = await sql<{ count: number | string; window_ends_at: string }>`
       insert into shared_counters as c (scope, key, count, window_ends_at)
       values (${scope}, ${key}, 1, ${ends})
       on conflict (scope, key) do update set
         count = case when c.window_ends_at <= ${now} then 1 else c.count + 1 end,
         window_ends_at = case when c.window_ends_at <= ${now} then ${ends} else c.window_ends_at end
       where c.window_ends_at <= ${now} or c.count < ${limit.max}
-      returning window_ends_at`.execute(this.db);
-    if (rows[0]) return { granted: true, ticket: { scope, key, windowEndsAt: Number(rows[0].window_ends_at) } };
+      returning count, window_ends_at`.execute(this.db);
+    if (rows[0])
+      return {
+        granted: true,
+        ticket: { scope, key, windowEndsAt: Number(rows[0].window_ends_at) },
+        count: Number(rows[0].count),
+      };
     // Refused: the row was left as it was; its end is the wait.
     const held = await sql<{ window_ends_at: string }>`
       select window_ends_at from shared_counters where scope = ${scope} and key = ${key}`.execute(this.db);

@@ -17,6 +17,8 @@ export interface Cluster {
   workers: Worker[];
   /** Every line the launcher and its workers wrote. */
   output: string[];
+  /** The workers as the launcher runs them now (a restarted one under its new pid). */
+  current(): Worker[];
   /** Stops the launcher and every worker still alive, and removes the data folder. */
   stop(): Promise<void>;
 }
@@ -81,6 +83,7 @@ export async function startCluster(workers: number, env: Record<string, string>)
     },
   );
   const output: string[] = [];
+  // Every worker the launcher started, restarted ones included; the latest per number serves.
   const found: Worker[] = [];
   for (const stream of [launcher.stdout!, launcher.stderr!]) {
     createInterface({ input: stream }).on('line', (line) => {
@@ -119,5 +122,10 @@ export async function startCluster(workers: number, env: Record<string, string>)
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { workers: [...found].sort((a, b) => a.n - b.n), output, stop };
+  const latest = () => {
+    const byNumber = new Map<number, Worker>();
+    for (const w of found) byNumber.set(w.n, w);
+    return [...byNumber.values()].sort((a, b) => a.n - b.n);
+  };
+  return { workers: latest(), output, stop, current: latest };
 }

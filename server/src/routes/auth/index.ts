@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
+import { CLIENT_GONE } from '../../plugins/client_gone.ts';
 import { retryMessage } from '../../plugins/rate_limit.ts';
-import { deleteTokensOfUser, insertToken } from '../../repositories/auth_tokens.ts';
+import { deleteToken, deleteTokensOfUser, insertToken } from '../../repositories/auth_tokens.ts';
 import { consumeReset, findUsableReset, insertReset } from '../../repositories/password_resets.ts';
 import { deleteProgressOfUser } from '../../repositories/progress.ts';
 import { deleteReviewsOfUser } from '../../repositories/reviews.ts';
@@ -26,10 +27,13 @@ import {
 } from '../../schemas/auth.ts';
 import { errorReplies, MessageReply, NoBody, NoQuery } from '../../schemas/common.ts';
 import { checkEmail, hasInvisible, INVISIBLE_IN_EMAIL } from '../../security/email_addresses.ts';
+import { checkNewPassword } from '../../security/password_rules.ts';
 import { hashSecret, newId, newSecret } from '../../security/tokens.ts';
 import type { AppContext } from '../../context.ts';
 
 const SIGN_IN_FAILED = 'Invalid email or password.';
+const CURRENT_PASSWORD_REQUIRED = 'Please enter your current password to choose a new one.';
+const CURRENT_PASSWORD_WRONG = 'The current password is not correct.';
 const FORGOT_ANSWER = 'If an account exists for that email, a password reset link has been sent to it.';
 
 const RESET_LINK_INVALID = 'This reset link is invalid, has expired or was already used. Please request a new one.';
@@ -52,20 +56,75 @@ async function issueToken(ctx: AppContext, user: User) {
 
 const bodyLimit = 4 * 1024;
 
+/** Waits `ms`, or less when the client leaves meanwhile. */
+function sleep(ms: number, gone: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      gone.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    gone.addEventListener('abort', done, { once: true });
+  });
+}
+
+/**
+ * Checks a password for the account under `key`: counted against that
+ * account from this client (a lock after too many failures) and against the
+ * account alone (a growing wait first). The account when it was right;
+ * undefined when it was wrong or there is no such account.
+ */
+async function checkPasswordOf(
+  ctx: AppContext,
+  key: string,
+  password: string,
+  client: string,
+  gone: AbortSignal,
+): Promise<User | undefined> {
+  // The attempt counts from before the check: parallel guesses cannot all
+  // pass a count that only rises once they have failed.
+  const grant = await ctx.limits.failedSignIns.begin(key, client, ctx.now().getTime());
+  if (!grant.granted) {
+    throw new HttpError(429, retryMessage('Too many failed sign-ins for this account.', grant.retryAfterMs));
+  }
+  let user: User | undefined;
+  let ok = false;
+  try {
+    if (grant.delayMs > 0) await sleep(grant.delayMs, gone);
+    // Nobody waits for this answer any more: no hash for it, and the attempt is not counted.
+    if (gone.aborted) throw CLIENT_GONE;
+    user = await findUserByEmail(ctx.db, key);
+    ok = user ? await ctx.passwords.verify(password, user.passwordHash) : (await ctx.passwords.burn(password), false);
+  } catch (err) {
+    // Never checked (the hashing queue was full, the database failed): not a wrong guess.
+    await ctx.limits.failedSignIns.notCounted(grant.attempt);
+    throw err;
+  }
+  if (!user || !ok) return undefined;
+  await ctx.limits.failedSignIns.notCounted(grant.attempt);
+  return user;
+}
+
 /** Signing in and out of an account: open to anyone; what needs an account is in `accountRoutes`. */
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { rateLimits } = ctx.config;
   await app.register(accountRoutes);
+  await app.register(sessionEndRoutes);
 
   app.post(
     '/register',
     {
       bodyLimit,
+      // A known address answers 409, so registration tells which addresses have an account:
+      // it gets the sign-in limit per client, which bounds that listing as it bounds guessing.
+      config: { rateLimit: { max: rateLimits.loginPerClient.max, timeWindow: rateLimits.loginPerClient.windowMs } },
       schema: { querystring: NoQuery, body: RegisterBody, response: { 201: SessionUserReply, ...errorReplies } },
     },
     async (request, reply) => {
       const email = checkEmail(request.body.email);
+      checkNewPassword(request.body.password);
       const id = newId();
       const passwordHash = await ctx.passwords.hash(request.body.password, 'open');
       const created = await insertUser(ctx.db, { id, email, passwordHash, role: 'learner' }, ctx.now());
@@ -86,26 +145,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { password } = request.body;
       if (hasInvisible(request.body.email.trim())) throw new HttpError(400, INVISIBLE_IN_EMAIL);
       const key = emailKey(request.body.email);
-      // The attempt counts from before the check: parallel guesses cannot all
-      // pass a count that only rises once they have failed.
-      const attempt = await ctx.limits.failedSignIns.begin(key, ctx.now().getTime());
-      if (!attempt.granted) {
-        throw new HttpError(429, retryMessage('Too many failed sign-ins for this account.', attempt.retryAfterMs));
-      }
-      let user: User | undefined;
-      let ok = false;
-      try {
-        user = await findUserByEmail(ctx.db, key);
-        ok = user
-          ? await ctx.passwords.verify(password, user.passwordHash)
-          : (await ctx.passwords.burn(password), false);
-      } catch (err) {
-        // Never checked (the hashing queue was full, the database failed): not a wrong guess.
-        await ctx.limits.failedSignIns.notCounted(attempt);
-        throw err;
-      }
-      if (!user || !ok) throw new HttpError(401, SIGN_IN_FAILED);
-      await ctx.limits.failedSignIns.notCounted(attempt);
+      const user = await checkPasswordOf(ctx, key, password, request.ip, request.gone);
+      if (!user) throw new HttpError(401, SIGN_IN_FAILED);
       return issueToken(ctx, user);
     },
   );
@@ -154,6 +195,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: NoQuery, body: ResetPasswordBody, response: { 200: MessageReply, ...errorReplies } },
     },
     async (request) => {
+      checkNewPassword(request.body.password);
       const tokenHash = hashSecret(request.body.token);
       // The link first: hashing costs far more than a lookup, so a made-up link must not get one.
       if (!(await findUsableReset(ctx.db, tokenHash, ctx.now()))) throw new HttpError(400, RESET_LINK_INVALID);
@@ -187,9 +229,16 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { user, tokenHash } = authOf(request);
-      const { password, learningProfile } = request.body;
+      const { password, currentPassword, learningProfile } = request.body;
       if (password === undefined && learningProfile === undefined) {
         throw new HttpError(400, 'Nothing to update: send "password" and/or "learningProfile".');
+      }
+      if (password !== undefined) {
+        if (currentPassword === undefined) throw new HttpError(400, CURRENT_PASSWORD_REQUIRED);
+        checkNewPassword(password);
+        // Counted and slowed as a sign-in is: a stolen token must not make guessing free.
+        if (!(await checkPasswordOf(ctx, emailKey(user.email), currentPassword, request.ip, request.gone)))
+          throw new HttpError(403, CURRENT_PASSWORD_WRONG);
       }
       const now = ctx.now();
       const passwordHash = password === undefined ? undefined : await ctx.passwords.hash(password);
@@ -217,6 +266,24 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return deleteProgressOfUser(trx, userId);
       });
       return { message: 'Your learning progress has been reset.', deleted };
+    },
+  );
+};
+
+/** Signing out: the session's token ends on the service, not only on the device. */
+const sessionEndRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  app.addHook('onRequest', app.authenticate);
+
+  app.post(
+    '/logout',
+    {
+      bodyLimit: 1024,
+      schema: { querystring: NoQuery, body: NoBody, response: { 200: MessageReply, ...errorReplies } },
+    },
+    async (request) => {
+      await deleteToken(ctx.db, authOf(request).tokenHash);
+      return { message: 'You have been signed out.' };
     },
   );
 };
