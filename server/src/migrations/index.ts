@@ -6,6 +6,7 @@ import { normaliseEmails } from './0003_normalise_emails.ts';
 import { activity } from './0004_activity.ts';
 import { speed } from './0005_speed.ts';
 import { sharedState } from './0006_shared_state.ts';
+import { activitySummary } from './0007_activity_summary.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -21,6 +22,7 @@ class StaticProvider implements MigrationProvider {
       '0004_activity': activity(),
       '0005_speed': speed(),
       '0006_shared_state': sharedState(this.dialect),
+      '0007_activity_summary': activitySummary(),
     };
   }
 }
