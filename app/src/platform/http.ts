@@ -15,6 +15,8 @@ export interface HttpAnswer {
   /** The content-type header, or null when the answer has none. */
   contentType: string | null;
   body: Uint8Array;
+  /** The ETag header, when the answer has one. */
+  etag?: string | null;
 }
 
 export type FetchFunction = (
@@ -53,7 +55,12 @@ export class HttpClient {
       throw failure;
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: bytes,
+      etag: response.headers.get('etag'),
+    };
   }
 }
 

@@ -329,6 +329,45 @@ describe('catalogue', () => {
     expect(logLines).toEqual(['Exception: boom']);
   });
 
+  it('downloads the whole catalogue again only when the kept copy is out of date', async () => {
+    let current = { tag: 'W/"one"', entries: [entryJson('a'), entryJson('b')] };
+    const fetchFn = backend({
+      'GET /api/vocab': (req) =>
+        req.headers['If-None-Match'] === current.tag
+          ? { status: 304, body: '' }
+          : { ...answer(current.entries), etag: current.tag },
+    });
+    const { vocab } = setUp(fetchFn);
+    await vocab.fetchAllVocabs('');
+    const first = vocab.allVocabs;
+    expect(ids(first)).toEqual(['a', 'b']);
+    await vocab.fetchAllVocabs('');
+    // The same list, not parsed again: a screen holding it has nothing to redo.
+    expect(vocab.allVocabs).toBe(first);
+    current = { tag: 'W/"two"', entries: [entryJson('a'), entryJson('b'), entryJson('c')] };
+    await vocab.fetchAllVocabs('');
+    expect(ids(vocab.allVocabs)).toEqual(['a', 'b', 'c']);
+    expect(fetchFn.requests.map((r) => r.headers['If-None-Match'])).toEqual([undefined, 'W/"one"', 'W/"one"']);
+    expect(logLines).toEqual([]);
+  });
+
+  it('asks for the whole catalogue afresh after deleting an entry', async () => {
+    const fetchFn = backend({
+      'GET /api/vocab': (req) =>
+        req.headers['If-None-Match']
+          ? { status: 304, body: '' }
+          : { ...answer([entryJson('a'), entryJson('b')]), etag: 'W/"t"' },
+      'DELETE /api/vocab/b': answer({ message: 'Vocabulary entry deleted.' }),
+    });
+    const { vocab } = setUp(fetchFn);
+    await vocab.fetchAllVocabs('');
+    await vocab.deleteVocab('b');
+    expect(ids(vocab.allVocabs)).toEqual(['a']);
+    await vocab.fetchAllVocabs('');
+    expect(fetchFn.requests.at(-1)!.headers['If-None-Match']).toBeUndefined();
+    expect(ids(vocab.allVocabs)).toEqual(['a', 'b']);
+  });
+
   it('searches without asking whether the device is online', async () => {
     monitor.kinds = ['none'];
     const { vocab } = setUp(backend({ 'GET /api/vocab': answer([entryJson('a')]) }));

@@ -33,6 +33,8 @@ export class VocabProvider extends ChangeNotifier {
   learnedList: Vocab[] = [];
   needToLearnList: Vocab[] = [];
   allVocabs: Vocab[] = [];
+  /** The last whole catalogue the service sent, with its tag. */
+  private _catalogue: { tag: string; vocabs: Vocab[] } | null = null;
   totalVocabCount = 0;
   learnedCount = 0;
   needLearnCount = 0;
@@ -193,13 +195,24 @@ export class VocabProvider extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      this.allVocabs = readVocabs(await this._api.getAllVocabs(search));
+      this.allVocabs = search === '' ? await this._wholeCatalogue() : readVocabs(await this._api.getAllVocabs(search));
     } catch (failure) {
       this._log(textForm(failure));
     } finally {
       this.isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /** The whole catalogue, downloaded only when the copy kept from the last time is out of date. */
+  private async _wholeCatalogue(): Promise<Vocab[]> {
+    const kept = this._catalogue;
+    const answer = await this._api.getCatalogue(kept?.tag);
+    if (answer === 'unchanged' && kept) return kept.vocabs;
+    if (answer === 'unchanged') throw new Error('catalogue: unchanged without a kept copy');
+    const vocabs = readVocabs(answer.entries);
+    this._catalogue = answer.tag === null ? null : { tag: answer.tag, vocabs };
+    return vocabs;
   }
 
   async addVocabFromData(data: JsonObject | Record<string, unknown>): Promise<void> {
@@ -209,6 +222,7 @@ export class VocabProvider extends ChangeNotifier {
 
   async deleteVocab(id: string): Promise<void> {
     await this._api.deleteVocab(id);
+    this._catalogue = null;
     // A new list, so that lists holding on to the old one still see a change.
     this.allVocabs = this.allVocabs.filter((v) => v.id !== id);
     this.notifyListeners();

@@ -43,6 +43,15 @@ export interface LearningProfileBody {
 
 const utf8 = new TextEncoder();
 
+interface RequestOptions {
+  bearer: boolean;
+  body?: unknown;
+  token?: string;
+  timeoutMs?: number;
+  /** The tag of the copy held already: the service answers 304 while it is current. */
+  ifNoneMatch?: string;
+}
+
 /** The service's own refusal, with the HTTP status it came with. */
 export class RefusedFailure extends ServiceFailure {
   constructor(
@@ -101,19 +110,19 @@ export class ApiService {
     throw new ServiceFailure(`Server error (${status})`);
   }
 
-  private async request(
-    method: HttpRequest['method'],
-    path: string,
-    options: { bearer: boolean; body?: unknown; token?: string; timeoutMs?: number },
-  ): Promise<JsonValue> {
+  private async request(method: HttpRequest['method'], path: string, options: RequestOptions): Promise<JsonValue> {
+    const answer = await this.send(method, path, options);
+    return this.resultOf(answer.status, answer.contentType, answer.body);
+  }
+
+  private async send(method: HttpRequest['method'], path: string, options: RequestOptions): Promise<HttpAnswer> {
     const headers = options.bearer ? await this.headersWith(options.token) : { 'Content-Type': 'application/json' };
+    if (options.ifNoneMatch !== undefined) headers['If-None-Match'] = options.ifNoneMatch;
     const request: HttpRequest = { method, url: `${this.baseUrl}${path}`, headers };
     if (options.body !== undefined) request.body = utf8.encode(stringifyJson(options.body));
-    const answer: HttpAnswer =
-      options.timeoutMs === undefined
-        ? await this.http.send(request)
-        : await this.sendWithin(request, options.timeoutMs);
-    return this.resultOf(answer.status, answer.contentType, answer.body);
+    return options.timeoutMs === undefined
+      ? await this.http.send(request)
+      : await this.sendWithin(request, options.timeoutMs);
   }
 
   /** Sends, but gives up (and aborts the request) when no answer has come after `ms`. */
@@ -197,6 +206,17 @@ export class ApiService {
 
   async getMyList(status: string): Promise<JsonValue[]> {
     return expectList(await this.request('GET', `/vocab/my-list?status=${status}`, { bearer: true }), 'list');
+  }
+
+  /**
+   * The whole catalogue with the learner's statuses and its tag; "unchanged" when the copy tagged
+   * `known` is still the current one (the service answers 304 and sends nothing).
+   */
+  async getCatalogue(known?: string): Promise<{ entries: JsonValue[]; tag: string | null } | 'unchanged'> {
+    const answer = await this.send('GET', '/vocab?search=', { bearer: true, ifNoneMatch: known });
+    if (answer.status === 304 && known !== undefined) return 'unchanged';
+    const entries = expectList(this.resultOf(answer.status, answer.contentType, answer.body), 'catalogue');
+    return { entries, tag: answer.etag ?? null };
   }
 
   async getAllVocabs(search: string): Promise<JsonValue[]> {

@@ -12,6 +12,7 @@ export interface ScriptedAnswer {
   status?: number;
   contentType?: string | null;
   body?: string | Uint8Array;
+  etag?: string;
 }
 
 export type Responder = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -32,7 +33,12 @@ export function scriptedFetch(responder: Responder): FetchFunction & { requests:
     const contentType = answer.contentType === undefined ? 'application/json' : answer.contentType;
     return {
       status: answer.status ?? 200,
-      headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+      headers: {
+        get: (name: string) => {
+          const header = name.toLowerCase();
+          return header === 'content-type' ? contentType : header === 'etag' ? (answer.etag ?? null) : null;
+        },
+      },
       arrayBuffer: async () => bytes.slice().buffer as ArrayBuffer,
     };
   }) as FetchFunction & { requests: RecordedRequest[] };
