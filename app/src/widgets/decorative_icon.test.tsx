@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { act, render } from '@testing-library/react-native';
 import * as Font from 'expo-font';
+import { Icon, PaperProvider } from 'react-native-paper';
 
 import { setLogSink } from '../platform/log';
 import { DecorativeIcon, hasIcon } from './decorative_icon';
@@ -45,7 +46,12 @@ describe('the icon font', () => {
   it('keeps the icon’s place blank until the font is in, then draws the glyph', async () => {
     let arrive: () => void = () => undefined;
     font.loadAsync.mockReturnValueOnce(new Promise<void>((resolve) => (arrive = resolve)));
-    const view = render(<DecorativeIcon name="magnify" size={24} direction="ltr" testID="icon" />);
+    // Drawn the way the toolkit draws every icon, through its settings.
+    const view = render(
+      <PaperProvider settings={{ icon: DecorativeIcon }}>
+        <Icon source="magnify" size={24} testID="icon" />
+      </PaperProvider>,
+    );
     expect(view.getByTestId('icon', { includeHiddenElements: true }).props.style).toEqual({ width: 24, height: 24 });
     await act(async () => arrive());
     expect(view.getByTestId('icon', { includeHiddenElements: true }).props.children).toBe(

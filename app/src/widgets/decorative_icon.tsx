@@ -25,8 +25,14 @@ export function hasIcon(name: string): boolean {
  * on the web leaves an image without a name inside every icon button; here the glyph is hidden from
  * assistive technology everywhere, and the control around it carries the name. Until the icon font
  * is in (or when it never arrives) the icon keeps its place, blank: nothing waits for the font.
+ * The toolkit calls this as a plain function, so the glyph, which waits for the font, is a
+ * component of its own.
  */
-export function DecorativeIcon({ name, color, size, direction, allowFontScaling, testID }: DecorativeIconProps) {
+export function DecorativeIcon(props: DecorativeIconProps) {
+  return <Glyph {...props} />;
+}
+
+function Glyph({ name, color, size, direction, allowFontScaling, testID }: DecorativeIconProps) {
   const [ready, setReady] = useState(iconFontLoaded);
   useEffect(() => {
     if (ready) return;
