@@ -15,7 +15,9 @@ import { FormScrollView } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 
-const logo = require('../../assets/images/logo.png');
+// On the web the page's first download: the copy at twice its size here, not the full one.
+const logo =
+  Platform.OS === 'web' ? require('../../assets/images/logo_240.png') : require('../../assets/images/logo.png');
 
 import { useOfflineLearner } from './offline_start';
 import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from './remembered_credentials';
