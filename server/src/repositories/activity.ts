@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { dayAt, dayRanges, dayText, type DayNumber, type DayRange, type Zone } from '../review/days.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';
+import { reusable } from './reusable.ts';
 import type { Executor } from './types.ts';
 
 const DAY_MS = 86_400_000;
@@ -132,12 +133,7 @@ export function streaks(active: Set<DayNumber>, today: DayNumber): { current: nu
 export async function activityOf(db: Executor, userId: string, zone: Zone, days: number, now: Date): Promise<Activity> {
   const today = dayAt(zone, now.getTime());
   const window = dayRanges(zone, today - days + 1, today);
-  const buckets = await db
-    .selectFrom('activity_buckets')
-    .select(['bucket', 'decisions', 'learned'])
-    .where('user_id', '=', userId)
-    .orderBy('bucket')
-    .execute();
+  const buckets = await bucketRows(db, [userId]);
   const history = historyRanges(
     zone,
     buckets.map((b) => b.bucket),
@@ -209,11 +205,24 @@ function onQuarter(range: DayRange): boolean {
   return aligned(range.from) && aligned(range.to);
 }
 
+/** A learner's rows in time order. */
+const bucketRows = reusable((db) =>
+  db
+    .selectFrom('activity_buckets')
+    .select(['bucket', 'decisions', 'learned'])
+    .where('user_id', '=', '')
+    .orderBy('bucket'),
+);
+
 /** The local days that may hold a row: each row's UTC date, the day before and the day after. */
 function historyRanges(zone: Zone, buckets: string[]): DayRange[] {
   const candidates = new Set<DayNumber>();
+  let date = '';
   for (const bucket of buckets) {
-    const utcDay = Date.parse(`${bucket.slice(0, 10)}T00:00:00.000Z`) / DAY_MS;
+    // Rows come in time order: a date is read once however many quarter hours it has.
+    if (bucket.startsWith(date) && date !== '') continue;
+    date = bucket.slice(0, 10);
+    const utcDay = Date.parse(`${date}T00:00:00.000Z`) / DAY_MS;
     for (let day = utcDay - 1; day <= utcDay + 1; day++) candidates.add(day);
   }
   return runs([...candidates].sort((a, b) => a - b)).flatMap(([first, last]) => dayRanges(zone, first, last));
