@@ -219,6 +219,12 @@ export class ApiService {
     return { entries, tag: answer.etag ?? null };
   }
 
+  /** One page of a catalogue search: `limit` matches from `offset`, with how many match in all. */
+  async searchVocabs(search: string, offset: number, limit: number): Promise<JsonObject> {
+    const path = `/vocab?search=${encodeURIComponent(search)}&limit=${limit}&offset=${offset}`;
+    return expectObject(await this.request('GET', path, { bearer: true }), 'catalogue page');
+  }
+
   async getAllVocabs(search: string): Promise<JsonValue[]> {
     const path = `/vocab?search=${encodeURIComponent(search)}`;
     return expectList(await this.request('GET', path, { bearer: true }), 'catalogue');
