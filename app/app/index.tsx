@@ -7,7 +7,7 @@ import { useAuth } from '../src/providers/state_root';
 /** The start gate: sign-in until someone is signed in, then the study session. */
 export function AuthWrapper() {
   const auth = useAuth();
-  // Once the sign-in form is up, the screens behind it load.
+  // The screens behind the sign-in form load once the learner starts on it.
   useEffect(() => preloadScreens(), []);
   return auth.user === null ? <LoginScreen /> : <HomeScreen />;
 }

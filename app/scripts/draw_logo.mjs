@@ -1,5 +1,6 @@
 // Draws the Quillora logo (a quill over an open book) as SVG and rasterises it with headless
-// Chromium into assets/images: logo.png (512, transparent), icon.png (1024, on a tile),
+// Chromium into assets/images: logo.png (512, transparent), logo_240.png (its sign-in size),
+// icon.png (1024, on a tile),
 // favicon.png (48, on a tile) and adaptive-icon.png (1024, transparent, Android's foreground layer).
 //   node scripts/draw_logo.mjs            (Chromium from PATH, or CHROMIUM_PATH)
 import { dirname, join } from 'node:path';
@@ -97,8 +98,10 @@ function rasterise(name, size, body) {
 
 const tile = { colour: '#e8f1fd', radius: 0, scale: 0.82 };
 rasterise('logo.png', 512, svg(512, null));
+// The sign-in form shows the mark at 120 points: a copy at twice that keeps the first page light.
+rasterise('logo_240.png', 240, svg(240, null));
 rasterise('icon.png', 1024, svg(1024, tile));
 rasterise('favicon.png', 48, svg(48, { colour: '#e8f1fd', radius: 96, scale: 0.96 }));
 // Android masks adaptive icons to a circle or squircle of the inner 66 %: the mark stays inside it.
 rasterise('adaptive-icon.png', 1024, svg(1024, { colour: 'transparent', radius: 0, scale: 0.6 }));
-console.log(`wrote logo.png, icon.png, favicon.png and adaptive-icon.png to ${out}`);
+console.log(`wrote logo.png, logo_240.png, icon.png, favicon.png and adaptive-icon.png to ${out}`);

@@ -64,11 +64,42 @@ function entryBundle(exportDir: string): string {
 const gzipKb = (file: string) =>
   gzipSync(readFileSync(file, 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, ''), { level: 6 }).length / 1024;
 
+/** The export's files compressed beside them, as the app's build does for the service to send. */
+function compressExport(exportDir: string): void {
+  const r = spawnSync(process.execPath, [join(appDir, 'scripts', 'compress_web.mjs'), exportDir], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`compressing ${exportDir} failed:\n${r.stdout}${r.stderr}`);
+}
+
 /** Builds both exports afresh (app → bench/out/web-app, bare → bench/out/bare-app/dist). */
 export function buildExports(): void {
   exportWeb(appDir, appExportDir);
+  compressExport(appExportDir);
   writeBareApp();
   exportWeb(bareAppDir, bareExportDir);
+  compressExport(bareExportDir);
+}
+
+/**
+ * Bytes a first visit transfers (bodies as sent, compressed, plus headers), up to a quiet network
+ * after the page is up: for the app that takes in the screens' chunk it fetches once the form is
+ * up, and the icon font. The page is served by the real service, which sends the export's files
+ * as compressed at build time.
+ */
+async function firstVisitKb(browser: Browser, url: string, settled: (page: Page) => Promise<void>): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const bytes = new Map<string, number>();
+    cdp.on('Network.loadingFinished', (e) => bytes.set(e.requestId, e.encodedDataLength));
+    await page.goto(url);
+    await settled(page);
+    await page.waitForLoadState('networkidle');
+    return [...bytes.values()].reduce((a, b) => a + b, 0) / 1024;
+  } finally {
+    await context.close();
+  }
 }
 
 // Runs in the page before any script: notes when a sign-in form (two text fields and a
@@ -127,10 +158,13 @@ const scriptsKb = (exportDir: string, paths: string[]) =>
  * The study screen after sign-in, through the real service: from the Login click to the first
  * card, and when the screens' chunk had arrived, from the moment the form was interactive.
  */
-async function studyAfterSignIn(browser: Browser): Promise<{ toCard: number[]; chunkAfterForm: number[] }> {
+async function studyAfterSignIn(
+  browser: Browser,
+): Promise<{ toCard: number[]; chunkAfterForm: number[]; signIn: number[] }> {
   const service = await startService({ webDir: appExportDir, logName: 'b6-study-service' });
   const toCard: number[] = [];
   const chunkAfterForm: number[] = [];
+  const signIn: number[] = [];
   try {
     for (let r = 0; r < 5; r++) {
       const learner = await registerLearner(service.url, `b6.${r}.${Date.now()}@example.test`);
@@ -155,6 +189,14 @@ async function studyAfterSignIn(browser: Browser): Promise<{ toCard: number[]; c
             return chunk ? chunk.responseEnd - ((window as any).__formReadyAt as number) : NaN;
           }),
         );
+        // The sign-in answer's wait, which is mostly the password check (scrypt) on the service.
+        signIn.push(
+          await page.evaluate(() => {
+            const login = performance.getEntriesByType('resource').find((e) => /\/api\/auth\/login$/.test(e.name)) as
+              PerformanceResourceTiming | undefined;
+            return login ? login.responseStart - login.requestStart : NaN;
+          }),
+        );
       } finally {
         await context.close();
       }
@@ -162,7 +204,7 @@ async function studyAfterSignIn(browser: Browser): Promise<{ toCard: number[]; c
   } finally {
     await service.stop();
   }
-  return { toCard, chunkAfterForm };
+  return { toCard, chunkAfterForm, signIn };
 }
 
 export async function runB6(): Promise<Row[]> {
@@ -231,18 +273,46 @@ export async function runB6(): Promise<Row[]> {
         },
       ),
     );
+    const appService = await startService({ webDir: appExportDir, logName: 'b6-visit-app' });
+    const bareService = await startService({ webDir: bareExportDir, logName: 'b6-visit-bare' });
+    try {
+      const appVisit = await firstVisitKb(browser, appService.url, async (page) => {
+        await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 60_000 });
+      });
+      const bareVisit = await firstVisitKb(browser, bareService.url, async (page) => {
+        await page.waitForLoadState('load');
+      });
+      rows.push(
+        row(
+          'B6',
+          'first visit to the sign-in page, bytes transferred (served by the service)',
+          'KB',
+          single(appVisit),
+          single(bareVisit),
+          { maxMedian: 600 },
+          {
+            goal: '≤ 600 KB',
+            note: 'everything until the network is quiet after the form is up (the screens chunk fetched once the form is up and the icon font included), as Chromium counts it: compressed bodies and headers; the bare export served by the same service',
+          },
+        ),
+      );
+    } finally {
+      await appService.stop();
+      await bareService.stop();
+    }
     const study = await studyAfterSignIn(browser);
     const after = summarise(study.chunkAfterForm);
+    const signIn = summarise(study.signIn);
     rows.push(
       row(
         'B6',
-        '(detail) study screen after sign-in: Login click to the first card',
+        'study screen after sign-in: Login click to the first card',
         'ms',
         summarise(study.toCard),
         null,
-        {},
+        { maxMedian: 1000 },
         {
-          note: `5 fresh browser contexts against the real service (sign-in, session and the screens' chunk); the screens' chunk had arrived ${after.median.toFixed(0)} ms (${after.min.toFixed(0)}–${after.max.toFixed(0)}) after the form was interactive`,
+          note: `5 fresh browser contexts against the real service (sign-in, session and the screens' chunk); the sign-in answer itself (the password check) took ${signIn.median.toFixed(0)} ms (${signIn.min.toFixed(0)}–${signIn.max.toFixed(0)}) of it; the screens' chunk had arrived ${after.median.toFixed(0)} ms (${after.min.toFixed(0)}–${after.max.toFixed(0)}) after the form was interactive`,
         },
       ),
     );

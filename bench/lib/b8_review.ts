@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
 import { CONNECTIONS, measured, type Load, type LoadResult } from './b5_service.ts';
-import { freshPgDatabase, openBulk, type Bulk, type Value } from './bulk.ts';
+import { rebuildActivitySummary } from '../../server/src/repositories/activity.ts';
+import { freshPgDatabase, openBulk, openKysely, type Bulk, type Value } from './bulk.ts';
 import { prng } from './prng.ts';
 import { startBareServer, startService } from './service.ts';
 import { row, single, summarise, type Row } from './stats.ts';
@@ -173,6 +174,11 @@ export async function runB8(database: 'SQLite' | 'PostgreSQL', databaseUrl?: str
     const { events } = await generate(bulk, vocabIds, Date.now());
     await bulk.query('create index review_events_entry on review_events (user_id, vocab_id, decided_at)');
     await bulk.query('create index review_events_vocab on review_events (vocab_id)');
+    // The activity summary the service keeps as decisions arrive, summed from the loaded events
+    // by the service's own statement.
+    const kysely = openKysely(target);
+    await rebuildActivitySummary(kysely);
+    await kysely.destroy();
     const generation = (Date.now() - began) / 1000;
     if (pgDb) await bulk.query('analyze');
     await bulk.close();

@@ -85,7 +85,10 @@ export async function runB9(database: 'SQLite' | 'PostgreSQL', databaseUrl?: str
       const size = async (path: string) => {
         const r = await fetch(service.url + path, { headers: { authorization: `Bearer ${tokens[0]}` } });
         const text = await r.text();
-        return { entries: (JSON.parse(text) as unknown[]).length, kb: Buffer.byteLength(text) / 1024 };
+        const body = JSON.parse(text) as unknown[] | { items: unknown[]; total: number };
+        const entries = Array.isArray(body) ? body.length : body.items.length;
+        const total = Array.isArray(body) ? '' : ` of ${body.total.toLocaleString('en-US')}`;
+        return { entries, total, kb: Buffer.byteLength(text) / 1024 };
       };
       const baseline = await measured(bare, get('/bare'));
       const out: Row[] = [];
@@ -93,8 +96,11 @@ export async function runB9(database: 'SQLite' | 'PostgreSQL', databaseUrl?: str
       // weigh on whatever ran next.
       for (const [what, path] of [
         ['GET session', '/api/vocab/session?type=new&limit=50'],
-        ['search, one word ("research")', '/api/vocab?search=research'],
-        ['search, one letter ("a")', '/api/vocab?search=a'],
+        ['search, one word ("research"), a page of 50', '/api/vocab?search=research&limit=50'],
+        ['search, one letter ("a"), a page of 50', '/api/vocab?search=a&limit=50'],
+        ['search, one letter ("a"), a page of 50 at offset 10,000', '/api/vocab?search=a&limit=50&offset=10000'],
+        ['search, one word ("research"), every match', '/api/vocab?search=research'],
+        ['search, one letter ("a"), every match', '/api/vocab?search=a'],
       ] as const) {
         const answer = await size(path);
         const r = await measured(service, get(path));
@@ -109,7 +115,7 @@ export async function runB9(database: 'SQLite' | 'PostgreSQL', databaseUrl?: str
             {
               goal: 'p99 ≤ 50 ms; 0 errors',
               met: r.errors === 0,
-              note: `${Math.round(r.rps.median)} req/s, errors ${r.errors} (bare route ${Math.round(baseline.rps.median)} req/s, p99 ${baseline.p99} ms); each answer ${answer.entries.toLocaleString('en-US')} entries, ${answer.kb.toFixed(0)} KB`,
+              note: `${Math.round(r.rps.median)} req/s, errors ${r.errors} (bare route ${Math.round(baseline.rps.median)} req/s, p99 ${baseline.p99} ms); each answer ${answer.entries.toLocaleString('en-US')}${answer.total} entries, ${answer.kb.toFixed(0)} KB uncompressed`,
             },
           ),
         );

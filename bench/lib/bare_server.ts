@@ -6,7 +6,8 @@
 //   the same statements through the same driver, prepared once: the token-hash lookup with its
 //   learner (every protected request pays it), then for the session 50 random entries the learner
 //   has not marked, their JSON columns parsed and the rows serialised; for progress the upsert,
-//   the review event, the schedule read, one FSRS step and the schedule upsert, in one transaction.
+//   the review event, the activity summary's upsert (after a look for the entry's first "learned"
+//   decision), the schedule read, one FSRS step and the schedule upsert, in one transaction.
 import { createHash } from 'node:crypto';
 
 import SQLite from 'better-sqlite3';
@@ -29,6 +30,11 @@ const PROGRESS = `insert into progress (user_id, vocab_id, status, updated_at)
   select $1, id, $2, $3 from vocabs where id = $4
   on conflict (user_id, vocab_id) do update set status = excluded.status, updated_at = excluded.updated_at`;
 const EVENT = `insert into review_events (user_id, vocab_id, status, decided_at, received_at) values ($1, $2, $3, $4, $5)`;
+const FIRST_LEARNED = `select decided_at from review_events where user_id = $1 and status = 'learned'
+  and vocab_id = $2 order by decided_at limit 2`;
+const BUCKET = `insert into activity_buckets (user_id, bucket, decisions, learned) values ($1, $2, 1, $3)
+  on conflict (user_id, bucket) do update set decisions = activity_buckets.decisions + excluded.decisions,
+  learned = activity_buckets.learned + excluded.learned`;
 const SCHEDULE = `select * from review_schedules where user_id = $1 and vocab_id = $2`;
 const SAVE_SCHEDULE = `insert into review_schedules (user_id, vocab_id, due, stability, difficulty, elapsed_days,
   scheduled_days, learning_steps, reps, lapses, state, last_review, last_decided_at)
@@ -153,6 +159,10 @@ if (floor) {
     await floor.transaction(async (run) => {
       await run(PROGRESS, [userId, status, at, vocabId]);
       await run(EVENT, [userId, vocabId, status, at, at]);
+      // The activity summary's quarter hour, and for "learned" whether this is the entry's first.
+      const first = status === 'learned' ? await run(FIRST_LEARNED, [userId, vocabId]) : undefined;
+      const quarter = new Date(Math.floor(now.getTime() / 900_000) * 900_000).toISOString();
+      await run(BUCKET, [userId, quarter, first?.decided_at === at ? 1 : 0]);
       const s = await run(SCHEDULE, [userId, vocabId]);
       const card: Card = s
         ? advance(

@@ -2,7 +2,9 @@
 // build in reasonable time: SQLite through better-sqlite3 (one prepared INSERT, a transaction
 // per batch), PostgreSQL through pg (one INSERT … SELECT FROM unnest(…) per batch).
 import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import type { Database } from '../../server/src/repositories/types.ts';
 
 export type Value = string | number | null;
 
@@ -85,4 +87,14 @@ export async function freshPgDatabase(url: string, name: string): Promise<{ url:
       await c.end();
     },
   };
+}
+
+/** The service's own query builder on the same database, to run a repository function of its own. */
+export function openKysely(target: { sqliteFile: string } | { databaseUrl: string }): Kysely<Database> {
+  return new Kysely<Database>({
+    dialect:
+      'sqliteFile' in target
+        ? new SqliteDialect({ database: new SQLite(target.sqliteFile) })
+        : new PostgresDialect({ pool: new pg.Pool({ connectionString: target.databaseUrl, max: 2 }) }),
+  });
 }

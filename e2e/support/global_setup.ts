@@ -59,4 +59,7 @@ export default async function globalSetup(): Promise<void> {
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error(`npx expo export failed (exit ${r.status})`);
+  // The service sends the export's files compressed as they were at build time.
+  const c = spawnSync(process.execPath, [join(appDir, 'scripts', 'compress_web.mjs'), webDir], { stdio: 'inherit' });
+  if (c.status !== 0) throw new Error(`compressing the web export failed (exit ${c.status})`);
 }

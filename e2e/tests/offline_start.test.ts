@@ -46,8 +46,8 @@ test('after one visit the web app opens offline at the sign-in screen, and the s
     /^\/_expo\/static\/js\/web\/entry-[0-9a-f]+\.js$/,
     /^\/_expo\/static\/js\/web\/worker-[0-9a-f]+\.js$/,
     /\/wa-sqlite\.[0-9a-f]+\.wasm$/,
-    /\/MaterialCommunityIcons\.[0-9a-f]+\.ttf$/,
-    /\/logo\.[0-9a-f]+\.png$/,
+    /\/app_icons\.[0-9a-f]+\.ttf$/,
+    /\/logo_240\.[0-9a-f]+\.png$/,
     /^\/manifest\.webmanifest$/,
     /^\/icons\/icon-512\.png$/,
   ];

@@ -21,6 +21,7 @@ import { guardConnections } from './plugins/connection_guard.ts';
 import { openDatabase } from './plugins/database.ts';
 import { DatabaseOutage } from './plugins/database_outage.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
+import { registerCompression } from './plugins/compression.ts';
 import { registerClientRateLimit } from './plugins/rate_limit.ts';
 import { registerWebApp } from './plugins/static.ts';
 import { registerTextGuard } from './plugins/text_guard.ts';
@@ -246,6 +247,7 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
     }
     return payload;
   });
+  registerCompression(app);
 
   const ownOrigin = new URL(config.publicUrl).origin;
   const connectSources = ["'self'", ownOrigin, ...config.corsOrigins];

@@ -76,6 +76,98 @@ for (const { name, skip } of testDatabases()) {
       assert.deepEqual(await snapshot(t.app), before);
     });
 
+    it('answers a search page by page with the total when asked for a limit or an offset', async () => {
+      const all = words(await search(''));
+      // A text some entries match and others do not.
+      let needle = '';
+      let withA: string[] = [];
+      for (const text of ['an', 'en', 'ar', 'er', 'i', 'e']) {
+        withA = words(await search(text));
+        needle = text;
+        if (withA.length > 3 && withA.length < all.length) break;
+      }
+      assert.ok(withA.length > 3 && withA.length < all.length, `the fixture has a few matches for "${needle}"`);
+      const page = async (query: string) => {
+        const answer = await call(t.app, 'GET', `/api/vocab?${query}`, { token: learner.token });
+        assert.equal(answer.status, 200, `${query}: ${answer.text}`);
+        return answer.body as { items: { english: string }[]; total: number; offset: number; limit: number };
+      };
+      // Walking the pages gives every match once, in the unpaged order.
+      const walked: string[] = [];
+      for (let offset = 0; offset < withA.length; offset += 2) {
+        const p = await page(`search=${needle}&limit=2&offset=${offset}`);
+        assert.deepEqual([p.total, p.offset, p.limit], [withA.length, offset, 2]);
+        walked.push(...words(p.items));
+      }
+      assert.deepEqual(walked, withA);
+      const cases: [string, number, number, number][] = [
+        ['limit=100', all.length, 0, Math.min(100, all.length)],
+        ['offset=1', all.length, 1, Math.min(50, all.length - 1)],
+        [`search=${needle}&limit=1`, withA.length, 0, 1],
+        [`search=${needle}&limit=5&offset=${withA.length}`, withA.length, withA.length, 0],
+        ['search=%3D&limit=10', 0, 0, 0],
+      ];
+      for (const [query, total, offset, count] of cases) {
+        const p = await page(query);
+        assert.deepEqual([p.total, p.offset, p.items.length], [total, offset, count], query);
+      }
+      for (const query of ['limit=0', 'limit=101', 'limit=-1', 'limit=x', 'offset=-1', 'offset=1.5']) {
+        const answer = await call(t.app, 'GET', `/api/vocab?${query}`, { token: learner.token });
+        assert.equal(answer.status, 400, query);
+        assert.equal(typeof answer.body.message, 'string', query);
+      }
+    });
+
+    it('answers 304 to a catalogue the learner holds already, and the whole one after a change', async () => {
+      const me = await register(t.app);
+      const first = await call(t.app, 'GET', '/api/vocab', { token: me.token });
+      const tag = String(first.headers.etag);
+      assert.match(tag, /^W\/"[A-Za-z0-9_-]+"$/);
+      const again = await call(t.app, 'GET', '/api/vocab', { token: me.token, headers: { 'if-none-match': tag } });
+      assert.equal(again.status, 304);
+      assert.equal(again.text, '');
+      const stale = await call(t.app, 'GET', '/api/vocab', {
+        token: me.token,
+        headers: { 'if-none-match': 'W/"something-else"' },
+      });
+      assert.equal(stale.status, 200);
+      assert.deepEqual(stale.body, first.body);
+      // A decision changes this learner's copy (the entry's status), not another learner's.
+      const other = await register(t.app);
+      const othersTag = String((await call(t.app, 'GET', '/api/vocab', { token: other.token })).headers.etag);
+      const decided = await call(t.app, 'POST', '/api/vocab/progress', {
+        token: me.token,
+        body: { vocabId: first.body[0]._id, status: 'learned' },
+      });
+      assert.equal(decided.status, 200);
+      const changed = await call(t.app, 'GET', '/api/vocab', {
+        token: me.token,
+        headers: { 'if-none-match': tag },
+      });
+      assert.equal(changed.status, 200);
+      assert.equal(changed.body[0].status, 'learned');
+      assert.notEqual(changed.headers.etag, tag);
+      const unchanged = await call(t.app, 'GET', '/api/vocab', {
+        token: other.token,
+        headers: { 'if-none-match': othersTag },
+      });
+      assert.equal(unchanged.status, 304);
+      // So does a change to the catalogue itself.
+      const added = await call(t.app, 'POST', '/api/vocab', {
+        token: admin.token,
+        body: { ...FIXTURE[0], english: 'freshly added' },
+      });
+      assert.ok(added.status === 201, added.text);
+      const grown = await call(t.app, 'GET', '/api/vocab', {
+        token: other.token,
+        headers: { 'if-none-match': othersTag },
+      });
+      assert.equal(grown.status, 200);
+      assert.equal(grown.body.length, first.body.length + 1);
+      const removed = await call(t.app, 'DELETE', `/api/vocab/${added.body._id}`, { token: admin.token });
+      assert.equal(removed.status, 200);
+    });
+
     it('serves a session of unmarked entries, each marked new, within the limit', async () => {
       const session = await call(t.app, 'GET', '/api/vocab/session?type=new&limit=50', { token: learner.token });
       assert.equal(session.status, 200);

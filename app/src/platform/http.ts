@@ -17,6 +17,8 @@ export interface HttpAnswer {
   /** The Retry-After header, or null when the answer has none. */
   retryAfter?: string | null;
   body: Uint8Array;
+  /** The ETag header, when the answer has one. */
+  etag?: string | null;
 }
 
 export type FetchFunction = (
@@ -60,6 +62,7 @@ export class HttpClient {
       contentType: response.headers.get('content-type'),
       retryAfter: response.headers.get('retry-after'),
       body: bytes,
+      etag: response.headers.get('etag'),
     };
   }
 }

@@ -10,6 +10,7 @@ import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { DatabaseService } from '../services/database_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { card, testWorld } from '../testing/world';
+import { CATALOGUE_PAGE } from './vocab_provider';
 
 let dir: string;
 let platform: NodeSqlite;
@@ -374,6 +375,81 @@ describe('catalogue', () => {
     expect(vocab.isLoading).toBe(false);
     expect(seen).toEqual([true, false, true, false]);
     expect(logLines).toEqual(['Exception: boom']);
+  });
+
+  it('downloads the whole catalogue again only when the kept copy is out of date', async () => {
+    let current = { tag: 'W/"one"', entries: [entryJson('a'), entryJson('b')] };
+    const fetchFn = backend({
+      'GET /api/vocab': (req) =>
+        req.headers['If-None-Match'] === current.tag
+          ? { status: 304, body: '' }
+          : { ...answer(current.entries), etag: current.tag },
+    });
+    const { vocab } = setUp(fetchFn);
+    await vocab.fetchAllVocabs('');
+    const first = vocab.allVocabs;
+    expect(ids(first)).toEqual(['a', 'b']);
+    await vocab.fetchAllVocabs('');
+    // The same list, not parsed again: a screen holding it has nothing to redo.
+    expect(vocab.allVocabs).toBe(first);
+    current = { tag: 'W/"two"', entries: [entryJson('a'), entryJson('b'), entryJson('c')] };
+    await vocab.fetchAllVocabs('');
+    expect(ids(vocab.allVocabs)).toEqual(['a', 'b', 'c']);
+    expect(fetchFn.requests.map((r) => r.headers['If-None-Match'])).toEqual([undefined, 'W/"one"', 'W/"one"']);
+    expect(logLines).toEqual([]);
+  });
+
+  it('asks for the whole catalogue afresh after deleting an entry', async () => {
+    const fetchFn = backend({
+      'GET /api/vocab': (req) =>
+        req.headers['If-None-Match']
+          ? { status: 304, body: '' }
+          : { ...answer([entryJson('a'), entryJson('b')]), etag: 'W/"t"' },
+      'DELETE /api/vocab/b': answer({ message: 'Vocabulary entry deleted.' }),
+    });
+    const { vocab } = setUp(fetchFn);
+    await vocab.fetchAllVocabs('');
+    await vocab.deleteVocab('b');
+    expect(ids(vocab.allVocabs)).toEqual(['a']);
+    await vocab.fetchAllVocabs('');
+    expect(fetchFn.requests.at(-1)!.headers['If-None-Match']).toBeUndefined();
+    expect(ids(vocab.allVocabs)).toEqual(['a', 'b']);
+  });
+
+  it('pages a search: the first page, more up to the total, an overtaken answer dropped', async () => {
+    const catalogue = Array.from({ length: 120 }, (_, i) => entryJson(`e${String(i).padStart(3, '0')}`));
+    const held: (() => void)[] = [];
+    const fetchFn = backend({
+      'GET /api/vocab': async (req) => {
+        const query = new URL(req.url).searchParams;
+        const search = query.get('search') ?? '';
+        const offset = Number(query.get('offset'));
+        const limit = Number(query.get('limit'));
+        const matches = catalogue.filter((e) => String(e._id).includes(search));
+        // The first search's answer comes only after the second one's.
+        if (search === 'e1') await new Promise<void>((resolve) => held.push(resolve));
+        return answer({ items: matches.slice(offset, offset + limit), total: matches.length, offset, limit });
+      },
+    });
+    const { vocab } = setUp(fetchFn);
+    const slow = vocab.searchVocabPages('e1');
+    await vocab.searchVocabPages('e');
+    held.forEach((release) => release());
+    await slow;
+    expect(vocab.allVocabs).toHaveLength(CATALOGUE_PAGE);
+    expect(vocab.catalogueTotal).toBe(120);
+    await Promise.all([vocab.loadMoreVocabs(), vocab.loadMoreVocabs()]);
+    await vocab.loadMoreVocabs();
+    await vocab.loadMoreVocabs();
+    expect(ids(vocab.allVocabs)).toEqual(catalogue.map((e) => e._id));
+    expect(paths(fetchFn)).toEqual([
+      'GET /api/vocab?search=e1&limit=50&offset=0',
+      'GET /api/vocab?search=e&limit=50&offset=0',
+      'GET /api/vocab?search=e&limit=50&offset=50',
+      'GET /api/vocab?search=e&limit=50&offset=100',
+    ]);
+    expect(vocab.isLoading).toBe(false);
+    expect(logLines).toEqual([]);
   });
 
   it('searches without asking whether the device is online', async () => {

@@ -1,5 +1,5 @@
 import { textForm } from '../models/failures';
-import { expectInteger, type JsonObject, type JsonValue } from '../models/json_text';
+import { expectInteger, expectList, type JsonObject, type JsonValue } from '../models/json_text';
 import { STATUS_LEARNED, STATUS_NEED_TO_LEARN, STATUS_NEW, Vocab } from '../models/vocab_model';
 import { localDayStart, NEW_WORDS_PER_DAY_DEFAULT } from '../models/schedule';
 import { log as platformLog, type LogSink } from '../platform/log';
@@ -27,6 +27,9 @@ export interface VocabProviderDeps {
 
 const readVocabs = (items: JsonValue[]): Vocab[] => items.map((item) => Vocab.fromJson(item));
 
+/** Entries per page of a paged catalogue search. */
+export const CATALOGUE_PAGE = 50;
+
 /** The vocabulary state: the study session, the progress lists, the catalogue and the counters. */
 export class VocabProvider extends ChangeNotifier {
   private readonly _api: ApiService;
@@ -36,6 +39,14 @@ export class VocabProvider extends ChangeNotifier {
   learnedList: Vocab[] = [];
   needToLearnList: Vocab[] = [];
   allVocabs: Vocab[] = [];
+  /** How many entries the paged search in `allVocabs` matches in all; null for a whole list. */
+  catalogueTotal: number | null = null;
+  private _pagedSearch = '';
+  /** Counts searches, so an answer to one overtaken by a later one is dropped. */
+  private _searches = 0;
+  private _loadingMore = false;
+  /** The last whole catalogue the service sent, with its tag. */
+  private _catalogue: { tag: string; vocabs: Vocab[] } | null = null;
   totalVocabCount = 0;
   learnedCount = 0;
   needLearnCount = 0;
@@ -307,15 +318,65 @@ export class VocabProvider extends ChangeNotifier {
     this.needToLearnList = await this._database.getCachedVocabs(STATUS_NEED_TO_LEARN);
   }
 
-  async fetchAllVocabs(search: string): Promise<void> {
+  /** The first page of a search of the catalogue (the admin list); more follow with `loadMoreVocabs`. */
+  async searchVocabPages(search: string): Promise<void> {
+    const asked = ++this._searches;
+    this._pagedSearch = search;
     this._begin('catalogue');
     try {
-      this.allVocabs = readVocabs(await this._api.getAllVocabs(search));
+      const page = await this._api.searchVocabs(search, 0, CATALOGUE_PAGE);
+      if (asked !== this._searches) return;
+      this.allVocabs = readVocabs(expectList(page.items, 'catalogue page items'));
+      this.catalogueTotal = expectInteger(page.total, 'catalogue page total');
     } catch (failure) {
       this._log(textForm(failure));
     } finally {
       this._end('catalogue');
     }
+  }
+
+  /** The next page of the current paged search, when there is one and none is on its way. */
+  async loadMoreVocabs(): Promise<void> {
+    const total = this.catalogueTotal;
+    if (total === null || this.allVocabs.length >= total || this._loadingMore) return;
+    const asked = this._searches;
+    this._loadingMore = true;
+    try {
+      const page = await this._api.searchVocabs(this._pagedSearch, this.allVocabs.length, CATALOGUE_PAGE);
+      if (asked !== this._searches) return;
+      this.allVocabs = [...this.allVocabs, ...readVocabs(expectList(page.items, 'catalogue page items'))];
+      this.catalogueTotal = expectInteger(page.total, 'catalogue page total');
+      this.notifyListeners();
+    } catch (failure) {
+      this._log(textForm(failure));
+    } finally {
+      this._loadingMore = false;
+    }
+  }
+
+  async fetchAllVocabs(search: string): Promise<void> {
+    // A whole list replaces any paged search still on its way.
+    this._searches++;
+    this._begin('catalogue');
+    try {
+      this.allVocabs = search === '' ? await this._wholeCatalogue() : readVocabs(await this._api.getAllVocabs(search));
+      this.catalogueTotal = null;
+    } catch (failure) {
+      this._log(textForm(failure));
+    } finally {
+      this._end('catalogue');
+    }
+  }
+
+  /** The whole catalogue, downloaded only when the copy kept from the last time is out of date. */
+  private async _wholeCatalogue(): Promise<Vocab[]> {
+    const kept = this._catalogue;
+    const answer = await this._api.getCatalogue(kept?.tag);
+    if (answer === 'unchanged' && kept) return kept.vocabs;
+    if (answer === 'unchanged') throw new Error('catalogue: unchanged without a kept copy');
+    const vocabs = readVocabs(answer.entries);
+    this._catalogue = answer.tag === null ? null : { tag: answer.tag, vocabs };
+    return vocabs;
   }
 
   async addVocabFromData(data: JsonObject | Record<string, unknown>): Promise<void> {
@@ -325,8 +386,11 @@ export class VocabProvider extends ChangeNotifier {
 
   async deleteVocab(id: string): Promise<void> {
     await this._api.deleteVocab(id);
+    this._catalogue = null;
     // A new list, so that lists holding on to the old one still see a change.
+    const before = this.allVocabs.length;
     this.allVocabs = this.allVocabs.filter((v) => v.id !== id);
+    if (this.catalogueTotal !== null) this.catalogueTotal -= before - this.allVocabs.length;
     this.notifyListeners();
   }
 }

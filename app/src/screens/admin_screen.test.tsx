@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Text } from 'react-native';
+import { FlatList, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { TestRoot } from '../testing/render';
@@ -31,8 +31,13 @@ class CatalogueSpy extends VocabProvider {
     this.allVocabs = entries;
   }
 
-  async fetchAllVocabs(search: string): Promise<void> {
+  async searchVocabPages(search: string): Promise<void> {
     this.searches.push(search);
+  }
+
+  pagesAsked = 0;
+  async loadMoreVocabs(): Promise<void> {
+    this.pagesAsked++;
   }
 
   async addVocabFromData(data: Record<string, unknown>): Promise<void> {
@@ -284,6 +289,14 @@ describe('AdminScreen form', () => {
     expect(screen.getByText('No vocab yet.')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Search Vocab'), 'zzz');
     expect(screen.getByText('No vocab matches your search.')).toBeTruthy();
+  });
+
+  it('asks for the next page as the end of the list comes near', async () => {
+    const { vocab } = setUp('admin');
+    await opened();
+    expect(vocab.pagesAsked).toBe(0);
+    fireEvent(screen.UNSAFE_getByType(FlatList), 'endReached', { distanceFromEnd: 10 });
+    expect(vocab.pagesAsked).toBe(1);
   });
 });
 

@@ -60,7 +60,7 @@ export function AdminScreen() {
   useAfterFirstRender(() => {
     if (!isShown()) return;
     if (authLookup().isAdmin) {
-      void vocabLookup().fetchAllVocabs('').catch(logUnhandled);
+      void vocabLookup().searchVocabPages('').catch(logUnhandled);
     } else {
       router.replace('/home');
       messageBar.show('Access Denied');
@@ -120,7 +120,7 @@ export function AdminScreen() {
 
   const onSearch = (text: string) => {
     setSearch(text);
-    void vocabLookup().fetchAllVocabs(text).catch(logUnhandled);
+    void vocabLookup().searchVocabPages(text).catch(logUnhandled);
   };
 
   const isAdmin = auth.isAdmin;
@@ -215,6 +215,9 @@ export function AdminScreen() {
           keyExtractor={(item, index) => `${item.id}#${index}`}
           ItemSeparatorComponent={Divider}
           keyboardShouldPersistTaps="handled"
+          // A page at a time: the next one is asked for as the end of the list comes near.
+          onEndReached={() => void vocabLookup().loadMoreVocabs().catch(logUnhandled)}
+          onEndReachedThreshold={0.5}
           contentContainerStyle={{ paddingBottom: bottomInset }}
           ListEmptyComponent={
             <Text variant="bodyMedium" style={[styles.empty, { color: colors.muted }]}>

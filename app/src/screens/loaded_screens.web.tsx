@@ -6,9 +6,10 @@ import { useAppTheme } from '../theme';
 // The screens behind sign-in carry the card stack's gesture, animation and sheet libraries, which
 // the sign-in page does not need. On the web they are one chunk of their own (one dynamic import:
 // the router's per-route chunks would put every module two routes share into a script the first
-// page loads, and fetch the routes one after another), fetched as soon as the sign-in form is up,
-// so it is usually there before the sign-in answers; the service worker keeps it with the other
-// files of the export.
+// page loads, and fetch the routes one after another), fetched as soon as the learner starts on the
+// sign-in form (a touch, a click, a key, a field taking focus), so it is usually there before the
+// sign-in answers while a visit that signs in nowhere never downloads it; the service worker keeps
+// it with the other files of the export.
 type Screens = typeof import('./app_screens');
 
 let loading: Promise<Screens> | null = null;
@@ -24,11 +25,22 @@ function load(): Promise<Screens> {
   return loading;
 }
 
-export function preloadScreens(): void {
+const INTENT = ['pointerdown', 'touchstart', 'keydown', 'focusin'] as const;
+
+/** Starts the chunk's download at the learner's first move on the page; returns the way to stop waiting. */
+export function preloadScreens(): () => void {
   const start = () => void load().catch(() => undefined);
-  // Once the sign-in form is painted and the page is idle, so the chunk never delays the form.
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 1500 });
-  else setTimeout(start, 200);
+  if (typeof document === 'undefined') {
+    start();
+    return () => undefined;
+  }
+  const stop = () => INTENT.forEach((name) => document.removeEventListener(name, onIntent, true));
+  const onIntent = () => {
+    stop();
+    start();
+  };
+  INTENT.forEach((name) => document.addEventListener(name, onIntent, { capture: true, passive: true }));
+  return stop;
 }
 
 function Blank() {

@@ -15,7 +15,9 @@ import { FormScrollView } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 
-const logo = require('../../assets/images/logo.png');
+// On the web the page's first download: the copy at twice its size here, not the full one.
+const logo =
+  Platform.OS === 'web' ? require('../../assets/images/logo_240.png') : require('../../assets/images/logo.png');
 
 import { useOfflineLearner } from './offline_start';
 import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from './remembered_credentials';
@@ -122,6 +124,9 @@ export function LoginScreen({
   // Return on the keyboard moves from the e-mail to the password, and from there submits.
   const passwordInput = useRef<NativeTextInput>(null);
 
+  // The learner is starting to sign in: what the study screen needs on the device can get ready.
+  const prepareSignIn = () => auth().prepareSignIn();
+
   const _submit = async () => {
     const emailText = emailRef.current;
     const passwordText = passwordRef.current;
@@ -205,6 +210,7 @@ export function LoginScreen({
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={fromEmail}
+              onFocus={prepareSignIn}
               style={styles.field}
             />
             <TextInput
@@ -220,6 +226,7 @@ export function LoginScreen({
               ref={passwordInput}
               returnKeyType="go"
               onSubmitEditing={submitFromKeyboard}
+              onFocus={prepareSignIn}
               style={styles.field}
               right={
                 <TextInput.Icon

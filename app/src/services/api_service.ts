@@ -58,6 +58,15 @@ export interface LearningProfileBody {
 
 const utf8 = new TextEncoder();
 
+interface RequestOptions {
+  bearer: boolean;
+  body?: unknown;
+  token?: string;
+  timeoutMs?: number;
+  /** The tag of the copy held already: the service answers 304 while it is current. */
+  ifNoneMatch?: string;
+}
+
 /** A failure answer of the service, with its HTTP status and how long it asked us to wait. */
 export class StatusFailure extends ServiceFailure {
   constructor(
@@ -134,19 +143,19 @@ export class ApiService {
     throw new StatusFailure(`Server error (${status})`, status, wait);
   }
 
-  private async request(
-    method: HttpRequest['method'],
-    path: string,
-    options: { bearer: boolean; body?: unknown; token?: string; timeoutMs?: number },
-  ): Promise<JsonValue> {
+  private async request(method: HttpRequest['method'], path: string, options: RequestOptions): Promise<JsonValue> {
+    const answer = await this.send(method, path, options);
+    return this.resultOf(answer);
+  }
+
+  private async send(method: HttpRequest['method'], path: string, options: RequestOptions): Promise<HttpAnswer> {
     const headers = options.bearer ? await this.headersWith(options.token) : { 'Content-Type': 'application/json' };
+    if (options.ifNoneMatch !== undefined) headers['If-None-Match'] = options.ifNoneMatch;
     const request: HttpRequest = { method, url: `${this.baseUrl}${path}`, headers };
     if (options.body !== undefined) request.body = utf8.encode(stringifyJson(options.body));
-    const answer: HttpAnswer =
-      options.timeoutMs === undefined
-        ? await this.http.send(request)
-        : await this.sendWithin(request, options.timeoutMs);
-    return this.resultOf(answer);
+    return options.timeoutMs === undefined
+      ? await this.http.send(request)
+      : await this.sendWithin(request, options.timeoutMs);
   }
 
   /** Sends, but gives up (and aborts the request) when no answer has come after `ms`. */
@@ -254,6 +263,23 @@ export class ApiService {
 
   async getMyList(status: string): Promise<JsonValue[]> {
     return expectList(await this.request('GET', `/vocab/my-list?status=${status}`, { bearer: true }), 'list');
+  }
+
+  /**
+   * The whole catalogue with the learner's statuses and its tag; "unchanged" when the copy tagged
+   * `known` is still the current one (the service answers 304 and sends nothing).
+   */
+  async getCatalogue(known?: string): Promise<{ entries: JsonValue[]; tag: string | null } | 'unchanged'> {
+    const answer = await this.send('GET', '/vocab?search=', { bearer: true, ifNoneMatch: known });
+    if (answer.status === 304 && known !== undefined) return 'unchanged';
+    const entries = expectList(this.resultOf(answer), 'catalogue');
+    return { entries, tag: answer.etag ?? null };
+  }
+
+  /** One page of a catalogue search: `limit` matches from `offset`, with how many match in all. */
+  async searchVocabs(search: string, offset: number, limit: number): Promise<JsonObject> {
+    const path = `/vocab?search=${encodeURIComponent(search)}&limit=${limit}&offset=${offset}`;
+    return expectObject(await this.request('GET', path, { bearer: true }), 'catalogue page');
   }
 
   async getAllVocabs(search: string): Promise<JsonValue[]> {

@@ -237,6 +237,11 @@ export class DatabaseService {
     return this.opening;
   }
 
+  /** Starts opening the file now, for an operation soon to come; a failure waits for that operation. */
+  warmUp(): void {
+    this.database.catch(() => undefined);
+  }
+
   private async openAndMigrate(): Promise<SqlConnection> {
     const db = await this.platform.open(DATABASE_FILE);
     const version = await db.userVersion();

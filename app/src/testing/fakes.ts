@@ -14,6 +14,7 @@ export interface ScriptedAnswer {
   /** The Retry-After header, when the answer carries one. */
   retryAfter?: string;
   body?: string | Uint8Array;
+  etag?: string;
 }
 
 export type Responder = (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -38,6 +39,7 @@ export function scriptedFetch(responder: Responder): FetchFunction & { requests:
         get: (name: string) => {
           const key = name.toLowerCase();
           if (key === 'content-type') return contentType;
+          if (key === 'etag') return answer.etag ?? null;
           return key === 'retry-after' ? (answer.retryAfter ?? null) : null;
         },
       },

@@ -8,6 +8,7 @@ import { speed } from './0005_speed.ts';
 import { sharedState } from './0006_shared_state.ts';
 import { seedOwnership } from './0007_seed_ownership.ts';
 import { domainKeys } from './0008_domain_keys.ts';
+import { activitySummary } from './0009_activity_summary.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -25,6 +26,7 @@ class StaticProvider implements MigrationProvider {
       '0006_shared_state': sharedState(this.dialect),
       '0007_seed_ownership': seedOwnership(),
       '0008_domain_keys': domainKeys,
+      '0009_activity_summary': activitySummary(),
     };
   }
 }

@@ -25,6 +25,20 @@ function notFound(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` });
 }
 
+// A bundle or asset whose name carries its content's hash ("entry-86c6….js", "logo.726e….png").
+const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+(\.(br|gz))?$/i;
+
+/**
+ * Files named by their content never change and may be kept for a year; everything else (index.html,
+ * the service worker, the manifest) names those files and must be checked again on every use.
+ */
+export function cacheControlOf(filePath: string): string {
+  const name = path.basename(filePath);
+  return HASHED.test(name) || filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 /**
  * Serves the app's web export at / with a fallback to its index.html for
  * client-side routes. Without an export the API still runs and / says so.
@@ -49,13 +63,11 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     dotfiles: 'deny',
     // Route files of a static export (login.html …) answer their clean URL.
     extensions: ['html'],
+    // The export's files are compressed once, when it is built (app/scripts/compress_web.mjs):
+    // file.br or file.gz beside the file goes out as the request's Accept-Encoding allows.
+    preCompressed: true,
     setHeaders(res, filePath) {
-      // Bundles carry a content hash in their name; the HTML that names them must be re-checked.
-      if (filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
-        res.header('cache-control', 'public, max-age=31536000, immutable');
-      } else {
-        res.header('cache-control', 'no-cache');
-      }
+      res.header('cache-control', cacheControlOf(filePath));
     },
   });
 

@@ -162,28 +162,56 @@ function entryAt(starts: Int32Array, at: number): number {
   return lo;
 }
 
+// The matches of recent search texts, per snapshot: a list that scrolls asks for the same text
+// page after page, and one-letter texts are asked for by everyone.
+const matchesOf = new WeakMap<CatalogueSnapshot, Map<string, readonly CachedEntry[]>>();
+const MATCHES_KEPT = 256;
+
+/** The entries matching a search text, in catalogue order, as `searchVocabs` finds them. */
+export function searchMatches(snapshot: CatalogueSnapshot, search: string): readonly CachedEntry[] {
+  const needle = search.trim().toLowerCase();
+  const { entries, haystack, starts } = snapshot;
+  if (needle === '') return entries;
+  let kept = matchesOf.get(snapshot);
+  if (!kept) matchesOf.set(snapshot, (kept = new Map()));
+  const known = kept.get(needle);
+  if (known) return known;
+  const found: CachedEntry[] = [];
+  let from = 0;
+  for (;;) {
+    const at = haystack.indexOf(needle, from);
+    if (at < 0) break;
+    const i = entryAt(starts, at);
+    found.push(entries[i]!);
+    // One match per entry: go on from the next entry's keys.
+    if (i + 1 >= entries.length) break;
+    from = starts[i + 1]!;
+  }
+  if (kept.size >= MATCHES_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(needle, found);
+  return found;
+}
+
 /** Catalogue search as `searchVocabs` does it, over the cached entries. */
 export function searchCached(
   snapshot: CatalogueSnapshot,
   statuses: ReadonlyMap<string, string>,
   search: string,
 ): string[] {
-  const needle = search.trim().toLowerCase();
-  const { entries, haystack, starts } = snapshot;
-  if (needle === '') return entries.map((e) => entryJson(e, statuses.get(e.vocab.id)));
-  const parts: string[] = [];
-  let from = 0;
-  for (;;) {
-    const at = haystack.indexOf(needle, from);
-    if (at < 0) break;
-    const i = entryAt(starts, at);
-    const e = entries[i]!;
-    parts.push(entryJson(e, statuses.get(e.vocab.id)));
-    // One match per entry: go on from the next entry's keys.
-    if (i + 1 >= entries.length) break;
-    from = starts[i + 1]!;
-  }
-  return parts;
+  return searchMatches(snapshot, search).map((e) => entryJson(e, statuses.get(e.vocab.id)));
+}
+
+/** One page of a search: `limit` matches from `offset`, and how many there are in all. */
+export function searchPage(
+  snapshot: CatalogueSnapshot,
+  statuses: ReadonlyMap<string, string>,
+  search: string,
+  offset: number,
+  limit: number,
+): { items: string[]; total: number } {
+  const matches = searchMatches(snapshot, search);
+  const items = matches.slice(offset, offset + limit).map((e) => entryJson(e, statuses.get(e.vocab.id)));
+  return { items, total: matches.length };
 }
 
 /** Up to `limit` entries of `from` the learner has not marked, in random order, appended to `out`. */

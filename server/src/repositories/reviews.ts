@@ -1,3 +1,4 @@
+import { countDecision, rebuildActivitySummary } from './activity.ts';
 import { advance, replay, type Card, type ReviewEvent } from '../review/scheduler.ts';
 import type { Executor, ReviewSchedulesTable } from './types.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';
@@ -97,6 +98,7 @@ export async function recordReview(
     .values({ user_id: userId, vocab_id: vocabId, status, decided_at: at, received_at: now.toISOString() })
     .execute();
   await trimHistory(db, userId, vocabId, maxEvents);
+  await countDecision(db, userId, vocabId, status, at);
   const stored = await db
     .selectFrom('review_schedules')
     .selectAll()
@@ -218,9 +220,21 @@ export async function nextDue(db: Executor, userId: string, vocabId?: string): P
 export async function deleteReviewsOfUser(db: Executor, userId: string): Promise<void> {
   await db.deleteFrom('review_schedules').where('user_id', '=', userId).execute();
   await db.deleteFrom('review_events').where('user_id', '=', userId).execute();
+  await db.deleteFrom('activity_buckets').where('user_id', '=', userId).execute();
 }
 
 export async function deleteReviewsOfVocab(db: Executor, vocabId: string): Promise<void> {
   await db.deleteFrom('review_schedules').where('vocab_id', '=', vocabId).execute();
+  const learners = await db
+    .selectFrom('review_events')
+    .select('user_id')
+    .distinct()
+    .where('vocab_id', '=', vocabId)
+    .execute();
   await db.deleteFrom('review_events').where('vocab_id', '=', vocabId).execute();
+  // The entry's decisions leave its learners' activity too.
+  await rebuildActivitySummary(
+    db,
+    learners.map((l) => l.user_id),
+  );
 }

@@ -76,6 +76,19 @@ export interface ReviewEventsTable {
   received_at: string;
 }
 
+/**
+ * A learner's decisions per quarter hour of UTC, kept as they arrive: every zone's days begin on
+ * a quarter hour, so any zone's calendar is a sum of these rows. `learned` counts the entries
+ * whose first "learned" decision falls in the quarter hour.
+ */
+export interface ActivityBucketsTable {
+  user_id: string;
+  /** The quarter hour's start, an ISO text like the stored times ("2026-03-09T17:15:00.000Z"). */
+  bucket: string;
+  decisions: number;
+  learned: number;
+}
+
 /** The FSRS card of a learner's entry after all its events. */
 export interface ReviewSchedulesTable {
   user_id: string;
@@ -117,6 +130,7 @@ export interface Database {
   progress: ProgressTable;
   review_events: ReviewEventsTable;
   review_schedules: ReviewSchedulesTable;
+  activity_buckets: ActivityBucketsTable;
   system_logs: SystemLogsTable;
   ai_requests: AiRequestsTable;
 }

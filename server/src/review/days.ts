@@ -121,13 +121,27 @@ export interface DayRange {
   to: string;
 }
 
+// The same days' starts as ISO texts, kept alike: a learner's whole history asks for hundreds.
+const startTexts = new Map<string, string>();
+
+function dayStartText(zone: Zone, day: DayNumber): string {
+  const key = `${zone.name} ${day}`;
+  let text = startTexts.get(key);
+  if (text === undefined) {
+    if (startTexts.size >= STARTS_MAX) startTexts.clear();
+    text = new Date(dayStart(zone, day)).toISOString();
+    startTexts.set(key, text);
+  }
+  return text;
+}
+
 /** The days `first` to `last` (inclusive) of `zone`, each with its UTC bounds. */
 export function dayRanges(zone: Zone, first: DayNumber, last: DayNumber): DayRange[] {
   const ranges: DayRange[] = [];
-  let start = dayStart(zone, first);
+  let start = dayStartText(zone, first);
   for (let day = first; day <= last; day++) {
-    const end = dayStart(zone, day + 1);
-    ranges.push({ day, from: new Date(start).toISOString(), to: new Date(end).toISOString() });
+    const end = dayStartText(zone, day + 1);
+    ranges.push({ day, from: start, to: end });
     start = end;
   }
   return ranges;

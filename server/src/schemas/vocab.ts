@@ -20,9 +20,22 @@ export const VocabReply = Type.Object({
 export const VocabListReply = Type.Array(VocabReply);
 
 export const SearchQuery = Type.Object(
-  { search: Type.Optional(Type.String({ maxLength: 200 })) },
+  {
+    search: Type.Optional(Type.String({ maxLength: 200 })),
+    /** With either of these the answer is one page with the total (otherwise every match). */
+    limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })),
+    offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
+  },
   { additionalProperties: false },
 );
+
+export const VocabPageReply = Type.Object({
+  items: VocabListReply,
+  /** How many entries match in all. */
+  total: Type.Integer(),
+  offset: Type.Integer(),
+  limit: Type.Integer(),
+});
 export type SearchQuery = Static<typeof SearchQuery>;
 
 /** The learner's IANA time zone, whose calendar days count; UTC when absent. */

@@ -26,7 +26,7 @@ export interface TestOptions {
   /** The seed catalogue; defaults to the fixture. */
   catalogue?: VocabData[];
   /** A web export to serve: file name to content. Absent: no export. */
-  web?: Record<string, string>;
+  web?: Record<string, string | Buffer>;
   env?: Record<string, string>;
   configure?: (config: Config) => void;
   deps?: Omit<AppDeps, 'now' | 'logStream'>;

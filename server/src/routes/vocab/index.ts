@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
 import {
@@ -8,6 +10,7 @@ import {
   jsonList,
   searchCached,
   scheduleCached,
+  searchPage,
   sessionCached,
   statusesOf,
 } from '../../repositories/catalogue.ts';
@@ -35,10 +38,13 @@ import {
   SessionQuery,
   UpsertVocabBody,
   VocabListReply,
+  VocabPageReply,
   VocabReply,
 } from '../../schemas/vocab.ts';
 
 const SESSION_MAX = 50;
+const SEARCH_PAGE_MAX = 100;
+const SEARCH_PAGE_DEFAULT = 50;
 const REVIEW_MAX = 50;
 const REVIEW_DEFAULT = 20;
 // A year and a week: the calendar's 53 columns.
@@ -55,6 +61,20 @@ function json(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
 
+/**
+ * The answer with an ETag of its content; 304 without a body when the client holds it already
+ * (If-None-Match), so a device that keeps the catalogue downloads it only after a change.
+ */
+function unlessUnchanged(request: FastifyRequest, reply: FastifyReply, text: string): FastifyReply {
+  // Weak: the same content goes out compressed one way or another.
+  const tag = `"${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 32)}"`;
+  reply.header('etag', `W/${tag}`);
+  const asked = request.headers['if-none-match'];
+  if (asked?.split(',').some((t) => t.trim() === '*' || t.trim().replace(/^W\//, '') === tag))
+    return reply.code(304).send();
+  return json(reply, text);
+}
+
 const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   // Deny by default: every route of this scope, present and future, needs a valid session.
@@ -63,15 +83,31 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/',
     {
-      schema: { querystring: SearchQuery, response: { 200: VocabListReply, ...errorReplies } },
+      schema: {
+        querystring: SearchQuery,
+        response: { 200: Type.Union([VocabListReply, VocabPageReply]), ...errorReplies },
+      },
     },
     async (request, reply) => {
+      const { search = '', limit: limitText, offset: offsetText } = request.query;
+      const paged = limitText !== undefined || offsetText !== undefined;
+      const limit = limitText === undefined ? SEARCH_PAGE_DEFAULT : Number(limitText);
+      const offset = offsetText === undefined ? 0 : Number(offsetText);
+      if (paged && (limit < 1 || limit > SEARCH_PAGE_MAX))
+        throw new HttpError(400, `limit must be from 1 to ${SEARCH_PAGE_MAX}.`);
       const [snapshot, statuses] = await Promise.all([
         ctx.catalogue.snapshot(),
         statusesOf(ctx.db, authOf(request).user.id),
       ]);
       // Encoded from the cached wire forms; the reply schema above still documents the shape.
-      return json(reply, jsonList(searchCached(snapshot, statuses, request.query.search ?? '')));
+      if (paged) {
+        const page = searchPage(snapshot, statuses, search, offset, limit);
+        return json(
+          reply,
+          `{"items":${jsonList(page.items)},"total":${page.total},"offset":${offset},"limit":${limit}}`,
+        );
+      }
+      return unlessUnchanged(request, reply, jsonList(searchCached(snapshot, statuses, search)));
     },
   );
 
