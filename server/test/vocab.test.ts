@@ -608,7 +608,9 @@ describe('the learner’s test module in sessions', () => {
     ];
     for (const { profile, level, module, tiers } of cases) {
       const user = await register(t.app);
-      await call(t.app, 'PUT', '/api/auth/profile', { token: user.token, body: { learningProfile: profile } });
+      // New words a day above the session's 50, so the day's limit does not cut the tiers short.
+      const learningProfile = { ...profile, newWordsPerDay: 60 };
+      await call(t.app, 'PUT', '/api/auth/profile', { token: user.token, body: { learningProfile } });
       const answer = await call(t.app, 'GET', '/api/vocab/session?type=new&limit=50', { token: user.token });
       const ranks = (answer.body as { categoryLevel: string; ieltsCategory: string }[]).map((v) =>
         rank(v, level, module),
