@@ -23,6 +23,11 @@ export const supportEmail: string = process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'su
 export const websiteUrl: string = process.env.EXPO_PUBLIC_WEBSITE_URL || 'https://quillora.app';
 export const donationUrl: string = process.env.EXPO_PUBLIC_DONATION_URL || 'https://quillora.app/donate';
 
+/** The privacy policy, served by the service (the stores are given the production one). */
+export function privacyPolicyUrl(): string {
+  return `${serviceOrigin()}/privacy`;
+}
+
 export const appTitle = 'Quillora v2';
 export const appVersion = '2.3.0';
 export const appBuild = 4;

@@ -117,6 +117,32 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /**
+   * Deletes the signed-in account on the service, then what this device kept of it: its session,
+   * the kept user, its queued decisions, due words and the cache. A refusal (wrong password) or no
+   * connection fails with a friendly failure and changes nothing. Notifies once, signed out.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const current = this.user;
+    if (current === null) throw new ServiceFailure('Nobody is signed in.');
+    try {
+      await this._api.deleteAccount(password);
+    } catch (e) {
+      throw new ServiceFailure(this._friendlyError(e));
+    }
+    this.user = null;
+    this._sync.signOut();
+    try {
+      await this._secureStore.deleteItem(TOKEN_KEY);
+      await this._secureStore.deleteItem(LEARNER_TOKEN_KEY);
+      await this._settingsStore.remove(USER_KEY);
+      await this._database.forgetLearner(current.id);
+    } finally {
+      // The account is gone whatever the device managed: nobody is signed in any more.
+      this.notifyListeners();
+    }
+  }
+
+  /**
    * The learner who last signed in on this device, while the cache holds cards to study; null
    * otherwise. Signing out forgets the learner.
    */

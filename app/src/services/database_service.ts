@@ -212,6 +212,20 @@ export class DatabaseService {
     await db.run('DELETE FROM users');
   }
 
+  /**
+   * Forgets a deleted account: its queued decisions and due words, the kept user, and the cached
+   * entries (their statuses are that learner's), in one transaction.
+   */
+  async forgetLearner(userId: string): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM progress_queue WHERE userId = ?', [userId]);
+      await tx.run('DELETE FROM review_due WHERE userId = ?', [userId]);
+      await tx.execute('DELETE FROM users');
+      await tx.execute('DELETE FROM vocabs');
+    });
+  }
+
   /** Writes every entry, replacing rows with the same id, as one transaction: all or none. */
   async cacheVocabs(vocabs: readonly Vocab[]): Promise<void> {
     const db = await this.database;
