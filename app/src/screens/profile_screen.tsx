@@ -263,6 +263,8 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
     setAskingDelete(false);
     setDeletePassword('');
     messageBar.show('Your account has been deleted.');
+    // Nothing of the account may stay beneath the sign-in screen (the study screen this was pushed over).
+    if (router.canDismiss()) router.dismissAll();
     router.replace('/login');
   };
 
