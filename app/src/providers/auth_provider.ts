@@ -62,6 +62,11 @@ export class AuthProvider extends ChangeNotifier {
     return this.user?.isAdmin ?? false;
   }
 
+  /** True while a learner studies the device's cards without a sign-in (see `studyOffline`). */
+  get studyingOffline(): boolean {
+    return this.user === null && this._sync.studyingOffline;
+  }
+
   async login(email: string, password: string): Promise<void> {
     await this._signIn(
       () => this._api.login(email, password),
