@@ -6,6 +6,7 @@ import { useTheme } from 'react-native-paper';
 import { AppProviders } from '../src/app_providers';
 import { appTitle } from '../src/config';
 import { startOfflineShell } from '../src/platform/offline_shell';
+import { holdSplash } from '../src/platform/splash';
 import { SharedRegistry, useAuthLookup, type StateRegistry } from '../src/providers/state_root';
 
 // No sign-in survives a restart, and on the web a reload is a restart: whatever address the app was
@@ -20,6 +21,8 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.documentElement.lang = 'en-US';
 }
 startOfflineShell();
+// Until the learner's chosen look has been read and drawn (see AppearanceRoot).
+holdSplash();
 
 // Once per page load, not per mount: the router may mount the root layout again (a browser forward
 // into an entry it cannot restore), and that must neither send the learner back to the gate nor

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { installedVersion } from './platform/app_info';
+
 // Build settings. Expo inlines EXPO_PUBLIC_* at build time; Jest reads them at run time.
 
 function pageOrigin(): string | null {
@@ -29,5 +31,7 @@ export function privacyPolicyUrl(): string {
 }
 
 export const appTitle = 'Quillora v2';
-export const appVersion = '2.3.0';
-export const appBuild = 4;
+// One source: app.json, as the build embedded it.
+const installed = installedVersion();
+export const appVersion: string = installed.version;
+export const appBuild: number = installed.build;
