@@ -89,10 +89,20 @@ describe('production profile', () => {
 
   test('asks for no permission it does not use', () => {
     const granted = grantedPermissions(p.manifest);
-    for (const unused of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'VIBRATE']) {
+    for (const unused of [
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+      'VIBRATE',
+      'RECORD_AUDIO',
+      'FOREGROUND_SERVICE',
+    ]) {
       assert.ok(!granted.includes(`android.permission.${unused}`), `${unused} is requested: ${granted}`);
     }
     assert.equal(plistValue(p.plist, 'NSFaceIDUsageDescription'), undefined);
+    // Speech plays while the app is open; the audio library asks for no microphone or background audio.
+    assert.equal(plistValue(p.plist, 'NSMicrophoneUsageDescription'), undefined);
+    assert.equal(plistValue(p.plist, 'UIBackgroundModes'), undefined);
     assert.equal(plistValue(p.plist, 'ITSAppUsesNonExemptEncryption'), '<false/>');
   });
 
