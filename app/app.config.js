@@ -4,8 +4,22 @@
 const variant = process.env.APP_VARIANT || 'production';
 const development = variant === 'development';
 
-/** Refuses, at prebuild time, a native build that would ship without a usable service address. */
-function checkServiceOrigin(origin) {
+// Each profile installs as an app of its own, so a tester's preview or a development build sits
+// beside the store app instead of replacing it.
+const PROFILES = {
+  development: { idSuffix: '.dev', name: 'Quillora Dev' },
+  preview: { idSuffix: '.preview', name: 'Quillora Preview' },
+  production: { idSuffix: '', name: 'Quillora' },
+};
+
+/**
+ * Why a native build for this profile must not be made with this service address, or null. Run at
+ * prebuild (here) and by Metro for every release bundle (metro.config.js).
+ */
+function checkServiceOrigin(origin, profile = variant) {
+  if (!PROFILES[profile]) {
+    return `APP_VARIANT must be one of ${Object.keys(PROFILES).join(', ')}, not "${profile}".`;
+  }
   if (!origin) {
     return (
       'EXPO_PUBLIC_SERVICE_ORIGIN is not set: a phone build would talk to http://localhost:8080, ' +
@@ -18,9 +32,9 @@ function checkServiceOrigin(origin) {
   } catch {
     return `EXPO_PUBLIC_SERVICE_ORIGIN is not an address: ${origin}`;
   }
-  if (!development && url.protocol !== 'https:') {
+  if (profile !== 'development' && url.protocol !== 'https:') {
     return (
-      `EXPO_PUBLIC_SERVICE_ORIGIN must use https in a ${variant} build (${origin}): release builds ` +
+      `EXPO_PUBLIC_SERVICE_ORIGIN must use https in a ${profile} build (${origin}): release builds ` +
       'refuse plain HTTP. Use the development profile for a service on this computer.'
     );
   }
@@ -34,13 +48,24 @@ function withServiceOriginCheck(config) {
     if (problem) throw new Error(problem);
     return mod;
   };
+  // The development client asks for the local network in every build; only development uses it.
+  const withoutLocalNetwork = (mod) => {
+    if (!development) {
+      delete mod.modResults.NSLocalNetworkUsageDescription;
+      delete mod.modResults.NSBonjourServices;
+    }
+    return fail(mod);
+  };
   const { withAndroidManifest, withInfoPlist } = require('expo/config-plugins');
-  return withInfoPlist(withAndroidManifest(config, fail), fail);
+  return withInfoPlist(withAndroidManifest(config, fail), withoutLocalNetwork);
 }
 
 module.exports = ({ config }) => {
+  const profile = PROFILES[variant] ?? PROFILES.production;
+  const origin = (process.env.EXPO_PUBLIC_SERVICE_ORIGIN ?? '').replace(/\/+$/, '');
   const ios = {
     ...config.ios,
+    bundleIdentifier: `${config.ios.bundleIdentifier}${profile.idSuffix}`,
     config: { ...config.ios?.config, usesNonExemptEncryption: false },
     infoPlist: {
       ...config.ios?.infoPlist,
@@ -53,7 +78,11 @@ module.exports = ({ config }) => {
   };
   return withServiceOriginCheck({
     ...config,
+    name: profile.name,
     ios,
+    android: { ...config.android, package: `${config.android.package}${profile.idSuffix}` },
+    // The stores ask for the privacy policy's address; the service serves it.
+    extra: { ...config.extra, ...(origin && { privacyPolicyUrl: `${origin}/privacy` }) },
     plugins: [...(config.plugins ?? []), ['expo-build-properties', { android: { usesCleartextTraffic: development } }]],
   });
 };

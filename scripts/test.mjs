@@ -79,8 +79,13 @@ const steps = [
       });
       if (web.code !== 0) return web;
       const out = join(scratch, 'android');
+      // A phone's release bundle is refused without an https service address (metro.config.js).
       const android = await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
         cwd: join(root, 'app'),
+        env: {
+          APP_VARIANT: process.env.APP_VARIANT ?? 'production',
+          EXPO_PUBLIC_SERVICE_ORIGIN: process.env.EXPO_PUBLIC_SERVICE_ORIGIN ?? 'https://quillora.app',
+        },
       });
       return android;
     },

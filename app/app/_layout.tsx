@@ -1,12 +1,13 @@
 import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Platform, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { AppProviders } from '../src/app_providers';
 import { appTitle } from '../src/config';
 import { startOfflineShell } from '../src/platform/offline_shell';
-import { SharedRegistry, type StateRegistry } from '../src/providers/state_root';
+import { holdSplash } from '../src/platform/splash';
+import { SharedRegistry, useAuthLookup, type StateRegistry } from '../src/providers/state_root';
 
 // No sign-in survives a restart, and on the web a reload is a restart: whatever address the app was
 // opened at (a page address, or a link such as quillora://home on a phone), it begins at the sign-in
@@ -20,6 +21,8 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.documentElement.lang = 'en-US';
 }
 startOfflineShell();
+// Until the learner's chosen look has been read and drawn (see AppearanceRoot).
+holdSplash();
 
 // Once per page load, not per mount: the router may mount the root layout again (a browser forward
 // into an entry it cannot restore), and that must neither send the learner back to the gate nor
@@ -50,12 +53,40 @@ function BlankScreen() {
 }
 const blankScreen = () => <BlankScreen />;
 
+// The routes anyone may be at: the gate itself and the sign-in screen.
+const OPEN_ROUTES = new Set(['index', 'login']);
+
+/**
+ * Holds the gate for addresses that arrive while the app runs (a link opened from another app, a
+ * browser's back into a signed-out history): a screen that needs a learner, entered while nobody is
+ * signed in or studying offline, is replaced by the gate before it shows or loads anything. Decided
+ * once, when the screen is entered; signing out of a screen already shown is the sign-out's affair.
+ */
+function GatedScreen({ route, children }: { route: string; children: ReactElement }) {
+  const auth = useAuthLookup();
+  const router = useRouter();
+  const [allowed] = useState(() => {
+    const state = auth();
+    return OPEN_ROUTES.has(route) || state.user !== null || state.studyingOffline;
+  });
+  useEffect(() => {
+    if (!allowed) router.replace('/');
+  }, [allowed, router]);
+  return allowed ? children : <BlankScreen />;
+}
+const gatedScreen = ({ route, children }: { route: { name: string }; children: ReactElement }) => (
+  <GatedScreen route={route.name}>{children}</GatedScreen>
+);
+
 export interface MyAppProps {
   /** The state objects' registry; a fresh one (real services) by default. */
   registry?: StateRegistry;
   /** A registry that outlives a remount of the root (the app's own). */
   shared?: SharedRegistry;
-  /** Sends the first address of this start to the sign-in gate (the app's own root does). */
+  /**
+   * Sends the first address of this start to the sign-in gate, and every later one that needs a
+   * learner while nobody is signed in (the app's own root does).
+   */
   startAtGate?: boolean;
 }
 
@@ -67,17 +98,17 @@ export function MyApp({ registry, shared, startAtGate = false }: MyAppProps) {
   const held = useReturnToGate(startAtGate);
   return (
     <AppProviders registry={registry} shared={shared} withAppearance>
-      <Screens held={held} />
+      <Screens held={held} gated={startAtGate} />
     </AppProviders>
   );
 }
 
 /** The route stack, on the current theme's background. */
-function Screens({ held }: { held: boolean }) {
+function Screens({ held, gated }: { held: boolean; gated: boolean }) {
   const background = useTheme().colors.background;
   return (
     <Stack
-      screenLayout={held ? blankScreen : undefined}
+      screenLayout={held ? blankScreen : gated ? gatedScreen : undefined}
       screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: background } }}
     />
   );

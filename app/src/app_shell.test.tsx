@@ -1,3 +1,6 @@
+// The router hears links through expo-linking; the warm-link test stands in for the platform there.
+// eslint-disable-next-line no-restricted-imports
+import * as ExpoLinking from 'expo-linking';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { State } from 'react-native-gesture-handler';
@@ -106,6 +109,43 @@ describe('the start gate', () => {
     expect(signInShown()).toBe(true);
     expect(studyShown()).toBe(false);
     expect(w.requests).toEqual([]);
+  });
+
+  it('holds for a link that arrives while the app runs: nobody signed in, the gate; signed in, the link', async () => {
+    // The router listens for links through expo-linking; this hands them over as the platform would.
+    const listeners: ((event: { url: string }) => void)[] = [];
+    const listen = jest.spyOn(ExpoLinking, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener);
+      const subscription = { remove: () => void listeners.splice(listeners.indexOf(listener), 1) };
+      return subscription as unknown as ReturnType<typeof ExpoLinking.addEventListener>;
+    });
+    try {
+      const w = world();
+      const result = start(w, '/', true);
+      await settle();
+      expect(signInShown()).toBe(true);
+      expect(listeners).toHaveLength(1);
+      const open = async (url: string) => {
+        await act(async () => listeners.forEach((l) => l({ url })));
+        await settle();
+      };
+
+      await open('yourscheme://home');
+      expect(result.getPathname()).toBe('/');
+      expect(signInShown()).toBe(true);
+      expect(studyShown()).toBe(false);
+      expect(w.requests).toEqual([]);
+
+      await act(async () => {
+        await w.registry.authProvider.login('ana@example.com', 'correct horse');
+      });
+      await settle();
+      await open('yourscheme://learned');
+      expect(result.getPathname()).toBe('/learned');
+      expect(screen.getAllByText('Learned Words').length).toBeGreaterThan(0);
+    } finally {
+      listen.mockRestore();
+    }
   });
 
   it('switches to the study screen on sign-in and back to sign-in on sign-out', async () => {

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { installedVersion } from './platform/app_info';
+
 // Build settings. Expo inlines EXPO_PUBLIC_* at build time; Jest reads them at run time.
 
 function pageOrigin(): string | null {
@@ -23,6 +25,13 @@ export const supportEmail: string = process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'su
 export const websiteUrl: string = process.env.EXPO_PUBLIC_WEBSITE_URL || 'https://quillora.app';
 export const donationUrl: string = process.env.EXPO_PUBLIC_DONATION_URL || 'https://quillora.app/donate';
 
+/** The privacy policy, served by the service (the stores are given the production one). */
+export function privacyPolicyUrl(): string {
+  return `${serviceOrigin()}/privacy`;
+}
+
 export const appTitle = 'Quillora v2';
-export const appVersion = '2.3.0';
-export const appBuild = 4;
+// One source: app.json, as the build embedded it.
+const installed = installedVersion();
+export const appVersion: string = installed.version;
+export const appBuild: number = installed.build;

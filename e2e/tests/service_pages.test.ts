@@ -1,9 +1,10 @@
 import { expect, test } from '../support/fixtures';
 
-test('the reset and download pages wear the app’s logo, blue and type', async ({ page, shot }) => {
+test('the reset, download and privacy pages wear the app’s logo, blue and type', async ({ page, shot }) => {
   for (const [path, heading] of [
     ['/reset-password#token=not-a-real-token', 'Choose a new password'],
     ['/download', 'Get Quillora'],
+    ['/privacy', 'Privacy policy'],
   ] as const) {
     await page.goto(path);
     await expect(page.getByRole('heading', { name: heading })).toBeVisible();
@@ -14,6 +15,7 @@ test('the reset and download pages wear the app’s logo, blue and type', async 
     const button = page.locator('button, .button').first();
     if ((await button.count()) > 0) await expect(button).toHaveCSS('background-color', 'rgb(21, 101, 192)');
     await expect(page.locator('body')).toHaveCSS('font-family', /^Roboto/);
-    await shot(path.startsWith('/download') ? 'download' : 'reset-password');
+    if (path === '/privacy') await expect(page.getByRole('heading', { name: 'Deleting your account' })).toBeVisible();
+    await shot(path.slice(1).split('#')[0]!);
   }
 });

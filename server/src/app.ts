@@ -29,6 +29,7 @@ import { deleteExpiredTokens } from './repositories/auth_tokens.ts';
 import { CatalogueCache } from './repositories/catalogue.ts';
 import adminRoutes from './routes/admin/index.ts';
 import appRoutes from './routes/app/index.ts';
+import accountDeletionRoutes from './routes/auth/account_deletion.ts';
 import authRoutes from './routes/auth/index.ts';
 import pageRoutes from './routes/pages/index.ts';
 import statsRoutes from './routes/stats/index.ts';
@@ -290,6 +291,7 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
       await registerClientRateLimit(api, config.rateLimits.api, ctx.shared.rateLimitStore);
       await api.register(healthRoutes);
       await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(accountDeletionRoutes, { prefix: '/auth' });
       await api.register(vocabRoutes, { prefix: '/vocab' });
       await api.register(statsRoutes, { prefix: '/stats' });
       await api.register(adminRoutes, { prefix: '/admin' });

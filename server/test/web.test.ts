@@ -101,8 +101,24 @@ describe('serving the web export', () => {
     assert.match(answer.body, /latest version is <strong>2\.3\.0<\/strong> \(build 4\)/);
   });
 
+  it('serves the privacy policy: what is kept, for how long, and how to delete it', async () => {
+    const answer = await get('/privacy');
+    assert.equal(answer.statusCode, 200);
+    assert.match(answer.headers['content-type'] as string, /^text\/html/);
+    for (const part of [
+      /<h1>Privacy policy<\/h1>/,
+      /e-mail address/,
+      /scrypt hash/,
+      /each ends after 7 days/,
+      /for 1 hour/,
+      /<strong>Delete Account<\/strong>/,
+    ]) {
+      assert.match(answer.body, part);
+    }
+  });
+
   it('dresses its own pages in the app’s logo, blue and type, and serves that logo', async () => {
-    for (const path of ['/download', '/reset-password']) {
+    for (const path of ['/download', '/reset-password', '/privacy']) {
       const answer = await get(path);
       assert.equal(answer.statusCode, 200, path);
       assert.match(answer.body, /<img src="\/logo\.png" alt="Quillora logo">/, path);

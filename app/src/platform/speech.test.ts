@@ -106,6 +106,7 @@ jest.mock('expo-speech', () => ({
   speak: jest.fn(),
   stop: jest.fn(async () => undefined),
 }));
+jest.mock('expo-audio', () => ({ setAudioModeAsync: jest.fn(async () => undefined) }));
 
 describe('on a phone', () => {
   const Speech = jest.requireMock('expo-speech') as {
@@ -113,6 +114,7 @@ describe('on a phone', () => {
     speak: jest.Mock;
     stop: jest.Mock;
   };
+  const Audio = jest.requireMock('expo-audio') as { setAudioModeAsync: jest.Mock };
   let phone: SpeechPlatform;
   beforeEach(() => {
     jest.clearAllMocks();
@@ -137,7 +139,18 @@ describe('on a phone', () => {
     expect(second).toEqual(first);
     expect(Speech.getAvailableVoicesAsync).toHaveBeenCalledTimes(1);
     phone.speak('abundant', first!);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(Speech.speak).toHaveBeenCalledWith('abundant', { language: 'en-US', voice: 'us-voice' });
+  });
+
+  it('speaks through an audio session that plays in silent mode, set once before the first word (iOS)', async () => {
+    const order: string[] = [];
+    Audio.setAudioModeAsync.mockImplementation(async (mode: object) => void order.push(JSON.stringify(mode)));
+    Speech.speak.mockImplementation((text: string) => void order.push(text));
+    phone.speak('abundant', { id: 'gb', lang: 'en-GB' });
+    phone.speak('scarce', { id: 'gb', lang: 'en-GB' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(['{"playsInSilentMode":true,"interruptionMode":"duckOthers"}', 'abundant', 'scarce']);
   });
 
   it('asks again after an empty or failed answer, as an engine that is still starting gives', async () => {

@@ -1,4 +1,8 @@
+import { setAudioModeAsync } from 'expo-audio';
 import * as Speech from 'expo-speech';
+import { Platform } from 'react-native';
+
+import { log } from './log';
 
 import { pickEnglishVoice, speechSlot, type EnglishVoice, type SpeechPlatform } from './speech.types';
 
@@ -26,6 +30,20 @@ function englishVoice(): Promise<EnglishVoice | null> {
   return lookup;
 }
 
+// iOS silences an app's default audio session with the ring/silent switch, and a learner who taps
+// the pronounce button expects to hear the word: speech plays as media does, lowering other audio.
+let audioSession: Promise<void> | null = null;
+function speechAudioSession(): Promise<void> {
+  if (Platform.OS !== 'ios') return Promise.resolve();
+  audioSession ??= setAudioModeAsync({ playsInSilentMode: true, interruptionMode: 'duckOthers' }).catch(
+    (e: unknown) => {
+      audioSession = null;
+      log(`audio session: ${String(e)}`);
+    },
+  );
+  return audioSession;
+}
+
 const nativeSpeech: SpeechPlatform = {
   watchEnglishVoice(listener) {
     let live = true;
@@ -38,7 +56,7 @@ const nativeSpeech: SpeechPlatform = {
   },
   speak(text, voice) {
     void Speech.stop();
-    Speech.speak(text, { language: voice.lang, voice: voice.id });
+    void speechAudioSession().then(() => Speech.speak(text, { language: voice.lang, voice: voice.id }));
   },
 };
 

@@ -105,6 +105,22 @@ export class ActivityProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Drops what the device keeps of `learnerId`'s activity (their account is gone). */
+  async forget(learnerId: string): Promise<void> {
+    if (this._learner === learnerId) await this.forLearner(null);
+    for (const key of [ACTIVITY_KEY, LOCAL_DECISIONS_KEY]) {
+      const stored = await this._store.getString(key);
+      if (stored === null) continue;
+      let owner: unknown = null;
+      try {
+        owner = (JSON.parse(stored) as { learner?: unknown }).learner;
+      } catch {
+        // Unreadable: nobody's, and of no use to anyone.
+      }
+      if (owner === learnerId || owner === null || owner === undefined) await this._store.remove(key);
+    }
+  }
+
   /** Asks the service for the latest answer; offline or failing, the kept one stays and is marked not current. */
   async refresh(): Promise<void> {
     const learner = this._learner;

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { showFocusRing } from '../platform/focus_ring';
 import { log } from '../platform/log';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
+import { hideSplash } from '../platform/splash';
 import { setWindowBackground } from '../platform/system_ui';
 import { themeFor, type AppTheme } from '../theme';
 import { DecorativeIcon } from '../widgets/decorative_icon';
@@ -73,16 +74,21 @@ export function AppearanceRoot({
   store?: SettingsStorePlatform;
 }) {
   const [appearance, setChoice] = useState<Appearance>('light');
+  const [read, setRead] = useState(false);
   const system = useColorScheme();
 
   useEffect(() => {
     let live = true;
-    loadAppearance(store).then(
-      (stored) => {
-        if (live) setChoice(stored);
-      },
-      (e: unknown) => log(`appearance: ${String(e)}`),
-    );
+    loadAppearance(store)
+      .then(
+        (stored) => {
+          if (live) setChoice(stored);
+        },
+        (e: unknown) => log(`appearance: ${String(e)}`),
+      )
+      .finally(() => {
+        if (live) setRead(true);
+      });
     return () => {
       live = false;
     };
@@ -102,6 +108,11 @@ export function AppearanceRoot({
     setWindowBackground(theme.colors.background);
     showFocusRing(theme.colors.primary);
   }, [theme]);
+  // The launch screen stays until the chosen look is drawn, so a learner who chose Dark never sees
+  // a light first frame.
+  useEffect(() => {
+    if (read) hideSplash();
+  }, [read]);
   const state = useMemo(() => ({ appearance, setAppearance }), [appearance, setAppearance]);
 
   return (

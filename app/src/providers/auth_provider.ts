@@ -80,6 +80,11 @@ export class AuthProvider extends ChangeNotifier {
     this._database.warmUp();
   }
 
+  /** True while a learner studies the device's cards without a sign-in (see `studyOffline`). */
+  get studyingOffline(): boolean {
+    return this.user === null && this._sync.studyingOffline;
+  }
+
   async login(email: string, password: string): Promise<void> {
     // Opening the local database (slow on the web: a worker, its wasm, the file) overlaps the
     // password check instead of following it, when the form has not started it already.
@@ -187,6 +192,32 @@ export class AuthProvider extends ChangeNotifier {
     if ((await this._settingsStore.getString(CACHE_OWNER_KEY)) === learnerId) return;
     await this._database.clearCachedVocabs();
     await this._settingsStore.setString(CACHE_OWNER_KEY, learnerId);
+  }
+
+  /**
+   * Deletes the signed-in account on the service, then what this device kept of it: its session,
+   * the kept user, its queued decisions, due words and the cache. A refusal (wrong password) or no
+   * connection fails with a friendly failure and changes nothing. Notifies once, signed out.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const current = this.user;
+    if (current === null) throw new ServiceFailure('Nobody is signed in.');
+    try {
+      await this._api.deleteAccount(password);
+    } catch (e) {
+      throw new ServiceFailure(this._friendlyError(e));
+    }
+    this.user = null;
+    this._sync.signOut();
+    try {
+      await this._secureStore.deleteItem(TOKEN_KEY);
+      await this._secureStore.deleteItem(LEARNER_TOKEN_KEY);
+      await this._settingsStore.remove(USER_KEY);
+      await this._database.forgetLearner(current.id);
+    } finally {
+      // The account is gone whatever the device managed: nobody is signed in any more.
+      this.notifyListeners();
+    }
   }
 
   /**

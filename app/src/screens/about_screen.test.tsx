@@ -80,6 +80,7 @@ describe('AboutScreen layout', () => {
         '3. We are not responsible for data loss.\n' +
         '4. Privacy: We store your email and progress securely.\n' +
         '5. Content provided "as is".',
+      'Privacy Policy',
     ]);
   });
 
@@ -235,13 +236,19 @@ describe('AboutScreen progress reset', () => {
 });
 
 describe('AboutScreen links', () => {
-  it('opens the website, the donation page and the support e-mail', async () => {
+  it('opens the website, the donation page, the support e-mail and the privacy policy', async () => {
     const { opened } = show(() => update({}));
     fireEvent.press(screen.getByText(websiteUrl));
     fireEvent.press(screen.getByText('Buy me a coffee'));
     fireEvent.press(screen.getByText(supportEmail));
+    fireEvent.press(screen.getByText('Privacy Policy'));
     await settle();
-    expect(opened).toEqual([websiteUrl, donationUrl, `mailto:${supportEmail}?subject=Support%20Quillora`]);
+    expect(opened).toEqual([
+      websiteUrl,
+      donationUrl,
+      `mailto:${supportEmail}?subject=Support%20Quillora`,
+      `${serviceOrigin()}/privacy`,
+    ]);
     expect(lines).toEqual([]);
   });
 

@@ -2,7 +2,15 @@ import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Icon, Portal, Text } from 'react-native-paper';
 
-import { appVersion, appBuild, donationUrl, serviceOrigin, supportEmail, websiteUrl } from '../config';
+import {
+  appVersion,
+  appBuild,
+  donationUrl,
+  privacyPolicyUrl,
+  serviceOrigin,
+  supportEmail,
+  websiteUrl,
+} from '../config';
 import { messageOf } from '../models/failures';
 import { jsonTextForm, type JsonObject, type JsonValue } from '../models/json_text';
 import { log, logUnhandled } from '../platform/log';
@@ -224,6 +232,9 @@ export function AboutScreen({ apiFactory = () => new ApiService(), launcher = ur
           <Text variant="bodySmall" style={[styles.terms, { color: colors.muted }]}>
             {TERMS}
           </Text>
+          <Button mode="text" icon="shield-account-outline" onPress={() => launchLogged(privacyPolicyUrl())}>
+            Privacy Policy
+          </Button>
         </ScrollView>
       </ScreenBody>
       <Portal>

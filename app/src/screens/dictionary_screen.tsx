@@ -160,7 +160,8 @@ function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void 
     <ModalSheet onDismiss={onDismiss} label={vocab.english}>
       {/* Scrolls when large text makes the entry taller than the sheet may grow. */}
       <BottomSheetScrollView>
-        <View style={[styles.sheet, { height: height * 0.6 }]} testID="entry-sheet">
+        {/* At least 60 % of the window, and as tall as large text makes the entry (then it scrolls). */}
+        <View style={[styles.sheet, { minHeight: height * 0.6 }]} testID="entry-sheet">
           <View style={styles.wordRow}>
             <Text variant="headlineSmall" style={[styles.bold, styles.wordText, breakable]}>
               {vocab.english}
@@ -217,7 +218,7 @@ const styles = StyleSheet.create({
   badge: { marginTop: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10 },
   badgeText: { fontWeight: 'bold' },
   quote: { marginTop: 4, fontStyle: 'italic' },
-  sheet: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, alignItems: 'flex-start', overflow: 'hidden' },
+  sheet: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, alignItems: 'flex-start' },
   divider: { alignSelf: 'stretch', marginVertical: 12 },
   examples: { marginTop: 12 },
   empty: { textAlign: 'center', padding: 24 },

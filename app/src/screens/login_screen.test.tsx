@@ -3,6 +3,7 @@ import { renderRouter } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
+import { serviceOrigin } from '../config';
 import { useAuth } from '../providers/state_root';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { ManualConnectivity } from '../testing/manual_connectivity';
@@ -355,5 +356,26 @@ describe('the rest of the form', () => {
     press('Hide password');
     expect(passwordField().props.secureTextEntry).toBe(true);
     expect(screen.getByText('Quillora v2.3.0')).toBeOnTheScreen();
+  });
+});
+
+describe('the privacy policy', () => {
+  it('is offered for sign-in and for registration, and opens the service’s page', async () => {
+    const w = world(() => ({ status: 500, body: '{"message":"unexpected"}' }));
+    const opened: string[] = [];
+    const launcher = { openExternal: async (url: string) => (opened.push(url), true) };
+    renderWithApp(
+      <LoginScreen settings={w.settings} secrets={w.secrets} connectivity={w.connectivity} launcher={launcher} />,
+      { registry: w.registry },
+    );
+    await flush();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Privacy Policy' }));
+    fireEvent.press(screen.getByText('Create new account'));
+    fireEvent.press(screen.getByRole('button', { name: 'Privacy Policy' }));
+    await flush();
+
+    expect(opened).toEqual([`${serviceOrigin()}/privacy`, `${serviceOrigin()}/privacy`]);
+    expect(w.fetch.requests).toHaveLength(0);
   });
 });

@@ -3,10 +3,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { appVersion } from '../config';
+import { appVersion, privacyPolicyUrl } from '../config';
 import { messageOf } from '../models/failures';
 import { connectivity as platformConnectivity, type ConnectivityPlatform } from '../platform/connectivity';
 import { logUnhandled } from '../platform/log';
+import { urlLauncher, type UrlLauncherPlatform } from '../platform/url_launcher';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { useAuth, useAuthLookup } from '../providers/state_root';
@@ -35,6 +36,8 @@ export interface LoginScreenProps {
   secrets?: SecureStorePlatform;
   /** The connectivity monitor behind the "Study offline" choice; the platform's by default. */
   connectivity?: ConnectivityPlatform;
+  /** Opens the privacy policy; the platform's URL launcher by default. */
+  launcher?: UrlLauncherPlatform;
 }
 
 /** A state value mirrored in a ref, so steps after an await read what the screen holds then. */
@@ -76,6 +79,7 @@ export function LoginScreen({
   settings = settingsStore,
   secrets = secureStore,
   connectivity = platformConnectivity,
+  launcher = urlLauncher,
 }: LoginScreenProps = {}) {
   const { isLoading } = useAuth();
   const auth = useAuthLookup();
@@ -284,6 +288,22 @@ export function LoginScreen({
                 </Button>
               </View>
             )}
+            {/* Before an account is made and at every sign-in: what an account keeps, and how to delete it. */}
+            <Button
+              mode="text"
+              compact
+              onPress={() => {
+                const url = privacyPolicyUrl();
+                launcher
+                  .openExternal(url)
+                  .then((opened) => {
+                    if (!opened) throw new Error(`Could not launch ${url}`);
+                  })
+                  .catch(logUnhandled);
+              }}
+            >
+              Privacy Policy
+            </Button>
             <Text variant="bodySmall" style={[styles.version, { color: colors.muted }]}>
               {`Quillora v${appVersion}`}
             </Text>

@@ -1,8 +1,9 @@
+import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Divider, List, Text, TextInput } from 'react-native-paper';
+import { Avatar, Button, Card, Dialog, Divider, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
 
-import { textForm } from '../models/failures';
+import { messageOf, textForm } from '../models/failures';
 import type { JsonValue } from '../models/json_text';
 import { type Vocab, IELTS_MODULES, LEVELS } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
@@ -19,8 +20,8 @@ import { ChoiceMenu } from '../widgets/choice_menu';
 import { FormScrollView } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 import { ProgressCircle } from '../widgets/progress_circle';
-import { ScreenHeader, contentColumn } from '../widgets/screen_layout';
-import { replaceRememberedPassword } from './remembered_credentials';
+import { ScreenHeader, contentColumn, useDialogStyle } from '../widgets/screen_layout';
+import { forgetRememberedCredentials, replaceRememberedPassword } from './remembered_credentials';
 import { CalendarHeatMap, DueBarChart } from '../widgets/activity_charts';
 
 // Members named with a leading underscore (`_buildCircle`, `_changePassword`) are this screen's own
@@ -35,6 +36,10 @@ export const CURRENT_PASSWORD_MISSING = 'Please enter your current password.';
 export const PASSWORDS_DIFFER = 'The new passwords do not match.';
 
 const SHOWN_ENTRIES = 5;
+
+export const DELETE_EXPLANATION =
+  'Deleting your account removes it for good: your progress, your study history and any password ' +
+  'reset links go with it, on the service and on this device. This cannot be undone.';
 
 /** The text under `key`, or the default when the key is absent or holds no text. */
 function profileText(value: JsonValue | undefined, fallback: string): string {
@@ -186,6 +191,12 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
   const [newPassword, setNewPassword] = useState('');
   const [repeatPassword, setRepeatPassword] = useState('');
   const [showPasswords, setShowPasswords] = useState(false);
+  const router = useRouter();
+  const dialogStyle = useDialogStyle();
+  const [askingDelete, setAskingDelete] = useState(false);
+  const [deletePassword, setDeletePassword] = useState('');
+  const [deleteError, setDeleteError] = useState<string | null>(null);
+  const [isDeleting, setIsDeleting] = useState(false);
 
   useAfterFirstRender(() => {
     const state = vocabLookup();
@@ -248,6 +259,40 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
     } catch (e) {
       if (isShown()) messageBar.show(`Error: ${textForm(e)}`);
     }
+  };
+
+  const closeDelete = () => {
+    if (isDeleting) return;
+    setAskingDelete(false);
+    setDeletePassword('');
+    setDeleteError(null);
+  };
+
+  const _deleteAccount = async () => {
+    const current = auth().user;
+    if (current === null || isDeleting) return;
+    setIsDeleting(true);
+    setDeleteError(null);
+    try {
+      await auth().deleteAccount(deletePassword);
+    } catch (e) {
+      if (isShown()) {
+        setDeleteError(messageOf(e));
+        setIsDeleting(false);
+      }
+      return;
+    }
+    // The account is gone; what else this device remembers of it goes too, even if the screen closed.
+    await forgetRememberedCredentials(current.email, settings, secrets).catch(logUnhandled);
+    await activity.forget(current.id).catch(logUnhandled);
+    if (!isShown()) return;
+    setIsDeleting(false);
+    setAskingDelete(false);
+    setDeletePassword('');
+    messageBar.show('Your account has been deleted.');
+    // Nothing of the account may stay beneath the sign-in screen (the study screen this was pushed over).
+    if (router.canDismiss()) router.dismissAll();
+    router.replace('/login');
   };
 
   const total = vocab.totalVocabCount === 0 ? 1 : vocab.totalVocabCount;
@@ -388,7 +433,56 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
         </Text>
         {_buildListSection('Learned Words', vocab.learnedList, colors.learned, colors.muted)}
         {_buildListSection('Need to Learn', vocab.needToLearnList, colors.needToLearn, colors.muted)}
+
+        <Divider style={styles.divider} />
+        {user !== null && (
+          <Button
+            mode="outlined"
+            icon="account-remove"
+            textColor={colors.danger}
+            style={{ borderColor: colors.danger }}
+            onPress={() => setAskingDelete(true)}
+          >
+            Delete Account
+          </Button>
+        )}
       </FormScrollView>
+      <Portal>
+        <Dialog visible={askingDelete} onDismiss={closeDelete} style={dialogStyle}>
+          <Dialog.Title>Delete Account?</Dialog.Title>
+          <Dialog.Content>
+            <Text>{DELETE_EXPLANATION}</Text>
+            <TextInput
+              label="Your Password"
+              accessibilityLabel="Your Password"
+              value={deletePassword}
+              onChangeText={setDeletePassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              style={styles.deleteField}
+            />
+            <HelperText type="error" visible={deleteError !== null} accessibilityLiveRegion="polite">
+              {deleteError ?? ''}
+            </HelperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" disabled={isDeleting} onPress={closeDelete}>
+              Cancel
+            </Button>
+            <Button
+              mode="text"
+              textColor={colors.danger}
+              disabled={isDeleting || deletePassword === ''}
+              onPress={() => void _deleteAccount()}
+            >
+              {isDeleting ? 'Deleting...' : 'Delete Account'}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </View>
   );
 }
@@ -423,4 +517,5 @@ const styles = StyleSheet.create({
   charts: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 40, rowGap: 16, marginTop: 12 },
   chartBox: { alignItems: 'flex-start' },
   chartTitle: { marginBottom: 6 },
+  deleteField: { marginTop: 16 },
 });

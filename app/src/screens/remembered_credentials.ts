@@ -24,3 +24,16 @@ export async function replaceRememberedPassword(
   await secrets.setItem(SAVED_PASSWORD_KEY, newPassword);
   return true;
 }
+
+/** After the account is deleted: forget its remembered address and password, if they are its own. */
+export async function forgetRememberedCredentials(
+  email: string,
+  settings: SettingsStorePlatform,
+  secrets: SecureStorePlatform,
+): Promise<void> {
+  const savedEmail = await settings.getString(SAVED_EMAIL_KEY);
+  if (savedEmail === null || !sameAddress(savedEmail, email)) return;
+  await secrets.deleteItem(SAVED_PASSWORD_KEY);
+  await settings.remove(SAVED_EMAIL_KEY);
+  await settings.remove(REMEMBER_ME_KEY);
+}

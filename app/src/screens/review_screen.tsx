@@ -13,6 +13,7 @@ import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { messageBar } from '../widgets/message_bar';
+import { useBarHeight } from '../widgets/screen_layout';
 
 // Members named with a leading underscore (`_buildSwiper`, `_onSwipe`) are this screen's own
 // handlers, builders and fields. They keep the names of the app's first version, written in
@@ -46,6 +47,7 @@ export function ReviewScreen() {
   const activity = useActivity();
   const router = useRouter();
   const { colors } = useTheme();
+  const barHeight = useBarHeight();
 
   // Until this opening's first load ends, what the state holds is from an earlier opening.
   const [loaded, setLoaded] = useState(false);
@@ -140,7 +142,8 @@ export function ReviewScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
-      <Appbar.Header mode="center-aligned" elevated>
+      {/* Two lines of title: the bar grows with larger text instead of cutting them. */}
+      <Appbar.Header mode="center-aligned" elevated style={{ height: barHeight }}>
         <Appbar.BackAction onPress={() => router.back()} />
         <Appbar.Content
           title={

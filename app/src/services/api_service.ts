@@ -307,6 +307,11 @@ export class ApiService {
     return this.request('POST', '/admin/trigger-ai', { bearer: true });
   }
 
+  /** Deletes the signed-in account for good; the password is asked for again. */
+  deleteAccount(password: string): Promise<JsonValue> {
+    return this.request('DELETE', '/auth/account', { bearer: true, body: { password } });
+  }
+
   resetProgress(): Promise<JsonValue> {
     return this.request('POST', '/auth/reset-progress', { bearer: true });
   }

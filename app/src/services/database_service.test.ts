@@ -10,6 +10,7 @@ import type { ScheduleCard } from '../models/schedule';
 import { Vocab } from '../models/vocab_model';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { card } from '../testing/world';
+import type { SqlConnection, SqlExecutor, SqlitePlatform } from '../platform/sql_types';
 import { DATABASE_FILE, DatabaseService, SCHEMA_VERSION } from './database_service';
 
 const vocab = card;
@@ -119,6 +120,72 @@ describe('opening', () => {
     expect(await db.countDue('u1', 1000)).toBe(2);
     await db.recordDecision('u1', 'a', 'learned', 50, false);
     expect((await db.getDueVocabs('u1', 1000, 10, 50)).map((d) => d.vocab.id)).toEqual(['b']);
+  });
+});
+
+describe('an opening killed part way', () => {
+  /** The real file, on a connection that dies at its `at`-th call, as when the app is killed then. */
+  function dyingAt(at: number): SqlitePlatform & { reached: () => boolean } {
+    let calls = 0;
+    const step = () => {
+      calls += 1;
+      if (calls >= at) throw new Error('killed');
+    };
+    const executor = (inner: SqlExecutor): SqlExecutor => ({
+      execute: async (sql) => (step(), inner.execute(sql)),
+      run: async (sql, params) => (step(), inner.run(sql, params)),
+      all: async (sql, params) => (step(), inner.all(sql, params)),
+      first: async (sql, params) => (step(), inner.first(sql, params)),
+    });
+    return {
+      reached: () => calls >= at,
+      databaseDirectory: () => dir,
+      async open(fileName): Promise<SqlConnection> {
+        const inner = await platform.open(fileName);
+        return {
+          ...executor(inner),
+          transaction: async (work) => (step(), inner.transaction((tx) => work(executor(tx)))),
+          userVersion: async () => (step(), inner.userVersion()),
+          setUserVersion: async (version) => (step(), inner.setUserVersion(version)),
+        };
+      },
+    };
+  }
+
+  it.each([
+    ['a new file', null],
+    ['a version 1 file', 1],
+  ])('leaves %s that the next start opens and upgrades, at whatever step it died', async (_name, from) => {
+    for (let at = 1; ; at++) {
+      if (from !== null) {
+        const raw = new Database(path.join(dir, DATABASE_FILE));
+        raw.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT, role TEXT, learningProfile TEXT);
+          CREATE TABLE vocabs (id TEXT PRIMARY KEY, english TEXT, indonesian TEXT, exampleSentences TEXT, definitions TEXT, synonyms TEXT, categoryLevel TEXT, ieltsCategory TEXT, status TEXT);
+          CREATE TABLE progress_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, vocabId TEXT, status TEXT, timestamp INTEGER);
+          INSERT INTO progress_queue (vocabId, status, timestamp) VALUES ('v1', 'learned', 1);
+          PRAGMA user_version = ${from};`);
+        raw.close();
+      }
+      const dying = dyingAt(at);
+      const killed = await new DatabaseService(dying).getQueue().then(
+        () => false,
+        () => true,
+      );
+      platform.closeAll();
+
+      const next = new DatabaseService(platform);
+      const queue = await next.getQueue();
+      expect(queue.map((r) => r.vocabId)).toEqual(from === null ? [] : ['v1']);
+      expect(await (await next.database).userVersion()).toBe(SCHEMA_VERSION);
+      await next.cacheVocabs([vocab('v2')]);
+      await next.keepSchedule('u1', [{ vocabId: 'v2', card: cardDue(5) }]);
+      expect(await next.addToQueue('v2', 'learned', 'u1')).toBe(queue.length + 1);
+      platform.closeAll();
+      fs.rmSync(path.join(dir, DATABASE_FILE), { force: true });
+      for (const extra of ['-wal', '-shm']) fs.rmSync(path.join(dir, DATABASE_FILE + extra), { force: true });
+      if (!killed) break;
+      expect(dying.reached()).toBe(true);
+    }
   });
 });
 

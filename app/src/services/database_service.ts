@@ -245,20 +245,18 @@ export class DatabaseService {
   private async openAndMigrate(): Promise<SqlConnection> {
     const db = await this.platform.open(DATABASE_FILE);
     const version = await db.userVersion();
-    if (version === 0) await this.createSchema(db);
-    if (version < SCHEMA_VERSION) await this.upgradeSchema(db, Math.max(version, 1));
+    if (version < SCHEMA_VERSION) await this.migrate(db, version);
     return db;
   }
 
-  private async createSchema(db: SqlConnection): Promise<void> {
-    await db.transaction(async (tx) => {
-      for (const sql of CREATE_V1) await tx.execute(sql);
-    });
-    await db.setUserVersion(1);
-  }
-
-  private async upgradeSchema(db: SqlConnection, from: number): Promise<void> {
+  /**
+   * Creates or upgrades the schema and records its version in one transaction (SQLite keeps the
+   * user version in the file's header, inside the transaction): an app killed at any step leaves
+   * the file as it was, and the next start does the whole upgrade again.
+   */
+  private async migrate(db: SqlConnection, from: number): Promise<void> {
     const steps = [
+      ...(from < 1 ? CREATE_V1 : []),
       ...(from < 2 ? UPGRADE_TO_V2 : []),
       ...(from < 3 ? UPGRADE_TO_V3 : []),
       ...(from < 4 ? UPGRADE_TO_V4 : []),
@@ -268,8 +266,8 @@ export class DatabaseService {
     ];
     await db.transaction(async (tx) => {
       for (const sql of steps) await tx.execute(sql);
+      await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     });
-    await db.setUserVersion(SCHEMA_VERSION);
   }
 
   async saveUser(user: User): Promise<void> {
@@ -298,6 +296,20 @@ export class DatabaseService {
   async clearUser(): Promise<void> {
     const db = await this.database;
     await db.run('DELETE FROM users');
+  }
+
+  /**
+   * Forgets a deleted account: its queued decisions and due words, the kept user, and the cached
+   * entries (their statuses are that learner's), in one transaction.
+   */
+  async forgetLearner(userId: string): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM progress_queue WHERE userId = ?', [userId]);
+      await tx.run('DELETE FROM review_due WHERE userId = ?', [userId]);
+      await tx.execute('DELETE FROM users');
+      await tx.execute('DELETE FROM vocabs');
+    });
   }
 
   /**

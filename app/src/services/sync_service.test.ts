@@ -2,6 +2,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
 import { ManualConnectivity } from '../testing/manual_connectivity';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { scriptedFetch, type Responder } from '../testing/fakes';
@@ -294,6 +297,54 @@ describe('watching connectivity', () => {
     await service.whenIdle();
     expect(lines).toEqual([]);
     await expect(service.syncPendingProgress()).rejects.toThrow('disk gone');
+  });
+});
+
+describe('returning to the foreground', () => {
+  /** The app-state listeners the service subscribes, and a way to report a change to them. */
+  function appStates() {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    return {
+      listeners,
+      report: (state: AppStateStatus) => [...listeners].forEach((l) => l(state)),
+      restore: () => spy.mockRestore(),
+    };
+  }
+
+  it('replays a queue filled while away, with the connection unchanged throughout', async () => {
+    const app = appStates();
+    try {
+      const { service, fetchFn } = sync();
+      service.init();
+      // Decisions queued while the phone was offline; the connection came back while the app was in
+      // the background, and is simply there when it returns: no connectivity report arrives.
+      await database.addToQueue('a', 'learned', 'u1');
+      await database.addToQueue('b', 'need_to_learn', 'u1');
+      app.report('background');
+      await service.whenIdle();
+      expect(fetchFn.requests).toHaveLength(0);
+
+      app.report('active');
+      await waitFor(() => expect(fetchFn.requests).toHaveLength(2));
+      await service.whenIdle();
+      expect(await database.getQueue('u1')).toEqual([]);
+
+      // Offline on return: nothing is tried; after dispose nothing listens.
+      await database.addToQueue('c', 'learned', 'u1');
+      monitor.kinds = ['none'];
+      app.report('background');
+      app.report('active');
+      await service.whenIdle();
+      expect(fetchFn.requests).toHaveLength(2);
+      service.dispose();
+      expect(app.listeners).toHaveLength(0);
+    } finally {
+      app.restore();
+    }
   });
 });
 

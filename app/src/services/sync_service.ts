@@ -1,4 +1,5 @@
 import { messageOf, textForm } from '../models/failures';
+import { foreground as platformForeground, type ForegroundPlatform } from '../platform/app_state';
 import { connectivity, isConnected, type ConnectivityPlatform } from '../platform/connectivity';
 import { log as platformLog, type LogSink } from '../platform/log';
 import { ApiService, RefusedFailure, StatusFailure } from './api_service';
@@ -12,6 +13,8 @@ export interface SyncServiceDeps {
   database?: DatabaseService;
   api?: ApiService;
   connectivity?: ConnectivityPlatform;
+  /** When the app returns to the foreground; the platform's app state by default. */
+  foreground?: ForegroundPlatform;
   log?: LogSink;
   /** The first retry wait (ms), doubled after each failure up to `retryMostMs`. */
   retryFirstMs?: number;
@@ -81,6 +84,8 @@ export class SyncService {
   private readonly monitor: ConnectivityPlatform;
   private readonly log: LogSink;
   private subscription: (() => void) | null = null;
+  private readonly foreground: ForegroundPlatform;
+  private returnSubscription: (() => void) | null = null;
   private signedIn: SignedIn | null = null;
   /** Rows whose maker waits for their outcome, by queue id. */
   private readonly waiting = new Map<number, (delivery: Delivery) => void>();
@@ -102,6 +107,7 @@ export class SyncService {
     this.database = deps.database ?? DatabaseService.instance;
     this.api = deps.api ?? new ApiService();
     this.monitor = deps.connectivity ?? connectivity;
+    this.foreground = deps.foreground ?? platformForeground;
     this.log = deps.log ?? platformLog;
     this.retryFirstMs = deps.retryFirstMs ?? RETRY_FIRST_MS;
     this.retryMostMs = deps.retryMostMs ?? RETRY_MOST_MS;
@@ -177,11 +183,21 @@ export class SyncService {
     this.subscription = this.monitor.subscribe((kinds) => {
       if (isConnected(kinds)) void this.syncPendingProgress().catch(() => undefined);
     });
+    // A connection that came back while the app was in the background is reported to nobody: the
+    // queue would wait for the next decision. Coming back to the foreground looks again.
+    this.returnSubscription?.();
+    this.returnSubscription = this.foreground.subscribe(() => {
+      void this.isOnline()
+        .then((online) => (online ? this.syncPendingProgress() : undefined))
+        .catch(() => undefined);
+    });
   }
 
   dispose(): void {
     this.subscription?.();
     this.subscription = null;
+    this.returnSubscription?.();
+    this.returnSubscription = null;
     this.cancelRetry();
   }
 

@@ -1,10 +1,43 @@
-import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** Room below content for Android's navigation bar or the iPhone's home indicator. */
 export function useBottomInset(): number {
   return useSafeAreaInsets().bottom;
+}
+
+/**
+ * The height of the on-screen keyboard while it is open, else 0. iOS announces the keyboard before
+ * it moves, Android once it is up; the web has no such events (the page itself resizes).
+ */
+export function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const ios = Platform.OS === 'ios';
+    const shown = Keyboard.addListener(ios ? 'keyboardWillShow' : 'keyboardDidShow', (event) =>
+      setHeight(event.endCoordinates.height),
+    );
+    const hidden = Keyboard.addListener(ios ? 'keyboardWillHide' : 'keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+/** Room below a bar at the window's bottom: the open keyboard (which covers the inset), or the inset. */
+export function useBottomClearance(): number {
+  return Math.max(useBottomInset(), useKeyboardHeight());
 }
 
 /**

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme, type SemanticColours } from '../theme';
-import { useBottomInset } from './keyboard_aware';
+import { useBottomClearance } from './keyboard_aware';
 import { CONTENT_MAX_WIDTH } from './screen_layout';
 
 // One message bar for the whole window: messages queue and show one at a time, and a
@@ -99,7 +99,8 @@ const BACKGROUND: Record<MessageColour, keyof SemanticColours> = {
 /** The window-level host; place it once, above the navigator's screens. */
 export function MessageBarHost({ bar = messageBar }: { bar?: MessageBar }) {
   const [message, setMessage] = useState<Message | null>(bar.shown);
-  const bottomInset = useBottomInset();
+  // Above the keyboard when it is open, so a sign-in error shows beside the form it is about.
+  const bottomInset = useBottomClearance();
   const { colors } = useAppTheme();
   useEffect(() => bar.subscribe(setMessage), [bar]);
   if (!message) return null;

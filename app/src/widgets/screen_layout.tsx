@@ -44,12 +44,17 @@ export interface ScreenHeaderProps {
  * The top bar of a screen: back control, title, actions. The bar runs the whole width of the
  * window; what it holds lines up with the screen's content column.
  */
+/** The top bar's height: the toolkit's 64 dp, grown with the system's larger text. */
+export function useBarHeight(): number {
+  const { fontScale } = useWindowDimensions();
+  return Math.round(BAR_HEIGHT * Math.max(1, fontScale));
+}
+
 export function ScreenHeader({ title, backTo, actions, centred = false, elevated }: ScreenHeaderProps) {
   const router = useRouter();
   const inset = useSideInset();
   // With the system's larger text the bar grows and a long title wraps rather than being cut.
-  const { fontScale } = useWindowDimensions();
-  const height = Math.round(BAR_HEIGHT * Math.max(1, fontScale));
+  const height = useBarHeight();
   const goBack = () => {
     if (router.canGoBack()) router.back();
     else if (backTo !== undefined) router.replace(backTo);

@@ -12,6 +12,8 @@ import { shortcutMayTake, studyKeyAction } from './keys';
 import { memorySettingsStore } from '../testing/memory_stores';
 
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
+jest.mock('../platform/splash', () => ({ holdSplash: jest.fn(), hideSplash: jest.fn() }));
+const splash = jest.requireMock<{ hideSplash: jest.Mock }>('../platform/splash');
 
 afterEach(() => jest.useRealTimers());
 
@@ -198,15 +200,26 @@ describe('appearance', () => {
     expect(store.raw.get(APPEARANCE_KEY)).toBe('s:dark');
   });
 
-  it('comes up in the look stored on the device', async () => {
+  it('comes up in the look stored on the device, and only then lets the launch screen go', async () => {
     const store = memorySettingsStore();
     await store.setString(APPEARANCE_KEY, 'dark');
+    let release: () => void = () => undefined;
+    const slow = {
+      ...store,
+      getString: (key: string) => new Promise<string | null>((r) => (release = () => r(store.getString(key) as never))),
+    };
+    const looksAtHide: string[] = [];
+    splash.hideSplash.mockReset();
+    splash.hideSplash.mockImplementation(() => looksAtHide.push(screen.getByTestId('look').props.children));
     render(
-      <AppearanceRoot store={store}>
+      <AppearanceRoot store={slow}>
         <Probe />
       </AppearanceRoot>,
     );
     await act(async () => {});
+    expect(splash.hideSplash).not.toHaveBeenCalled();
+    await act(async () => release());
     expect(screen.getByTestId('look').props.children).toBe(`dark dark ${darkTheme.colors.background}`);
+    expect(looksAtHide).toEqual([`dark dark ${darkTheme.colors.background}`]);
   });
 });

@@ -91,6 +91,11 @@ const pageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(bytes);
   });
 
+  app.get('/privacy', async (_request, reply) => {
+    const { tokenTtlMs, resetTtlMs } = app.ctx.config;
+    return reply.type('text/html; charset=utf-8').send(page('Privacy policy', privacyBody(tokenTtlMs, resetTtlMs)));
+  });
+
   app.get('/download', async (_request, reply) => {
     const link = update.downloadUrl
       ? `<a class="button" href="${escapeHtml(update.downloadUrl)}">Download Quillora ${escapeHtml(update.latestVersion)}</a>`
@@ -104,5 +109,48 @@ ${link}
     return reply.type('text/html; charset=utf-8').send(page('Download', body));
   });
 };
+
+/** Whole days or hours, as a reader would say them. */
+function duration(ms: number): string {
+  const hours = Math.round(ms / 3_600_000);
+  if (hours % 24 === 0) return hours === 24 ? '1 day' : `${hours / 24} days`;
+  return hours === 1 ? '1 hour' : `${hours} hours`;
+}
+
+function privacyBody(tokenTtlMs: number, resetTtlMs: number): string {
+  return `<h1>Privacy policy</h1>
+<p>Quillora helps you learn English words with their Indonesian meanings. This page says what the
+Quillora service and the app keep about you, why, for how long, and how to delete it.</p>
+<h2>What the service keeps</h2>
+<ul>
+  <li><strong>Your e-mail address</strong>, to sign you in and to send the password-reset mail you ask for.</li>
+  <li><strong>Your password</strong>, only as a salted scrypt hash: nobody can read it back, not even us.</li>
+  <li><strong>Your learning preferences</strong> (CEFR level, IELTS category, daily goal), to choose your words.</li>
+  <li><strong>Your progress</strong>: which words you marked as learned or still to learn, when, and the review
+    schedule worked out from it, so your lists, statistics and reviews follow you to every device.</li>
+  <li><strong>Sign-in sessions</strong>, stored only as hashes; each ends after ${duration(tokenTtlMs)}, when you
+    sign out, or when the password changes.</li>
+  <li><strong>Password-reset links</strong>, stored only as hashes; each works once, for ${duration(resetTtlMs)}.</li>
+  <li><strong>Counts of failed sign-ins and reset requests</strong> per address, for at most an hour, to stop
+    password guessing and mail floods.</li>
+</ul>
+<p>The service's request log records each request's method, address (with credentials removed), time and the
+network address it came from, never passwords or tokens; it is kept for running and securing the service.</p>
+<h2>What the app keeps on your device</h2>
+<p>Words for studying offline, decisions not yet sent, your due words, a copy of your account (address, role,
+preferences) and your study activity; your session in the device's protected store; and, only when you tick
+"Remember Me", your e-mail address and password (the password in the protected store).</p>
+<h2>What is not done</h2>
+<p>No advertising, no tracking, no selling or sharing of your data. New words are written with an AI service;
+nothing about you is sent to it.</p>
+<h2>How long</h2>
+<p>Your account and progress are kept for as long as your account exists. Resetting your progress in the
+app's About screen deletes your progress and review history at once.</p>
+<h2>Deleting your account</h2>
+<p>In the app, open <strong>Profile</strong>, choose <strong>Delete Account</strong> and enter your password.
+Your account, progress, history, sessions and reset links are deleted at once and for good, and the app removes
+what it kept about you on that device. The address can then be used for a new account.</p>
+<p><a href="/">Open the web app</a></p>`;
+}
 
 export default pageRoutes;
