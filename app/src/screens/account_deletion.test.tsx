@@ -1,3 +1,4 @@
+import type { ScheduleCard } from '../models/schedule';
 import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
@@ -10,6 +11,20 @@ import { answer, card, testWorld } from '../testing/world';
 import { messageBar } from '../widgets/message_bar';
 import { DELETE_EXPLANATION, ProfileScreen } from './profile_screen';
 import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from './remembered_credentials';
+
+/** A word recalled once and due at once. */
+const dueCard: ScheduleCard = {
+  due: 1,
+  stability: 2.3,
+  difficulty: 5,
+  elapsedDays: 0,
+  scheduledDays: 1,
+  learningSteps: 0,
+  reps: 1,
+  lapses: 0,
+  state: 2,
+  lastReview: 0,
+};
 
 const PASSWORD = 'the right one';
 const WRONG = 'The password is not correct. Your account has not been deleted.';
@@ -44,8 +59,8 @@ async function device() {
   await w.database.cacheVocabs([card('v1', 'learned'), card('v2')]);
   await w.database.addToQueue('v1', 'learned', 'u1');
   await w.database.addToQueue('v2', 'learned', 'u2');
-  await w.database.keepDueList('u1', [{ vocabId: 'v1', due: 1 }]);
-  await w.database.keepDueList('u2', [{ vocabId: 'v3', due: 1 }]);
+  await w.database.keepSchedule('u1', [{ vocabId: 'v1', card: dueCard }]);
+  await w.database.keepSchedule('u2', [{ vocabId: 'v3', card: dueCard }]);
   return w;
 }
 

@@ -3,8 +3,8 @@ import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
-import { retryMessage } from '../../plugins/rate_limit.ts';
 import { emailKey } from '../../repositories/users.ts';
+import { checkPasswordOf } from './index.ts';
 import { PASSWORD_MAX } from '../../schemas/auth.ts';
 import { errorReplies, NoQuery } from '../../schemas/common.ts';
 
@@ -36,19 +36,9 @@ const accountDeletionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { user } = authOf(request);
       const key = emailKey(user.email);
-      const attempt = await ctx.limits.failedSignIns.begin(key, ctx.now().getTime());
-      if (!attempt.granted) {
-        throw new HttpError(429, retryMessage('Too many failed sign-ins for this account.', attempt.retryAfterMs));
-      }
-      let ok: boolean;
-      try {
-        ok = await ctx.passwords.verify(request.body.password, user.passwordHash);
-      } catch (err) {
-        await ctx.limits.failedSignIns.notCounted(attempt);
-        throw err;
-      }
-      if (!ok) throw new HttpError(401, WRONG_PASSWORD);
-      await ctx.limits.failedSignIns.notCounted(attempt);
+      // Counted as a sign-in is: per account from this client, and per account alone.
+      const checked = await checkPasswordOf(ctx, key, request.body.password, request.ip, request.gone);
+      if (!checked) throw new HttpError(401, WRONG_PASSWORD);
 
       const deleted = await ctx.db.transaction().execute(async (trx) => {
         if (user.role === 'admin') {
@@ -66,8 +56,11 @@ const accountDeletionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await trx.deleteFrom('review_events').where('user_id', '=', user.id).execute();
         await trx.deleteFrom('review_schedules').where('user_id', '=', user.id).execute();
         await trx.deleteFrom('progress').where('user_id', '=', user.id).execute();
-        // Attempt counters name the address; on PostgreSQL they live in the database.
-        await sql`delete from shared_counters where key = ${key}`.execute(trx);
+        // Attempt counters name the address, alone or followed by a client; on PostgreSQL they
+        // live in the database.
+        const perClient = `${key} `;
+        await sql`delete from shared_counters
+          where key = ${key} or substr(key, 1, length(${perClient})) = ${perClient}`.execute(trx);
         const result = await trx.deleteFrom('users').where('id', '=', user.id).executeTakeFirst();
         return Number(result.numDeletedRows) > 0;
       });

@@ -75,7 +75,7 @@ function sleep(ms: number, gone: AbortSignal): Promise<void> {
  * account alone (a growing wait first). The account when it was right;
  * undefined when it was wrong or there is no such account.
  */
-async function checkPasswordOf(
+export async function checkPasswordOf(
   ctx: AppContext,
   key: string,
   password: string,
