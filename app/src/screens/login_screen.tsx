@@ -124,9 +124,6 @@ export function LoginScreen({
   // Return on the keyboard moves from the e-mail to the password, and from there submits.
   const passwordInput = useRef<NativeTextInput>(null);
 
-  // The learner is starting to sign in: what the study screen needs on the device can get ready.
-  const prepareSignIn = () => auth().prepareSignIn();
-
   const _submit = async () => {
     const emailText = emailRef.current;
     const passwordText = passwordRef.current;
@@ -210,7 +207,6 @@ export function LoginScreen({
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={fromEmail}
-              onFocus={prepareSignIn}
               style={styles.field}
             />
             <TextInput
@@ -226,7 +222,6 @@ export function LoginScreen({
               ref={passwordInput}
               returnKeyType="go"
               onSubmitEditing={submitFromKeyboard}
-              onFocus={prepareSignIn}
               style={styles.field}
               right={
                 <TextInput.Icon
