@@ -81,8 +81,8 @@ export function buildExports(): void {
 
 /**
  * Bytes a first visit transfers (bodies as sent, compressed, plus headers), up to a quiet network
- * after the page is up: for the app that takes in the screens' chunk it fetches once the form is
- * up, and the icon font. The page is served by the real service, which sends the export's files
+ * after the page is up with nothing touched: for the app that takes in the icon font, not the
+ * screens' chunk, which waits for the learner's first move. The page is served by the real service, which sends the export's files
  * as compressed at build time.
  */
 async function firstVisitKb(browser: Browser, url: string, settled: (page: Page) => Promise<void>): Promise<number> {
@@ -292,7 +292,7 @@ export async function runB6(): Promise<Row[]> {
           { maxMedian: 600 },
           {
             goal: '≤ 600 KB',
-            note: 'everything until the network is quiet after the form is up (the screens chunk fetched once the form is up and the icon font included), as Chromium counts it: compressed bodies and headers; the bare export served by the same service',
+            note: 'everything until the network is quiet after the form is up, nothing touched (the icon font included; the screens chunk waits for the first touch, click, key or focus), as Chromium counts it: compressed bodies and headers; the bare export served by the same service',
           },
         ),
       );

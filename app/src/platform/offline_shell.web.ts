@@ -52,3 +52,14 @@ export function startOfflineShell(): void {
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
+
+/**
+ * True when files fetched now reach the offline shell: the service worker is in charge of the
+ * page (or there is none to wait for). A dedicated worker started before then (SQLite's) fetches
+ * its script and wasm past the service worker, and they would never be kept.
+ */
+export function shellInCharge(): boolean {
+  return (
+    typeof navigator === 'undefined' || !('serviceWorker' in navigator) || navigator.serviceWorker.controller !== null
+  );
+}

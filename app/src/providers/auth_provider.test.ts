@@ -165,25 +165,19 @@ describe('login and register', () => {
     ]);
   });
 
-  it('opens the local database while the password is checked, once, from the form or the sign-in', async () => {
-    for (const fromForm of [true, false]) {
-      const opened = platform.opened;
-      let answer: (a: ScriptedAnswer) => void = () => undefined;
-      const fetchFn = scriptedFetch(() => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
-      const { auth } = setUp(fetchFn);
-      if (fromForm) auth.prepareSignIn();
-      const pending = auth.login('ana@example.com', 'pw-12345678');
-      for (let i = 0; i < 50 && fetchFn.requests.length === 0; i++) await Promise.resolve();
-      expect(fetchFn.requests).toHaveLength(1);
-      // The sign-in is still waiting for its answer, and the file is being opened already.
-      expect(platform.opened).toBe(opened + 1);
-      answer({ body: account() });
-      await pending;
-      expect(platform.opened).toBe(opened + 1);
-      expect(await usersRows()).toEqual([expect.objectContaining({ id: 'u1' })]);
-      platform.closeAll();
-      database = new DatabaseService(platform);
-    }
+  it('opens the local database while the password is checked, once', async () => {
+    let answer: (a: ScriptedAnswer) => void = () => undefined;
+    const fetchFn = scriptedFetch(() => new Promise<ScriptedAnswer>((resolve) => (answer = resolve)));
+    const { auth } = setUp(fetchFn);
+    const pending = auth.login('ana@example.com', 'pw-12345678');
+    for (let i = 0; i < 50 && fetchFn.requests.length === 0; i++) await Promise.resolve();
+    expect(fetchFn.requests).toHaveLength(1);
+    // The sign-in is still waiting for its answer, and the file is being opened already.
+    expect(platform.opened).toBe(1);
+    answer({ body: account() });
+    await pending;
+    expect(platform.opened).toBe(1);
+    expect(await usersRows()).toEqual([expect.objectContaining({ id: 'u1' })]);
   });
 
   it('registers: signed in and recorded on the device as a sign-in is, so studying offline is offered', async () => {

@@ -75,11 +75,6 @@ export class AuthProvider extends ChangeNotifier {
     return this.user?.isAdmin ?? false;
   }
 
-  /** Starts opening the local database, which sign-in writes to next; the sign-in form calls it early. */
-  prepareSignIn(): void {
-    this._database.warmUp();
-  }
-
   /** True while a learner studies the device's cards without a sign-in (see `studyOffline`). */
   get studyingOffline(): boolean {
     return this.user === null && this._sync.studyingOffline;
@@ -87,8 +82,8 @@ export class AuthProvider extends ChangeNotifier {
 
   async login(email: string, password: string): Promise<void> {
     // Opening the local database (slow on the web: a worker, its wasm, the file) overlaps the
-    // password check instead of following it, when the form has not started it already.
-    this.prepareSignIn();
+    // password check instead of following it.
+    this._database.warmUp();
     await this._signIn(() => this._api.login(email, password), email);
   }
 

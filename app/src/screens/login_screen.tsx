@@ -128,9 +128,6 @@ export function LoginScreen({
   // Return on the keyboard moves from the e-mail to the password, and from there submits.
   const passwordInput = useRef<NativeTextInput>(null);
 
-  // The learner is starting to sign in: what the study screen needs on the device can get ready.
-  const prepareSignIn = () => auth().prepareSignIn();
-
   const _submit = async () => {
     const emailText = emailRef.current;
     const passwordText = passwordRef.current;
@@ -214,7 +211,6 @@ export function LoginScreen({
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={fromEmail}
-              onFocus={prepareSignIn}
               style={styles.field}
             />
             <TextInput
@@ -230,7 +226,6 @@ export function LoginScreen({
               ref={passwordInput}
               returnKeyType="go"
               onSubmitEditing={submitFromKeyboard}
-              onFocus={prepareSignIn}
               style={styles.field}
               right={
                 <TextInput.Icon

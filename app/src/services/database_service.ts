@@ -1,3 +1,4 @@
+import { shellInCharge } from '../platform/offline_shell';
 import { TypeFailure } from '../models/failures';
 import { expectObject, expectTextList, parseJson, stringifyJson } from '../models/json_text';
 import type { User } from '../models/user_model';
@@ -237,9 +238,13 @@ export class DatabaseService {
     return this.opening;
   }
 
-  /** Starts opening the file now, for an operation soon to come; a failure waits for that operation. */
+  /**
+   * Starts opening the file now, for an operation soon to come; a failure waits for that operation.
+   * On the web only once the offline shell is in charge of the page, so that SQLite's worker and
+   * wasm are kept with the other files; until then the first operation opens it.
+   */
   warmUp(): void {
-    this.database.catch(() => undefined);
+    if (shellInCharge()) this.database.catch(() => undefined);
   }
 
   private async openAndMigrate(): Promise<SqlConnection> {
