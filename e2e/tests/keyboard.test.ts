@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { focusedElement } from '../support/a11y';
 import {
+  atRest,
   PASSWORD,
   button,
   cardStack,
@@ -145,7 +146,8 @@ test('a learner signs in and studies a whole session with the keyboard alone', a
     .toMatchObject({ learnedCount: learned, needLearnCount: decided.length - learned });
 
   // The end panel by keyboard too: Tab to "Add 10 New Vocab", Enter starts a new session.
-  await page.waitForTimeout(500); // the panel settles (the last decision's notifications)
+  // The panel settled: its button drawn and still (the last decision's notifications are shown).
+  await atRest(button(page, 'Add 10 New Vocab'));
   await tabTo(page, 'Add 10 New Vocab');
   expect((await focusedElement(page))?.name).toBe('Add 10 New Vocab');
   await page.keyboard.press('Enter');
