@@ -29,8 +29,12 @@ interface Fault {
   signal?: NodeJS.Signals;
 }
 
-/** The app's time limit for a progress answer in these tests. */
-const PROGRESS_TIMEOUT_MS = 300;
+/**
+ * The app's time limit for a progress answer in these tests: short, so a hung request ends soon,
+ * but well above a real answer on a machine busy with the whole suite (a real answer taking longer
+ * would count as one more failure, and a run more than the faults planned).
+ */
+const PROGRESS_TIMEOUT_MS = 2_000;
 
 /** A request that hangs until the caller aborts it. */
 function hang(signal: AbortSignal | undefined): Promise<never> {

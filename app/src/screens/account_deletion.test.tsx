@@ -109,6 +109,9 @@ async function askToDelete(password: string) {
 
 afterEach(() => messageBar.reset());
 
+// Rendered screens over a real SQLite file: slower than a unit on a busy machine.
+jest.setTimeout(20_000);
+
 describe('deleting the account from the profile', () => {
   it('with the wrong password shows the refusal and keeps everything', async () => {
     const w = await device();
