@@ -18,7 +18,7 @@ import { freePort } from '../e2e/support/free_port.ts';
 import { catalogueIds, registerLearner, startService } from './lib/service.ts';
 import { markdownTable, textTable, type Row } from './lib/stats.ts';
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'B10'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'B10', 'B12'];
 const resultsDir = join(outDir, 'results');
 
 const asked = process.argv.slice(2).map((a) => a.toUpperCase());
@@ -66,13 +66,28 @@ function load(id: string): Saved | null {
   return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Saved) : null;
 }
 
-/** B1–B4 run app code, so they run under the app's Jest preset, one file after another. */
+/** B1–B4 and B12 run app code, so they run under the app's Jest preset, one file after another. */
 async function runJest(ids: string[]): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, BENCH_RESULTS_DIR: resultsDir };
-  let stop = async () => {};
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const s of stops) await s();
+  };
+  if (ids.includes('B12')) {
+    // The simulation moves the service's clock through a file, as the browser journeys do.
+    mkdirSync(outDir, { recursive: true });
+    const clockFile = join(outDir, 'b12-clock');
+    writeFileSync(clockFile, '0');
+    const service = await startService({
+      logName: 'b12-service',
+      env: { NODE_ENV: 'test', TEST_CLOCK_FILE: clockFile, TOKEN_TTL_HOURS: String(24 * 365) },
+    });
+    stops.push(service.stop);
+    Object.assign(env, { BENCH_B12_SERVICE_URL: service.url, BENCH_CLOCK_FILE: clockFile });
+  }
   if (ids.includes('B4')) {
     const service = await startService({ logName: 'b4-service' });
-    stop = service.stop;
+    stops.push(service.stop);
     const learner = await registerLearner(service.url, `b4.${Date.now()}@example.test`);
     Object.assign(env, {
       BENCH_SERVICE_URL: service.url,
@@ -112,7 +127,7 @@ async function main(): Promise<void> {
     }
   };
 
-  const jestIds = chosen.filter((id) => ['B1', 'B2', 'B3', 'B4'].includes(id));
+  const jestIds = chosen.filter((id) => ['B1', 'B2', 'B3', 'B4', 'B12'].includes(id));
   if (jestIds.length) await step(jestIds.join(', '), () => runJest(jestIds));
 
   if (wants('B5') || wants('B7')) {
@@ -217,6 +232,7 @@ function writeResults(): void {
     'B8-activity',
     'B9',
     'B10',
+    'B12',
   ];
   const saved = readdirSync(resultsDir, { withFileTypes: true }).length
     ? order.map(load).filter((s): s is Saved => s !== null)

@@ -70,6 +70,8 @@ export interface ServiceOptions {
   logName: string;
   /** Reuse this data folder (the caller removes it) instead of a fresh one. */
   dataDir?: string;
+  /** More settings for the service's environment. */
+  env?: Record<string, string>;
 }
 
 /** The real service, as `npm start` runs it (compiled, server/dist), with a fresh data folder. */
@@ -91,6 +93,7 @@ export async function startService(opts: ServiceOptions): Promise<Running> {
     // (600 a minute by default) would turn the run into a measure of 429 answers.
     API_RATE_LIMIT_PER_MINUTE: '1000000',
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+    ...opts.env,
   });
   // Compiles server/dist when it is older than server/src, as npm start does.
   const build = spawnSync(process.execPath, [join(serverDir, 'scripts', 'build.mjs')], { encoding: 'utf8' });

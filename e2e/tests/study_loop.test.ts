@@ -57,6 +57,14 @@ async function studyWholeSession(page: Page): Promise<string[]> {
   return words;
 }
 
+/** Lets the learner take up to 200 new words a day. */
+async function moreNewWordsADay(
+  api: { call(method: string, path: string, token?: string, body?: unknown): Promise<unknown> },
+  token: string,
+) {
+  await api.call('PUT', '/auth/profile', token, { learningProfile: { newWordsPerDay: 200 } });
+}
+
 /** Presses Tab until the focus reaches an element named `name`. */
 async function tabTo(page: Page, name: string, limit = 40): Promise<void> {
   for (let i = 0; i < limit; i++) {
@@ -72,6 +80,7 @@ test.describe('the study loop', () => {
   test('a learner who registered studies online, then offline after a reload, and never meets a card twice', async ({
     page,
     context,
+    service,
     progressRequests,
     shot,
   }) => {
@@ -79,6 +88,12 @@ test.describe('the study loop', () => {
     await openApp(page);
     // The start gate signs a new account straight in; the "/login" route leaves it to a sign-in.
     if ((await registerThroughUi(page, email, PASSWORD)) === 'sign-in') await signInThroughUi(page, email, PASSWORD);
+    await expectStudyScreen(page);
+    // More new words a day than the three sessions here take (the default is 20), and a fresh
+    // sign-in so the study screen reads the profile's number.
+    await moreNewWordsADay(service.api, await service.api.login(email, PASSWORD));
+    await page.reload();
+    await signInThroughUi(page, email, PASSWORD);
     await expectStudyScreen(page);
     await studyScreenSettled(page);
 
@@ -118,7 +133,7 @@ test.describe('the study loop', () => {
     shot,
   }) => {
     const email = uniqueEmail('add-more');
-    await service.api.register(email, PASSWORD);
+    await moreNewWordsADay(service.api, await service.api.register(email, PASSWORD));
     await openApp(page);
     await signInThroughUi(page, email, PASSWORD);
     await studyScreenSettled(page);

@@ -107,7 +107,8 @@ for (const { name, skip } of testDatabases()) {
       const stats = async (tz = 'UTC') => get(learner.token, `/api/stats?tz=${tz}`);
       // 10:00 UTC, 17:00 in Jakarta.
       nextUtcDay(10 * HOUR);
-      assert.equal((await session()).length, 20, 'the default');
+      // Before the day's new words are done, a full batch the device keeps for offline days.
+      assert.equal((await session()).length, 50);
       assert.deepEqual(
         [(await stats()).newWordsToday, (await stats()).newWordsPerDay, (await stats()).reviewsPerDay],
         [0, 20, 200],
@@ -126,11 +127,10 @@ for (const { name, skip } of testDatabases()) {
       // Yesterday's failure is due today; it was yesterday's new word, not today's.
       const failed = ids[250]!;
       await decide(learner.token, failed, 'need_to_learn', now() - DAY);
-      const offered = await session();
-      assert.equal(offered.length, 5);
+      const offered = (await session()).slice(0, 5);
       for (const e of offered) assert.equal(e.status, 'new');
       for (const e of offered.slice(0, 3)) await decide(learner.token, e._id, 'learned');
-      assert.equal((await session()).length, 2);
+      assert.ok((await session()).every((e) => e.status === 'new'));
       assert.equal((await stats()).newWordsToday, 3);
       // Deciding a word again the same day does not make it new twice.
       await decide(learner.token, offered[0]!._id, 'need_to_learn');
@@ -155,7 +155,7 @@ for (const { name, skip } of testDatabases()) {
         [failed],
       );
       const jakarta = await session('Asia/Jakarta');
-      assert.equal(jakarta.length, 5);
+      assert.equal(jakarta.length, 50);
       assert.ok(jakarta.every((e) => e.status === 'new' && !offered.some((o) => o._id === e._id)));
       assert.equal((await stats('Asia/Jakarta')).newWordsToday, 0);
 

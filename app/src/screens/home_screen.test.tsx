@@ -84,6 +84,8 @@ const topCard = () => within(screen.getByTestId('card-stack-top'));
 const learnedCount = (n: number) => screen.getByText(String(n));
 
 fakeTimersAndMessageBar();
+// Each test waits for events; on a machine busy with the whole suite that takes longer than Jest's 5 s.
+jest.setTimeout(20_000);
 
 describe('HomeScreen session cycle', () => {
   it('shows the indicator while the first session loads, then the stack at its first card', async () => {

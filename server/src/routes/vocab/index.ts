@@ -98,7 +98,9 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const due = await dueCached(ctx.db, snapshot, user.id, now, day.end, Math.min(wanted, day.reviewsLeft));
         return json(reply, jsonList(due));
       }
-      const picked = sessionCached(snapshot, statuses, Math.min(wanted, day.newWordsLeft), level);
+      // While any are left, a full batch: the device keeps it for days offline and holds each
+      // day to the learner's number itself.
+      const picked = sessionCached(snapshot, statuses, wanted, level);
       return json(reply, jsonList(picked.map((e) => entryJson(e, 'new'))));
     },
   );
