@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { blankIn } from '../../app/src/models/spelling';
 import { axeFindings, describeFindings, focusedElement, isBlocking, type Finding } from '../support/a11y';
 import { expect, test } from '../support/fixtures';
 import { PASSWORD, newLearnerStudying } from '../support/ui';
@@ -62,8 +61,15 @@ async function wordOnCard(page: Page, entries: Map<string, SessionEntry>) {
   const meaning = (await page.getByTestId('spell-meaning').filter({ visible: true }).innerText()).trim();
   const entry = entries.get(meaning);
   expect(entry, `the entry meaning "${meaning}"`).toBeDefined();
-  const answer = blankIn(entry!.english, entry!.exampleSentences ?? [])?.form ?? entry!.english;
-  return { entry: entry!, answer };
+  // The word cut out of the example in view: what stands in the catalogue's sentence for the blank.
+  const sentence = page.getByTestId('spell-sentence').filter({ visible: true });
+  if ((await sentence.count()) === 0) return { entry: entry!, answer: entry!.english };
+  const [before, after] = (await sentence.innerText()).split('____') as [string, string];
+  const example = (entry!.exampleSentences ?? []).find(
+    (e) => e.startsWith(before) && e.endsWith(after) && e.length > before.length + after.length,
+  );
+  expect(example, `an example of "${entry!.english}" shaped like "${before}____${after}"`).toBeDefined();
+  return { entry: entry!, answer: example!.slice(before.length, example!.length - after.length) };
 }
 
 /** Types a word into the focused field, Enter, checks the verdict, Enter again. */

@@ -238,6 +238,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const [mode, setMode] = useState<PracticeMode>('Recognise');
   // A typed word is decided when judged; its answer stays in view until the learner goes on.
   const [showingAnswer, setShowingAnswer] = useState(false);
+  const [focusRequest, setFocusRequest] = useState(0);
 
   useAfterFirstRender(() => {
     started(lookupVocab().fetchStats());
@@ -303,6 +304,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
         <SpellCard
           key={`${session.length}:${index}`}
           vocab={entry}
+          focusRequest={focusRequest}
           onJudged={(judgement) => {
             const status = statusOf(judgement);
             activity.recordDecision(status, judgement.verdict === 'right');
@@ -416,7 +418,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
           >
             {`${position} / ${session.length}`}
           </Text>
-          <PracticeMenu mode={mode} onSelect={choosePractice} />
+          <PracticeMenu mode={mode} onSelect={choosePractice} onClosed={() => setFocusRequest((n) => n + 1)} />
         </View>
         {mode === 'Spell' ? _buildSpeller(vocab) : _buildSwiper(vocab)}
       </>

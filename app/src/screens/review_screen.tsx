@@ -69,6 +69,7 @@ export function ReviewScreen() {
   const [mode, setMode] = useState<PracticeMode>('Recognise');
   // A typed word is decided when judged; its answer stays in view until the learner goes on.
   const [showingAnswer, setShowingAnswer] = useState(false);
+  const [focusRequest, setFocusRequest] = useState(0);
 
   /** After the list's last word: look again, as a long list comes in parts. */
   const finishList = (provider: ReviewProvider) => {
@@ -134,6 +135,7 @@ export function ReviewScreen() {
         <SpellCard
           key={`${session.length}:${index}`}
           vocab={entry}
+          focusRequest={focusRequest}
           onJudged={(judgement) => {
             const status = statusOf(judgement);
             activity.recordDecision(status, judgement.verdict === 'right');
@@ -188,7 +190,7 @@ export function ReviewScreen() {
     body = (
       <>
         <View style={styles.practiceRow}>
-          <PracticeMenu mode={mode} onSelect={choosePractice} />
+          <PracticeMenu mode={mode} onSelect={choosePractice} onClosed={() => setFocusRequest((n) => n + 1)} />
         </View>
         {mode === 'Spell' ? _buildSpeller(review) : _buildSwiper(review)}
       </>

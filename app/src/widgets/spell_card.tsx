@@ -1,5 +1,5 @@
-import { useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, TextInput as NativeInput, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, TextInput as NativeInput, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { blankIn, judgeSpelling, type Judgement, type Run } from '../models/spelling';
@@ -49,19 +49,24 @@ export interface SpellCardProps {
   onJudged: (judgement: Judgement) => void;
   /** Called when the learner goes on after seeing the answer. */
   onNext: () => void;
+  /** A new value takes the focus back to the field (after a menu that kept it). */
+  focusRequest?: number;
 }
 
 /**
  * One word to type from its Indonesian meaning and its example with the word blanked out. Enter
  * judges the word, Enter again goes on; the field keeps the keyboard's focus throughout.
  */
-export function SpellCard({ vocab, onJudged, onNext }: SpellCardProps) {
+export function SpellCard({ vocab, onJudged, onNext, focusRequest = 0 }: SpellCardProps) {
   const { colors } = useAppTheme();
   const task = useMemo(() => spellTask(vocab), [vocab]);
   const [typed, setTyped] = useState('');
   const [judgement, setJudgement] = useState<Judgement | null>(null);
   const field = useRef<NativeInput>(null);
   const pos = partsOfSpeech(vocab);
+  useEffect(() => {
+    if (focusRequest > 0) field.current?.focus();
+  }, [focusRequest]);
 
   const judge = (text: string) => {
     const verdict = judgeSpelling(text, task.answer);
@@ -81,8 +86,11 @@ export function SpellCard({ vocab, onJudged, onNext }: SpellCardProps) {
     judgement === null ? null : { right: RIGHT_TEXT, near: NEAR_TEXT, wrong: WRONG_TEXT }[judgement.verdict];
 
   return (
-    <View
+    // Scrolls when large text or the phone's keyboard leaves the card too little room.
+    <ScrollView
       style={[styles.card, { backgroundColor: colors.cardSurface, boxShadow: colors.cardShadow }]}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
       testID="spell-card"
     >
       <Text variant="labelMedium" style={[styles.faceLabel, { color: colors.muted }]}>
@@ -128,6 +136,8 @@ export function SpellCard({ vocab, onJudged, onNext }: SpellCardProps) {
         onChangeText={(text) => judgement === null && setTyped(text)}
         onSubmitEditing={submit}
         submitBehavior="submit"
+        // The web's text field reads only the older setting, and would blur on every Enter.
+        {...(Platform.OS === 'web' ? { blurOnSubmit: false } : {})}
         autoFocus
         autoCorrect={false}
         autoComplete="off"
@@ -173,7 +183,7 @@ export function SpellCard({ vocab, onJudged, onNext }: SpellCardProps) {
           </Text>
         </View>
       )}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -201,10 +211,8 @@ const styles = StyleSheet.create({
     maxWidth: CONTENT_MAX_WIDTH,
     alignSelf: 'center',
     borderRadius: 20,
-    padding: 24,
-    gap: 12,
-    alignItems: 'center',
   },
+  content: { flexGrow: 1, padding: 24, gap: 12, alignItems: 'center', justifyContent: 'center' },
   faceLabel: { letterSpacing: 3 },
   meaning: { fontWeight: 'bold', textAlign: 'center', maxWidth: '100%' },
   sentence: { fontStyle: 'italic', textAlign: 'center', maxWidth: '100%' },
