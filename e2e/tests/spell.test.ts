@@ -113,7 +113,9 @@ test('five words spelled by keyboard alone, online and offline, reach the servic
   ];
   for (const [i, [typing, verdict, status]] of plan.entries()) {
     if (i === 2) {
-      // The last three offline: they wait on the device.
+      // The first two have reached the service; the last three are made offline and wait on the device.
+      await expect.poll(() => service.api.stats(token)).toMatchObject({ learnedCount: 1, needLearnCount: 1 });
+      expect(decisions).toHaveLength(2);
       await context.setOffline(true);
       await expect(page.getByText('Offline Mode - Changes will sync later', { exact: true })).toBeVisible();
     }
@@ -127,8 +129,8 @@ test('five words spelled by keyboard alone, online and offline, reach the servic
     expected.push([entry._id, status]);
     await page.keyboard.press('Enter');
   }
-  // Online, two decisions went out; offline, none more.
-  await expect.poll(() => decisions.length).toBe(2);
+  // Offline, none more went out.
+  expect(decisions).toHaveLength(2);
   expect(await service.api.stats(token)).toMatchObject({ learnedCount: 1, needLearnCount: 1 });
 
   await context.setOffline(false);

@@ -132,6 +132,7 @@ export function SpellCard({ vocab, onJudged, onNext, focusRequest = 0 }: SpellCa
         ref={field}
         mode="outlined"
         label="Type the word"
+        accessibilityLabel="Type the word"
         value={typed}
         onChangeText={(text) => judgement === null && setTyped(text)}
         onSubmitEditing={submit}
