@@ -3,12 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '../support/fixtures';
 import type { Page } from '@playwright/test';
+// The replay the service's schedule must equal: its own scheduler over the decisions, in order.
+import { replay, type Card } from '../../server/src/review/scheduler.ts';
 import {
   PASSWORD,
   button,
   cardStack,
   centreOf,
   dragFrom,
+  dragTopCard,
   expectShown,
   forgetShown,
   goBack,
@@ -128,4 +131,81 @@ test('studied words come back for review when they are due, and reviewing them c
   await openDrawerItem(page, 'Review');
   await expect(visibleText(page, 'No words are due for review')).toBeVisible();
   await expect(button(page, 'Check Again').filter({ visible: true })).toBeVisible();
+});
+
+test('a week’s worth offline in three days: every word due by the device’s clock is reviewed offline, and the service’s schedule is the replay of the decisions', async ({
+  page,
+  context,
+  service,
+  shot,
+}) => {
+  moveServiceClock(0);
+  await page.clock.install();
+  // Every decision as the app sends it, with the time it was made.
+  const sent: { vocabId: string; status: string; decidedAt: number }[] = [];
+  page.on('request', (req) => {
+    if (req.method() === 'POST' && req.url().endsWith('/api/vocab/progress'))
+      sent.push(JSON.parse(req.postData() ?? '{}'));
+  });
+  const email = await newLearnerStudying(page, 'offline-review');
+  // 15 words learned: a whole session of 10, then 5 of the next.
+  const studied: string[] = [];
+  for (let i = 0; i < 9; i++) studied.push(await swipeTopCard(page, i % 4 === 3 ? 'right' : 'left'));
+  // The session's last card: then the end-of-session panel.
+  await forgetShown(page);
+  studied.push(await dragTopCard(page, -150));
+  await expectShown(page, 'Marked as Learned');
+  await expect(button(page, 'Add 10 New Vocab')).toBeVisible();
+  await button(page, 'Add 10 New Vocab').click();
+  await expect(cardStack(page)).toBeVisible();
+  for (let i = 0; i < 5; i++) studied.push(await swipeTopCard(page, 'left'));
+  const token = await service.api.login(email, PASSWORD);
+  await expect.poll(() => sent.length).toBe(15);
+
+  // Offline, both clocks three days on: the device's own schedule says what is due.
+  await context.setOffline(true);
+  moveServiceClock(3 * DAY);
+  await page.clock.setSystemTime(Date.now() + 3 * DAY);
+  await openDrawerItem(page, 'Review');
+  await expect(title(page, 'Due Words')).toBeVisible();
+  await expect(visibleText(page, 'Offline: the words due on this device')).toBeVisible();
+  const dueCount = page.getByTestId('due-count').filter({ visible: true });
+  // Learned words come back after two or three days, failed ones after one: all 15 are due.
+  await expect(dueCount).toHaveText('15');
+  await shot('offline-review-due');
+  const reviewed: string[] = [];
+  for (let i = 0; i < 15; i++) reviewed.push(await swipeReview(page, i % 5 === 0 ? 'right' : 'left'));
+  await expect(visibleText(page, 'No words are due for review')).toBeVisible();
+  expect([...reviewed].sort()).toEqual([...studied].sort());
+  expect(sent).toHaveLength(15);
+
+  // Online again: the queue goes out, each decision with its own time.
+  await context.setOffline(false);
+  await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(30);
+  const held = await service.api.call<{ _id: string; card: Record<string, unknown> }[]>(
+    'GET',
+    '/vocab/schedule',
+    token,
+  );
+  expect(held).toHaveLength(15);
+  for (const entry of held) {
+    const own = sent.filter((x) => x.vocabId === entry._id).sort((a, b) => a.decidedAt - b.decidedAt);
+    expect(own.length, entry._id).toBe(2);
+    const card: Card = replay(
+      own.map((d) => ({ status: d.status as 'learned' | 'need_to_learn', decidedAt: new Date(d.decidedAt) })),
+    );
+    expect({
+      due: Date.parse(entry.card.due as string),
+      stability: entry.card.stability,
+      difficulty: entry.card.difficulty,
+      reps: entry.card.reps,
+      lapses: entry.card.lapses,
+    }).toEqual({
+      due: card.due.getTime(),
+      stability: card.stability,
+      difficulty: card.difficulty,
+      reps: card.reps,
+      lapses: card.lapses,
+    });
+  }
 });
