@@ -96,13 +96,19 @@ describe('the streak as the device knows it', () => {
 
 describe('the session summary', () => {
   it('names the cards seen, both decisions and the streak', () => {
-    expect(sessionSummaryLines({ seen: 18, learned: 11, needToLearn: 7 }, 1)).toEqual([
+    const tally = { seen: 18, learned: 11, needToLearn: 7, spelled: 0, spelledRight: 0 };
+    expect(sessionSummaryLines(tally, 1)).toEqual([
       'Cards seen: 18',
       'Marked learned: 11',
       'Marked need to learn: 7',
       'Streak: 1 day',
     ]);
-    expect(sessionSummaryLines({ seen: 2, learned: 0, needToLearn: 2 }, 0).at(-1)).toBe('Streak: 0 days');
+    expect(sessionSummaryLines({ ...tally, seen: 2, learned: 0, needToLearn: 2 }, 0).at(-1)).toBe('Streak: 0 days');
+    // Typed answers add their own line, before the streak.
+    expect(sessionSummaryLines({ ...tally, spelled: 10, spelledRight: 7 }, 1).slice(-2)).toEqual([
+      'Spelled right: 7 of 10',
+      'Streak: 1 day',
+    ]);
   });
 });
 

@@ -116,9 +116,12 @@ export interface SessionTally {
   seen: number;
   learned: number;
   needToLearn: number;
+  /** Of the cards seen, how many were typed, and how many of those were right. */
+  spelled: number;
+  spelledRight: number;
 }
 
-export const EMPTY_TALLY: SessionTally = { seen: 0, learned: 0, needToLearn: 0 };
+export const EMPTY_TALLY: SessionTally = { seen: 0, learned: 0, needToLearn: 0, spelled: 0, spelledRight: 0 };
 
 export function dayCount(n: number): string {
   return n === 1 ? '1 day' : `${n} days`;
@@ -130,6 +133,7 @@ export function sessionSummaryLines(tally: SessionTally, streak: number): string
     `Cards seen: ${tally.seen}`,
     `Marked learned: ${tally.learned}`,
     `Marked need to learn: ${tally.needToLearn}`,
+    ...(tally.spelled > 0 ? [`Spelled right: ${tally.spelledRight} of ${tally.spelled}`] : []),
     `Streak: ${dayCount(streak)}`,
   ];
 }

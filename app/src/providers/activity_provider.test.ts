@@ -72,11 +72,11 @@ describe('ActivityProvider', () => {
     expect([first.state.todayCount, first.state.currentStreak]).toEqual([0, 4]);
     first.state.recordDecision('learned');
     first.state.recordDecision('need_to_learn');
-    first.state.recordDecision('learned');
-    expect(first.state.session).toEqual({ seen: 3, learned: 2, needToLearn: 1 });
+    first.state.recordDecision('learned', true);
+    expect(first.state.session).toEqual({ seen: 3, learned: 2, needToLearn: 1, spelled: 1, spelledRight: 1 });
     expect([first.state.todayCount, first.state.currentStreak]).toEqual([3, 5]);
     first.state.startSession();
-    expect(first.state.session).toEqual({ seen: 0, learned: 0, needToLearn: 0 });
+    expect(first.state.session).toEqual({ seen: 0, learned: 0, needToLearn: 0, spelled: 0, spelledRight: 0 });
     await Promise.resolve();
 
     // After a restart, offline: the kept answer and the kept decisions.

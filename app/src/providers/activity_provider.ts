@@ -138,14 +138,16 @@ export class ActivityProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** One card decided on this device. */
-  recordDecision(status: string): void {
+  /** One card decided on this device; `spelledRight` tells a typed answer's verdict. */
+  recordDecision(status: string, spelledRight?: boolean): void {
     const now = this._now();
     this.local = [...this.local.filter((d) => d.at > now - KEEP_LOCAL_MS), { at: now, status }];
     this.session = {
       seen: this.session.seen + 1,
       learned: this.session.learned + (status === STATUS_LEARNED ? 1 : 0),
       needToLearn: this.session.needToLearn + (status === STATUS_NEED_TO_LEARN ? 1 : 0),
+      spelled: this.session.spelled + (spelledRight === undefined ? 0 : 1),
+      spelledRight: this.session.spelledRight + (spelledRight === true ? 1 : 0),
     };
     this.notifyListeners();
     const learner = this._learner;

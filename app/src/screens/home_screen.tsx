@@ -27,6 +27,8 @@ import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { useEscape, useInFront } from '../widgets/keys';
 import { useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
+import { PracticeMenu, type PracticeMode } from '../widgets/practice_menu';
+import { SpellCard, statusOf } from '../widgets/spell_card';
 import { ReviewDueButton } from '../widgets/review_due_button';
 import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 import { useInert } from '../widgets/use_inert';
@@ -233,6 +235,10 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const [swiped, setSwiped] = useState({ length: 0, count: 0 });
   const sessionLength = vocab.currentSession.length;
   if (swiped.count !== 0 && swiped.length !== sessionLength) setSwiped({ length: sessionLength, count: 0 });
+  const [mode, setMode] = useState<PracticeMode>('Recognise');
+  // A typed word is decided when judged; its answer stays in view until the learner goes on.
+  const [showingAnswer, setShowingAnswer] = useState(false);
+  const [focusRequest, setFocusRequest] = useState(0);
 
   useAfterFirstRender(() => {
     started(lookupVocab().fetchStats());
@@ -270,19 +276,56 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
     const session = provider.currentSession;
     return (
       <CardStack
-        key={session.length}
+        // A new stack for a new session, or for another way of practising, at the first card not decided.
+        key={`${mode}:${session.length}`}
+        initialIndex={swiped.count}
         cardsCount={session.length}
         controller={state.controller}
         onSwipe={_onSwipe}
         keyboardEnabled={inFront && !drawerOpen}
         cardBuilder={(index, percentX) => (
           <>
-            <Flashcard vocab={session[index]} />
+            <Flashcard vocab={session[index]} recall={mode === 'Recall'} />
             <SwipeOverlay percent={percentX} />
           </>
         )}
       />
     );
+  };
+
+  /** The word to type: decided as soon as it is judged, like a swipe; the next one on Enter. */
+  const _buildSpeller = (provider: VocabProvider) => {
+    const session = provider.currentSession;
+    const index = showingAnswer ? swiped.count - 1 : swiped.count;
+    if (index >= session.length) return null;
+    const entry = session[index];
+    return (
+      <View style={styles.speller}>
+        <SpellCard
+          key={`${session.length}:${index}`}
+          vocab={entry}
+          focusRequest={focusRequest}
+          onJudged={(judgement) => {
+            const status = statusOf(judgement);
+            activity.recordDecision(status, judgement.verdict === 'right');
+            setSwiped({ length: session.length, count: index + 1 });
+            setShowingAnswer(true);
+            started(lookupVocab().updateProgress(entry.id, status));
+          }}
+          onNext={() => {
+            setShowingAnswer(false);
+            if (index + 1 === session.length) lookupVocab().clearSession();
+          }}
+        />
+      </View>
+    );
+  };
+
+  const choosePractice = (next: PracticeMode) => {
+    // Going on from an answer in view; after the session's last word, the session is over.
+    if (showingAnswer && swiped.count === lookupVocab().currentSession.length) lookupVocab().clearSession();
+    setShowingAnswer(false);
+    setMode(next);
   };
 
   const _buildEmptyState = (provider: VocabProvider) =>
@@ -363,18 +406,21 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   } else if (session.length === 0) {
     body = _buildEmptyState(vocab);
   } else {
-    const position = Math.min(swiped.count + 1, session.length);
+    const position = Math.min(swiped.count + (mode === 'Spell' && showingAnswer ? 0 : 1), session.length);
     body = (
       <>
-        <Text
-          variant="labelLarge"
-          style={[styles.position, { color: colors.muted }]}
-          accessibilityLabel={`Card ${position} of ${session.length}`}
-          testID="session-position"
-        >
-          {`${position} / ${session.length}`}
-        </Text>
-        {_buildSwiper(vocab)}
+        <View style={styles.practiceRow}>
+          <Text
+            variant="labelLarge"
+            style={{ color: colors.muted }}
+            accessibilityLabel={`Card ${position} of ${session.length}`}
+            testID="session-position"
+          >
+            {`${position} / ${session.length}`}
+          </Text>
+          <PracticeMenu mode={mode} onSelect={choosePractice} onClosed={() => setFocusRequest((n) => n + 1)} />
+        </View>
+        {mode === 'Spell' ? _buildSpeller(vocab) : _buildSwiper(vocab)}
       </>
     );
   }
@@ -467,7 +513,15 @@ const styles = StyleSheet.create({
   title: { alignItems: 'center', paddingHorizontal: 84 },
   count: { fontWeight: 'bold', textAlign: 'center' },
   today: { position: 'absolute', left: '100%', top: 3, marginLeft: 8, width: 90 },
-  position: { textAlign: 'center', marginTop: 8 },
+  practiceRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexWrap: 'wrap',
+    gap: 12,
+    marginTop: 8,
+  },
+  speller: { flex: 1, padding: 16 },
   summary: { alignItems: 'center', marginBottom: 16 },
   summaryLine: { textAlign: 'center' },
   summaryNote: { textAlign: 'center', marginTop: 4 },

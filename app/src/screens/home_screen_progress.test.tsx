@@ -99,7 +99,7 @@ describe('the study screen counts the day and the session', () => {
 
     // A new session starts its own count, at its first card even when it is as long as the last.
     fireEvent.press(screen.getByText('Review Need to Learn'));
-    expect(w.activity.session).toEqual({ seen: 0, learned: 0, needToLearn: 0 });
+    expect(w.activity.session).toEqual({ seen: 0, learned: 0, needToLearn: 0, spelled: 0, spelledRight: 0 });
     await until(() => expect(text('session-position')).toBe('1 / 3'));
   });
 

@@ -139,7 +139,7 @@ describe('swiping a learned row away', () => {
     expect([activity.todayCount, activity.currentStreak, activity.session.seen]).toEqual([0, 0, 0]);
     drag('l1', -400);
     await act(async () => {});
-    expect(activity.session).toEqual({ seen: 1, learned: 0, needToLearn: 1 });
+    expect(activity.session).toMatchObject({ seen: 1, learned: 0, needToLearn: 1, spelled: 0 });
     expect([activity.todayCount, activity.currentStreak]).toEqual([1, 1]);
   });
 

@@ -144,7 +144,7 @@ describe('ReviewScreen and the day', () => {
     await act(async () => jest.advanceTimersByTime(200));
     await settle();
     await swipe(1, 150);
-    expect(activity.session).toEqual({ seen: 2, learned: 1, needToLearn: 1 });
+    expect(activity.session).toMatchObject({ seen: 2, learned: 1, needToLearn: 1, spelled: 0 });
     expect([activity.todayCount, activity.currentStreak]).toEqual([2, 1]);
   });
 });

@@ -13,7 +13,9 @@ import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { messageBar } from '../widgets/message_bar';
+import { PracticeMenu, type PracticeMode } from '../widgets/practice_menu';
 import { useBarHeight } from '../widgets/screen_layout';
+import { SpellCard, statusOf } from '../widgets/spell_card';
 
 // Members named with a leading underscore (`_buildSwiper`, `_onSwipe`) are this screen's own
 // handlers, builders and fields. They keep the names of the app's first version, written in
@@ -62,6 +64,21 @@ export function ReviewScreen() {
       });
   });
 
+  // How many words of the list in view were decided; a new list (another length) starts afresh.
+  const [decided, setDecided] = useState({ length: 0, count: 0 });
+  const listLength = review.session.length;
+  if (decided.count !== 0 && decided.length !== listLength) setDecided({ length: listLength, count: 0 });
+  const [mode, setMode] = useState<PracticeMode>('Recognise');
+  // A typed word is decided when judged; its answer stays in view until the learner goes on.
+  const [showingAnswer, setShowingAnswer] = useState(false);
+  const [focusRequest, setFocusRequest] = useState(0);
+
+  /** After the list's last word: look again, as a long list comes in parts. */
+  const finishList = (provider: ReviewProvider) => {
+    provider.clearSession();
+    started(provider.fetchDue());
+  };
+
   const _onSwipe = (previousIndex: number, _currentIndex: number | null, direction: SwipeDirection): boolean => {
     const provider = lookupReview();
     const session = provider.session;
@@ -71,6 +88,7 @@ export function ReviewScreen() {
     // A review decision counts toward the day, the streak and the session like a study swipe.
     if (direction === 'left' || direction === 'right') {
       activity.recordDecision(direction === 'left' ? STATUS_LEARNED : STATUS_NEED_TO_LEARN);
+      setDecided({ length: session.length, count: previousIndex + 1 });
     }
     if (direction === 'right') {
       started(provider.decide(entry, STATUS_NEED_TO_LEARN));
@@ -83,10 +101,7 @@ export function ReviewScreen() {
     }
     if (previousIndex + 1 === session.length) {
       // Then look again: a long list comes in parts, and an empty one says when the next word is due.
-      setTimeout(() => {
-        provider.clearSession();
-        started(provider.fetchDue());
-      }, CLEAR_DELAY_MS);
+      setTimeout(() => finishList(provider), CLEAR_DELAY_MS);
     }
     return true;
   };
@@ -95,18 +110,55 @@ export function ReviewScreen() {
     const session = provider.session;
     return (
       <CardStack
-        key={session.length}
+        // A new stack for a new list, or for another way of practising, at the first word not decided.
+        key={`${mode}:${session.length}`}
+        initialIndex={decided.count}
         cardsCount={session.length}
         controller={controller}
         onSwipe={_onSwipe}
         cardBuilder={(index, percentX) => (
           <>
-            <Flashcard vocab={session[index]} />
+            <Flashcard vocab={session[index]} recall={mode === 'Recall'} />
             <SwipeOverlay percent={percentX} />
           </>
         )}
       />
     );
+  };
+
+  /** The word to type: decided as soon as it is judged, like a swipe; the next one on Enter. */
+  const _buildSpeller = (provider: ReviewProvider) => {
+    const session = provider.session;
+    const index = showingAnswer ? decided.count - 1 : decided.count;
+    if (index >= session.length) return null;
+    const entry = session[index];
+    return (
+      <View style={styles.speller}>
+        <SpellCard
+          key={`${session.length}:${index}`}
+          vocab={entry}
+          focusRequest={focusRequest}
+          onJudged={(judgement) => {
+            const status = statusOf(judgement);
+            activity.recordDecision(status, judgement.verdict === 'right');
+            setDecided({ length: session.length, count: index + 1 });
+            setShowingAnswer(true);
+            started(lookupReview().decide(entry, status));
+          }}
+          onNext={() => {
+            setShowingAnswer(false);
+            if (index + 1 === session.length) finishList(lookupReview());
+          }}
+        />
+      </View>
+    );
+  };
+
+  const choosePractice = (next: PracticeMode) => {
+    // Going on from an answer in view; after the list's last word, the list is done.
+    if (showingAnswer && decided.count === lookupReview().session.length) finishList(lookupReview());
+    setShowingAnswer(false);
+    setMode(next);
   };
 
   // Past the day's review limit the service lists nothing while words are still due.
@@ -137,7 +189,14 @@ export function ReviewScreen() {
   } else if (review.session.length === 0) {
     body = _buildEmptyState(review);
   } else {
-    body = _buildSwiper(review);
+    body = (
+      <>
+        <View style={styles.practiceRow}>
+          <PracticeMenu mode={mode} onSelect={choosePractice} onClosed={() => setFocusRequest((n) => n + 1)} />
+        </View>
+        {mode === 'Spell' ? _buildSpeller(review) : _buildSwiper(review)}
+      </>
+    );
   }
 
   return (
@@ -177,6 +236,8 @@ const styles = StyleSheet.create({
   bannerText: { textAlign: 'center' },
   body: { flex: 1, paddingBottom: 24 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  practiceRow: { alignItems: 'center', marginTop: 8 },
+  speller: { flex: 1, padding: 16 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyTitle: { fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
   emptyText: { textAlign: 'center', marginBottom: 12 },

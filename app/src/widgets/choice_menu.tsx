@@ -13,6 +13,7 @@ export function ChoiceMenu({
   compact,
   style,
   onSelect,
+  onFocus,
 }: {
   choices: readonly string[];
   buttonText: string;
@@ -21,6 +22,8 @@ export function ChoiceMenu({
   compact?: boolean;
   style?: StyleProp<ViewStyle>;
   onSelect: (choice: string) => void;
+  /** The button took the focus (on the web, the menu hands it back there once closed). */
+  onFocus?: () => void;
 }) {
   const [open, setOpen] = useState(false);
   // A menu asked to open while its screen is still settling can stay closed yet count as open;
@@ -47,6 +50,7 @@ export function ChoiceMenu({
             accessibilityLabel={accessibilityLabel}
             accessibilityHint={accessibilityHint}
             onPress={openMenu}
+            onFocus={onFocus}
           >
             {buttonText}
           </Button>

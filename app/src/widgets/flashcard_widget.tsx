@@ -18,8 +18,11 @@ import { PronounceButton } from './pronounce_button';
 import { breakable, cardWordSize } from './text_fit';
 
 /** What a screen reader reads for the card: the face in view, its label first. */
-export function cardLabel(vocab: Vocab, showingFront: boolean): string {
-  if (!showingFront) return `Indonesia: ${vocab.indonesian}`;
+export function cardLabel(vocab: Vocab, showingFront: boolean, recall = false): string {
+  if (showingFront === recall) {
+    const pos = Object.keys(vocab.definitions).join(', ');
+    return recall && pos ? `Indonesia: ${vocab.indonesian}. ${pos}` : `Indonesia: ${vocab.indonesian}`;
+  }
   const subtitle = vocab.exampleSentences[0];
   return subtitle ? `English: ${vocab.english}. "${subtitle}"` : `English: ${vocab.english}`;
 }
@@ -33,10 +36,11 @@ export const CARD_ACTION_LABELS: Record<StudyAction, string> = {
 };
 
 /**
- * The two-sided card of one entry: English on the front, Indonesian on the back. On top of a card
- * stack it also answers the study keys and offers its swipes and turns as accessibility actions.
+ * The two-sided card of one entry: English on the front, Indonesian on the back (the other way
+ * round to recall the English word). On top of a card stack it also answers the study keys and
+ * offers its swipes and turns as accessibility actions.
  */
-export function FlashcardWidget({ vocab }: { vocab: Vocab }) {
+export function FlashcardWidget({ vocab, recall = false }: { vocab: Vocab; recall?: boolean }) {
   // The sheet keeps the entry it was opened with, whatever the card shows later.
   const [detailOf, setDetailOf] = useState<Vocab | null>(null);
   // Read here: the sheet is shown in a window-level portal, outside the state root.
@@ -60,7 +64,14 @@ export function FlashcardWidget({ vocab }: { vocab: Vocab }) {
   const actions: AssistiveAction[] = place.isTop
     ? order.map((name) => ({ name, label: CARD_ACTION_LABELS[name], run: () => run(name) }))
     : [];
-  const label = cardLabel(vocab, showingFront);
+  const label = cardLabel(vocab, showingFront, recall);
+  const english = buildCard(theme, vocab, vocab.english, theme.colors.cardFront, 'English', true, showDetails, {
+    subtitle,
+  });
+  const indonesian = buildCard(theme, vocab, vocab.indonesian, theme.colors.cardBack, 'Indonesia', false, showDetails, {
+    subtitle: null,
+    note: recall ? Object.keys(vocab.definitions).join(', ') : null,
+  });
 
   return (
     <View
@@ -73,12 +84,8 @@ export function FlashcardWidget({ vocab }: { vocab: Vocab }) {
         duration={500}
         showingFront={showingFront}
         onTurn={(toFront) => setShowingFront(toFront)}
-        front={buildCard(theme, vocab, vocab.english, theme.colors.cardFront, 'English', true, showDetails, {
-          subtitle,
-        })}
-        back={buildCard(theme, vocab, vocab.indonesian, theme.colors.cardBack, 'Indonesia', false, showDetails, {
-          subtitle: null,
-        })}
+        front={recall ? indonesian : english}
+        back={recall ? english : indonesian}
       />
       <AssistiveButtons actions={actions} />
       {detailOf ? (
@@ -88,7 +95,7 @@ export function FlashcardWidget({ vocab }: { vocab: Vocab }) {
   );
 }
 
-/** One face of the card. */
+/** One face of the card; `isFront` is the English face, whichever side it is on. */
 function buildCard(
   { colors }: AppTheme,
   vocab: Vocab,
@@ -97,7 +104,7 @@ function buildCard(
   label: string,
   isFront: boolean,
   onDetail: () => void,
-  { subtitle }: { subtitle: string | null },
+  { subtitle, note = null }: { subtitle: string | null; note?: string | null },
 ) {
   return (
     <View style={[styles.face, { backgroundColor: colors.cardSurface, boxShadow: colors.cardShadow }]}>
@@ -127,6 +134,11 @@ function buildCard(
           // The card keeps a long sentence to a few lines; the detail sheet has it whole.
           <Text variant="bodyLarge" numberOfLines={4} style={[styles.subtitle, breakable, { color: colour }]}>
             {`"${subtitle}"`}
+          </Text>
+        ) : null}
+        {note ? (
+          <Text variant="labelLarge" style={[styles.note, { color: colors.muted }]} testID="card-note">
+            {note}
           </Text>
         ) : null}
         <View style={styles.spacer} />
@@ -269,6 +281,7 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   word: { fontWeight: 'bold', textAlign: 'center', maxWidth: '100%' },
   subtitle: { fontStyle: 'italic', textAlign: 'center', opacity: 0.8, marginTop: 12, maxWidth: '100%' },
+  note: { marginTop: 8 },
   detail: { marginBottom: 8 },
   sheet: { padding: 24, paddingBottom: 40, alignItems: 'flex-start' },
   bold: { fontWeight: 'bold' },
