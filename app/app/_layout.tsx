@@ -6,7 +6,9 @@ import { useTheme } from 'react-native-paper';
 import { AppProviders } from '../src/app_providers';
 import { appTitle } from '../src/config';
 import { startOfflineShell } from '../src/platform/offline_shell';
-import { SharedRegistry, type StateRegistry } from '../src/providers/state_root';
+import { EXPIRED_MESSAGE } from '../src/providers/auth_provider';
+import { SharedRegistry, useAuth, type StateRegistry } from '../src/providers/state_root';
+import { messageBar } from '../src/widgets/message_bar';
 
 // No sign-in survives a restart, and on the web a reload is a restart: whatever address the app was
 // opened at (a page address, or a link such as quillora://home on a phone), it begins at the sign-in
@@ -72,14 +74,32 @@ export function MyApp({ registry, shared, startAtGate = false }: MyAppProps) {
   );
 }
 
+/**
+ * Whatever screen is open when the service stops taking the learner's sign-in, the sign-in
+ * screen takes its place, with the learner's e-mail filled in.
+ */
+function SignInExpiryWatch() {
+  const { expiries } = useAuth();
+  const router = useRouter();
+  useEffect(() => {
+    if (expiries === 0) return;
+    messageBar.show(EXPIRED_MESSAGE, { colour: 'red' });
+    router.replace('/login');
+  }, [expiries, router]);
+  return null;
+}
+
 /** The route stack, on the current theme's background. */
 function Screens({ held }: { held: boolean }) {
   const background = useTheme().colors.background;
   return (
-    <Stack
-      screenLayout={held ? blankScreen : undefined}
-      screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: background } }}
-    />
+    <>
+      <SignInExpiryWatch />
+      <Stack
+        screenLayout={held ? blankScreen : undefined}
+        screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: background } }}
+      />
+    </>
   );
 }
 

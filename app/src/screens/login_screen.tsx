@@ -9,6 +9,7 @@ import { connectivity as platformConnectivity, type ConnectivityPlatform } from 
 import { logUnhandled } from '../platform/log';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
+import { EXPIRED_MESSAGE } from '../providers/auth_provider';
 import { useAuth, useAuthLookup } from '../providers/state_root';
 import { useAppTheme } from '../theme';
 import { FormScrollView } from '../widgets/keyboard_aware';
@@ -18,7 +19,7 @@ import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 const logo = require('../../assets/images/logo.png');
 
 import { useOfflineLearner } from './offline_start';
-import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from './remembered_credentials';
+import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY, sameAddress } from './remembered_credentials';
 
 // Members named with a leading underscore (`_submit`, `_saveCredentials`) are this screen's own
 // handlers, builders and fields. They keep the names of the app's first version, written in
@@ -75,7 +76,7 @@ export function LoginScreen({
   secrets = secureStore,
   connectivity = platformConnectivity,
 }: LoginScreenProps = {}) {
-  const { isLoading } = useAuth();
+  const { isLoading, expiredEmail } = useAuth();
   const auth = useAuthLookup();
   const router = useRouter();
   const isShown = useShownThisTurn();
@@ -85,6 +86,8 @@ export function LoginScreen({
   const [email, setEmail, emailRef] = useHeld('');
   const [password, setPassword, passwordRef] = useHeld('');
   const [rememberMe, setRememberMe, rememberRef] = useHeld(false);
+  // Off at every opening: a kept sign-in is asked for each time anew.
+  const [keepSignedIn, setKeepSignedIn, keepRef] = useHeld(false);
   const [isLogin, setIsLogin] = useState(true);
   const [obscurePassword, setObscurePassword] = useState(true);
 
@@ -98,7 +101,14 @@ export function LoginScreen({
       setPassword(savedPassword ?? '');
       setRememberMe(true);
     }
-  }, [settings, secrets, isShown, setEmail, setPassword, setRememberMe]);
+    // After an expired sign-in, its learner signs in again; a password remembered for someone
+    // else is not theirs.
+    const expired = auth().expiredEmail;
+    if (expired !== null && (remember !== true || savedEmail === null || !sameAddress(savedEmail, expired))) {
+      setEmail(expired);
+      setPassword('');
+    }
+  }, [settings, secrets, isShown, setEmail, setPassword, setRememberMe, auth]);
 
   useEffect(() => {
     _loadSavedCredentials().catch(logUnhandled);
@@ -132,7 +142,7 @@ export function LoginScreen({
     }
     try {
       if (signIn) {
-        await auth().login(emailText, passwordText);
+        await auth().login(emailText, passwordText, { keepSignedIn: keepRef.current });
         await _saveCredentials();
         if (isShown()) router.replace('/home');
       } else {
@@ -191,6 +201,11 @@ export function LoginScreen({
               accessibilityRole="image"
               accessibilityLabel="Quillora logo"
             />
+            {expiredEmail !== null && (
+              <Text variant="bodyMedium" role="alert" style={[styles.expired, { color: colors.error }]}>
+                {EXPIRED_MESSAGE}
+              </Text>
+            )}
             <TextInput
               label="Email"
               accessibilityLabel="Email"
@@ -252,6 +267,27 @@ export function LoginScreen({
                 </View>
               </TouchableRipple>
             )}
+            {isLogin && (
+              <TouchableRipple
+                role="checkbox"
+                aria-checked={keepSignedIn}
+                accessibilityState={{ checked: keepSignedIn }}
+                accessibilityLabel="Keep me signed in"
+                onPress={() => setKeepSignedIn(!keepSignedIn)}
+                style={styles.remember}
+              >
+                <View style={styles.rememberRow} pointerEvents="none">
+                  <View style={styles.box}>
+                    <Icon
+                      source={keepSignedIn ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                      size={24}
+                      color={keepSignedIn ? colors.primary : colors.onSurfaceVariant}
+                    />
+                  </View>
+                  <Text variant="bodyLarge">Keep me signed in</Text>
+                </View>
+              </TouchableRipple>
+            )}
             {isLoading ? (
               <ActivityIndicator accessibilityLabel="Loading" style={styles.spinner} />
             ) : (
@@ -299,6 +335,7 @@ const styles = StyleSheet.create({
   button: { marginTop: 8, marginBottom: 4 },
   offline: { marginTop: 16, gap: 8 },
   offlineText: { textAlign: 'center' },
+  expired: { textAlign: 'center', marginBottom: 12 },
   version: { textAlign: 'center', marginTop: 16 },
   box: { padding: 8 },
 });

@@ -13,6 +13,7 @@ import {
 import { defaultHttpClient, type HttpAnswer, type HttpClient, type HttpRequest } from '../platform/http';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { charsetFor, decodeBytes } from './charset';
+import { SignInExpiry } from './sign_in_expiry';
 
 export const TOKEN_KEY = 'token';
 
@@ -23,6 +24,8 @@ export interface ApiServiceDeps {
   origin?: string;
   /** How long a progress send may wait for its answer before it counts as failed. */
   progressTimeoutMs?: number;
+  /** Told of every token the service refuses; the app's shared one by default. */
+  expiry?: SignInExpiry;
 }
 
 /** A progress send gives up after this long without an answer. */
@@ -59,12 +62,14 @@ export class ApiService {
   private readonly store: SecureStorePlatform;
   private readonly origin: string | undefined;
   private readonly progressTimeoutMs: number;
+  private readonly expiry: SignInExpiry;
 
   constructor(deps: ApiServiceDeps = {}) {
     this.http = deps.http ?? defaultHttpClient();
     this.store = deps.secureStore ?? secureStore;
     this.origin = deps.origin;
     this.progressTimeoutMs = deps.progressTimeoutMs ?? PROGRESS_TIMEOUT_MS;
+    this.expiry = deps.expiry ?? SignInExpiry.shared;
   }
 
   private get baseUrl(): string {
@@ -106,13 +111,17 @@ export class ApiService {
     path: string,
     options: { bearer: boolean; body?: unknown; token?: string; timeoutMs?: number },
   ): Promise<JsonValue> {
-    const headers = options.bearer ? await this.headersWith(options.token) : { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = options.bearer
+      ? await this.headersWith(options.token)
+      : { 'Content-Type': 'application/json' };
     const request: HttpRequest = { method, url: `${this.baseUrl}${path}`, headers };
     if (options.body !== undefined) request.body = utf8.encode(stringifyJson(options.body));
     const answer: HttpAnswer =
       options.timeoutMs === undefined
         ? await this.http.send(request)
         : await this.sendWithin(request, options.timeoutMs);
+    const bearer = headers.Authorization;
+    if (answer.status === 401 && bearer !== undefined) this.expiry.report(bearer.slice('Bearer '.length));
     return this.resultOf(answer.status, answer.contentType, answer.body);
   }
 
@@ -148,6 +157,11 @@ export class ApiService {
 
   forgotPassword(email: string): Promise<JsonValue> {
     return this.request('POST', '/auth/forgot-password', { bearer: false, body: { email } });
+  }
+
+  /** The signed-in account, with `token` when given instead of the stored one. */
+  getProfile(token?: string): Promise<JsonValue> {
+    return this.request('GET', '/auth/profile', { bearer: true, token });
   }
 
   updateProfile(password?: string, learningProfile?: LearningProfileBody | JsonObject): Promise<JsonValue> {

@@ -14,6 +14,7 @@ import type { StateRegistry } from '../providers/state_root';
 import { VocabProvider, type VocabProviderDeps } from '../providers/vocab_provider';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
+import { SignInExpiry } from '../services/sign_in_expiry';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from './fakes';
 import { ManualConnectivity } from './manual_connectivity';
@@ -122,6 +123,8 @@ export class TestWorld {
   readonly settingsStore: ReturnType<typeof memorySettingsStore>;
   readonly syncLog: string[];
   readonly log: string[];
+  /** Where this world's service client reports refused tokens to its account state. */
+  readonly expiry = new SignInExpiry();
   private readonly _options: WorldOptions;
   private _registry: StateRegistry | null = null;
   private _auth: AuthProvider | null = null;
@@ -143,6 +146,7 @@ export class TestWorld {
       http: new HttpClient(this.fetch),
       secureStore: this.secureStore,
       origin: options.origin ?? 'http://test',
+      expiry: this.expiry,
       ...(options.progressTimeoutMs === undefined ? {} : { progressTimeoutMs: options.progressTimeoutMs }),
     });
     this.database = options.database ?? new DatabaseService(nodeSqlitePlatform(':memory:'));
@@ -165,6 +169,7 @@ export class TestWorld {
       sync: this.sync,
       secureStore: this.secureStore,
       settingsStore: this.settingsStore,
+      expiry: this.expiry,
     });
     if (this._options.user !== undefined && this._auth.user === null) this._auth.user = this._options.user;
     return this._auth;
