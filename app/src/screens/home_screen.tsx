@@ -124,6 +124,24 @@ function useConnectionKinds(monitor: ConnectivityPlatform): ConnectionKind[] | n
   return kinds;
 }
 
+/**
+ * When the connection returns, the counters are read from the service again once the queued
+ * decisions have gone out, so that they agree with it.
+ */
+function useCountersAfterReconnect(offline: boolean, lookupVocab: () => VocabProvider, activity: ActivityProvider) {
+  const wasOffline = useRef(false);
+  useEffect(() => {
+    if (offline) {
+      wasOffline.current = true;
+      return;
+    }
+    if (!wasOffline.current) return;
+    wasOffline.current = false;
+    const provider = lookupVocab();
+    started(provider.services.sync.whenIdle().then(() => Promise.all([provider.fetchStats(), activity.refresh()])));
+  }, [offline, lookupVocab, activity]);
+}
+
 export interface HomeScreenProps {
   /** The connectivity monitor behind the offline banner; the platform's by default. */
   connectivity?: ConnectivityPlatform;
@@ -188,7 +206,9 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   useAfterFirstRender(() => {
     started(lookupVocab().fetchStats());
     loadSession((provider) => provider.fetchSession());
-    started(activity.forLearner(user?.id ?? null).then(() => activity.refresh()));
+    // Studying offline, nobody is signed in; the decisions and today's count are still theirs.
+    const learnerId = user?.id ?? lookupVocab().services.sync.learnerId;
+    started(activity.forLearner(learnerId).then(() => activity.refresh()));
   });
 
   const _onSwipe = (previousIndex: number, _currentIndex: number | null, direction: SwipeDirection): boolean => {
@@ -312,6 +332,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const today = activity.todayCount;
 
   const offline = kinds !== null && !isConnected(kinds);
+  useCountersAfterReconnect(offline, lookupVocab, activity);
 
   return (
     <Drawer

@@ -187,8 +187,9 @@ export class ApiService {
     });
   }
 
-  async getStats(): Promise<JsonObject> {
-    return expectObject(await this.request('GET', '/stats', { bearer: true }), 'statistics');
+  /** `token`: the one to send instead of the stored one. */
+  async getStats(token?: string): Promise<JsonObject> {
+    return expectObject(await this.request('GET', '/stats', { bearer: true, token }), 'statistics');
   }
 
   /** The learner's last `days` days and the reviews due over the next two weeks, in `timeZone`. */
