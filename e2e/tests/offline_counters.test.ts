@@ -47,8 +47,8 @@ test('offline, the counters come from the device, and agree with the service onc
 
   // Meanwhile the learner decides one more word on another device.
   const token = await service.api.login(email, PASSWORD);
-  const decided = new Set(progressRequests.map((r) => r.vocabId));
-  const elsewhere = (await service.api.vocabs(token)).find((e) => !decided.has(e._id))!;
+  const decided = new Set<string>(progressRequests.map((r) => r.vocabId));
+  const elsewhere = (await service.api.vocabs(token)).find((e) => e._id !== undefined && !decided.has(e._id))!;
   await service.api.call('POST', '/vocab/progress', token, { vocabId: elsewhere._id, status: 'learned' });
 
   // Back online: the queued decision goes out and the counters are the service's.
