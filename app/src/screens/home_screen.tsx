@@ -12,6 +12,7 @@ import {
   type ConnectivityPlatform,
 } from '../platform/connectivity';
 import { log, logUnhandled } from '../platform/log';
+import { settingsStore as platformSettingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { dailyGoalOf, sessionSummaryLines } from '../models/activity_model';
 import { STATUS_LEARNED, STATUS_NEED_TO_LEARN } from '../models/vocab_model';
 import { useActivity, type ActivityProvider } from '../providers/activity_provider';
@@ -22,6 +23,7 @@ import { useAppTheme } from '../theme';
 import { AppDrawer } from '../widgets/app_drawer';
 import { useBackAction } from '../widgets/back_action';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
+import { DecisionButtons, useDecisionButtons } from '../widgets/decision_buttons';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { useEscape, useInFront } from '../widgets/keys';
 import { useBottomInset } from '../widgets/keyboard_aware';
@@ -36,6 +38,11 @@ import { useInert } from '../widgets/use_inert';
 
 /** Route of the dictionary page that the floating button pushes over this screen. */
 export const DICTIONARY_ROUTE = '/dictionary';
+
+/** Said once, on the first card a learner meets, until their first decision. */
+export const SWIPE_HINT = 'Swipe left ← when you know the word: Learned. Swipe right → to practise it: Need to learn.';
+/** Settings store key: the learner on this device has made a first decision. */
+export const SWIPE_HINT_SEEN_KEY = 'swipe_hint_seen';
 
 /** Delay between the last card's swipe and the clearing of the session. */
 export const CLEAR_DELAY_MS = 500;
@@ -142,13 +149,43 @@ function useCountersAfterReconnect(offline: boolean, lookupVocab: () => VocabPro
   }, [offline, lookupVocab, activity]);
 }
 
+/** Whether the first-card hint is still due on this device (false until the store has answered), and its end. */
+function useSwipeHint(settings: SettingsStorePlatform): [boolean, () => void] {
+  const [due, setDue] = useState(false);
+  const ended = useRef(false);
+  useEffect(() => {
+    let open = true;
+    settings.getBool(SWIPE_HINT_SEEN_KEY).then(
+      (seen) => {
+        if (open && seen !== true && !ended.current) setDue(true);
+      },
+      (e: unknown) => log(textForm(e)),
+    );
+    return () => {
+      open = false;
+    };
+  }, [settings]);
+  const end = () => {
+    if (ended.current) return;
+    ended.current = true;
+    setDue(false);
+    started(settings.setBool(SWIPE_HINT_SEEN_KEY, true));
+  };
+  return [due, end];
+}
+
 export interface HomeScreenProps {
   /** The connectivity monitor behind the offline banner; the platform's by default. */
   connectivity?: ConnectivityPlatform;
+  /** Where the first-card hint is remembered as said; the platform's settings store by default. */
+  settings?: SettingsStorePlatform;
 }
 
 /** The study session: a stack of flashcards to swipe left (learned) or right (need to learn). */
-export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenProps = {}) {
+export function HomeScreen({
+  connectivity = platformConnectivity,
+  settings = platformSettingsStore,
+}: HomeScreenProps = {}) {
   const [state] = useState(() => new _HomeScreenState());
   const vocab = useVocab();
   const lookupVocab = useVocabLookup();
@@ -161,6 +198,8 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const inFront = useInFront();
   useEscape(drawerOpen && inFront, () => setDrawerOpen(false));
   const kinds = useConnectionKinds(connectivity);
+  const [hintDue, endHint] = useSwipeHint(settings);
+  const withButtons = useDecisionButtons();
   const bottomInset = useBottomInset();
   // Back (Android) or Escape (web) closes the open menu before it leaves the screen.
   useBackAction(drawerOpen, () => setDrawerOpen(false));
@@ -218,6 +257,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
     if (previousIndex >= session.length) return true;
     const entry = session[previousIndex];
     if (direction === 'left' || direction === 'right') {
+      endHint();
       activity.recordDecision(direction === 'left' ? STATUS_LEARNED : STATUS_NEED_TO_LEARN);
       setSwiped({ length: session.length, count: previousIndex + 1 });
     }
@@ -324,7 +364,13 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
         >
           {`${position} / ${session.length}`}
         </Text>
+        {hintDue && swiped.count === 0 && (
+          <Text variant="bodyMedium" style={[styles.hint, { color: colors.onSurface }]} testID="swipe-hint">
+            {SWIPE_HINT}
+          </Text>
+        )}
         {_buildSwiper(vocab)}
+        {withButtons && <DecisionButtons controller={state.controller} enabled={inFront && !drawerOpen} />}
       </>
     );
   }
@@ -412,6 +458,7 @@ const styles = StyleSheet.create({
   count: { fontWeight: 'bold', textAlign: 'center' },
   today: { position: 'absolute', left: '100%', top: 3, marginLeft: 8, width: 90 },
   position: { textAlign: 'center', marginTop: 8 },
+  hint: { textAlign: 'center', marginTop: 4, paddingHorizontal: 24 },
   summary: { alignItems: 'center', marginBottom: 16 },
   summaryLine: { textAlign: 'center' },
   summaryNote: { textAlign: 'center', marginTop: 4 },

@@ -10,6 +10,7 @@ import { nextWordText, type ReviewProvider } from '../providers/review_provider'
 import { useReview, useReviewLookup, useVocab } from '../providers/state_root';
 import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
+import { DecisionButtons, useDecisionButtons } from '../widgets/decision_buttons';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { messageBar } from '../widgets/message_bar';
 
@@ -42,6 +43,7 @@ export function ReviewScreen() {
   const lookupReview = useReviewLookup();
   const router = useRouter();
   const { colors } = useTheme();
+  const withButtons = useDecisionButtons();
 
   // Until this opening's first load ends, what the state holds is from an earlier opening.
   const [loaded, setLoaded] = useState(false);
@@ -123,7 +125,12 @@ export function ReviewScreen() {
   } else if (review.session.length === 0) {
     body = _buildEmptyState(review);
   } else {
-    body = _buildSwiper(review);
+    body = (
+      <>
+        {_buildSwiper(review)}
+        {withButtons && <DecisionButtons controller={controller} />}
+      </>
+    );
   }
 
   return (
