@@ -164,7 +164,7 @@ for (const { name, skip } of testDatabases()) {
       assert.equal(elsewhere[0]!.status, undefined, 'another learner sees no status');
     });
 
-    it('creates an entry by English word and updates it when the same word comes again in another case', async () => {
+    it('creates an entry, and refuses a second add of its English word in any case with 409 naming it, changing nothing', async () => {
       const body = {
         english: 'Resilient',
         indonesian: 'tangguh',
@@ -179,30 +179,28 @@ for (const { name, skip } of testDatabases()) {
       assert.match(created.body._id, /^[0-9a-f]{24}$/);
       assert.equal(created.body.english, 'Resilient');
 
-      // The admin screen sends neither definitions nor synonyms; they must survive.
-      const updated = await call(t.app, 'POST', '/api/vocab', {
+      // The admin screen's add of a word that exists: neither its meaning nor its level is replaced.
+      const again = await call(t.app, 'POST', '/api/vocab', {
         token: admin.token,
         body: {
           english: ' resilient ',
           indonesian: 'ulet',
           exampleSentences: [''],
-          categoryLevel: 'B2',
+          categoryLevel: 'B1',
           ieltsCategory: 'Both',
         },
       });
-      assert.equal(updated.status, 200);
-      assert.deepEqual(updated.body, {
-        _id: created.body._id,
-        english: 'resilient',
-        indonesian: 'ulet',
-        exampleSentences: [],
-        definitions: { adjective: 'able to recover quickly' },
-        synonyms: ['tough'],
-        categoryLevel: 'B2',
-        ieltsCategory: 'Both',
+      assert.equal(again.status, 409);
+      assert.deepEqual(again.body, {
+        message: '"Resilient" is already in the catalogue.',
+        existingId: created.body._id,
       });
-      assert.equal((await search('resilient')).length, 1);
-      assert.equal((await search('ulet')).length, 1);
+      const [kept] = (await search('resilient')) as Record<string, unknown>[];
+      assert.deepEqual(
+        [kept!.indonesian, kept!.categoryLevel, kept!.definitions, kept!.synonyms, kept!.exampleSentences],
+        ['tangguh', 'C1', { adjective: 'able to recover quickly' }, ['tough'], ['Children are remarkably resilient.']],
+      );
+      assert.deepEqual(await search('ulet'), []);
     });
 
     const addEntry = async (english: string) => {

@@ -51,6 +51,8 @@ export class RefusedFailure extends ServiceFailure {
   constructor(
     message: string,
     readonly status: number,
+    /** The whole answer, for refusals that say more than their message. */
+    readonly answer: JsonObject = {},
   ) {
     super(message);
   }
@@ -96,7 +98,9 @@ export class ApiService {
     }
     if (parsed.ok && isJsonObject(parsed.value)) {
       const message = parsed.value.message;
-      if (message !== undefined && message !== null) throw new RefusedFailure(jsonTextForm(message), status);
+      if (message !== undefined && message !== null) {
+        throw new RefusedFailure(jsonTextForm(message), status, parsed.value);
+      }
       throw new ServiceFailure(`Server error (${status})`);
     }
     const text = parsed.text ?? '';

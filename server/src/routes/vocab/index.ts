@@ -15,7 +15,7 @@ import { activityOf } from '../../repositories/activity.ts';
 import { nextDue, recordReview } from '../../repositories/reviews.ts';
 import { zoneOf } from '../../review/days.ts';
 import { DAILY_GOAL_DEFAULT, DAILY_GOAL_MAX } from '../../schemas/auth.ts';
-import { deleteVocab, listByStatus, updateVocab, upsertVocab, type Vocab } from '../../repositories/vocabs.ts';
+import { addVocab, deleteVocab, listByStatus, updateVocab, type Vocab } from '../../repositories/vocabs.ts';
 import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
 import {
   ActivityQuery,
@@ -33,6 +33,7 @@ import {
   UpsertVocabBody,
   VocabListReply,
   VocabReply,
+  ExistingEntryReply,
 } from '../../schemas/vocab.ts';
 
 const SESSION_MAX = 50;
@@ -182,7 +183,7 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: NoQuery,
         body: UpsertVocabBody,
-        response: { 200: VocabReply, 201: VocabReply, ...errorReplies },
+        response: { 200: VocabReply, 201: VocabReply, 409: ExistingEntryReply, ...errorReplies },
       },
     },
     async (request, reply) => {
@@ -213,9 +214,14 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await ctx.catalogue.changed();
         return reply.code(200).send(vocabJson(outcome.vocab));
       }
-      const { vocab, created } = await upsertVocab(ctx.db, data, ctx.now());
+      const outcome = await addVocab(ctx.db, data, ctx.now());
+      if ('existing' in outcome) {
+        // An add never overwrites: the entry's other fields and every learner's view of it stay.
+        const { id, english } = outcome.existing;
+        return reply.code(409).send({ message: `"${english}" is already in the catalogue.`, existingId: id });
+      }
       await ctx.catalogue.changed();
-      return reply.code(created ? 201 : 200).send(vocabJson(vocab));
+      return reply.code(201).send(vocabJson(outcome.vocab));
     },
   );
 
