@@ -203,6 +203,52 @@ for (const { name, skip } of testDatabases()) {
       assert.deepEqual(await search('ulet'), []);
     });
 
+    it('refuses in words an entry the catalogue would not hold, adding nothing', async () => {
+      const base = { indonesian: 'arti', exampleSentences: [], categoryLevel: 'B1', ieltsCategory: 'Both' };
+      const refused: [string, Record<string, unknown>, string][] = [
+        ['spaces for a word', { english: '   ' }, 'english must not be empty or only spaces.'],
+        ['spaces for a meaning', { english: 'lucid', indonesian: ' ' }, 'indonesian must not be empty or only spaces.'],
+        [
+          'emoji',
+          { english: '😀😀' },
+          'The English word must be written in letters (A to Z), without emoji, digits or symbols.',
+        ],
+        [
+          'no Latin letters',
+          { english: 'слово' },
+          'The English word must be written in letters (A to Z), without emoji, digits or symbols.',
+        ],
+        [
+          'digits',
+          { english: 'b2b' },
+          'The English word must be written in letters (A to Z), without emoji, digits or symbols.',
+        ],
+        [
+          'an example without its word',
+          { english: 'lucid', exampleSentences: ['The water was clear.'] },
+          'The example sentence must use the word "lucid".',
+        ],
+      ];
+      for (const [label, fields, message] of refused) {
+        const answer = await call(t.app, 'POST', '/api/vocab', { token: admin.token, body: { ...base, ...fields } });
+        assert.equal(answer.status, 400, label);
+        assert.equal(answer.body.message, message, label);
+      }
+      assert.deepEqual(await search('lucid'), []);
+      // A form of the word is its word; so is a phrase with a hyphen.
+      for (const [english, example] of [
+        ['lucid', 'Her writing was lucidly argued and lucid.'],
+        ['carry out', 'They carried out the plan.'],
+        ['nit-picking', 'His nit-picking wore us down.'],
+      ]) {
+        const answer = await call(t.app, 'POST', '/api/vocab', {
+          token: admin.token,
+          body: { ...base, english, exampleSentences: [example] },
+        });
+        assert.equal(answer.status, 201, english);
+      }
+    });
+
     const addEntry = async (english: string) => {
       const answer = await call(t.app, 'POST', '/api/vocab', {
         token: admin.token,

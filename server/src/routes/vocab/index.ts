@@ -17,6 +17,7 @@ import { zoneOf } from '../../review/days.ts';
 import { DAILY_GOAL_DEFAULT, DAILY_GOAL_MAX } from '../../schemas/auth.ts';
 import { addVocab, deleteVocab, listByStatus, updateVocab, type Vocab } from '../../repositories/vocabs.ts';
 import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
+import { usesWord } from '../../schemas/word_forms.ts';
 import {
   ActivityQuery,
   ActivityReply,
@@ -35,6 +36,26 @@ import {
   VocabReply,
   ExistingEntryReply,
 } from '../../schemas/vocab.ts';
+
+// A headword as the catalogue holds them: letters with the joiners real ones use, and Latin
+// letters among them (the cards teach English words).
+const HEADWORD = /^\p{L}[\p{L}\p{M} '’.-]*$/u;
+const LATIN = /\p{Script=Latin}/u;
+
+/** Why an administrator's entry cannot go into the catalogue, in words; null when it can. */
+export function entryProblem(english: string, exampleSentences: readonly string[]): string | null {
+  const word = english.trim();
+  if (word === '') return 'Enter the English word.';
+  if (!HEADWORD.test(word) || !LATIN.test(word)) {
+    return 'The English word must be written in letters (A to Z), without emoji, digits or symbols.';
+  }
+  for (const sentence of exampleSentences) {
+    if (sentence.trim() !== '' && !usesWord(sentence, word)) {
+      return `The example sentence must use the word "${word}".`;
+    }
+  }
+  return null;
+}
 
 const SESSION_MAX = 50;
 const REVIEW_MAX = 50;
@@ -188,6 +209,8 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const body = request.body;
+      const problem = entryProblem(body.english, body.exampleSentences);
+      if (problem !== null) throw new HttpError(400, problem);
       const data = {
         english: body.english,
         indonesian: body.indonesian,
