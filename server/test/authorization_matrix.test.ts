@@ -25,7 +25,7 @@ let fresh = 0;
 const entry = (english: string) => ({
   english,
   indonesian: 'arti',
-  exampleSentences: ['An example.'],
+  exampleSentences: [`An example of ${english}.`],
   categoryLevel: 'B1',
   ieltsCategory: 'Both',
 });

@@ -155,6 +155,17 @@ export async function addVocab(
   return { existing };
 }
 
+/** The entry other than `exceptId` that has this English word (any case or spacing), if any. */
+export async function entryWithWord(
+  db: Executor,
+  english: string,
+  exceptId?: string,
+): Promise<{ id: string; english: string } | undefined> {
+  let query = db.selectFrom('vocabs').select(['id', 'english']).where('english_key', '=', englishKey(english));
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  return query.executeTakeFirst();
+}
+
 export type UpdateOutcome = { vocab: Vocab } | { missing: true } | { takenBy: string };
 
 /**

@@ -15,7 +15,14 @@ import { activityOf } from '../../repositories/activity.ts';
 import { nextDue, recordReview } from '../../repositories/reviews.ts';
 import { zoneOf } from '../../review/days.ts';
 import { DAILY_GOAL_DEFAULT, DAILY_GOAL_MAX } from '../../schemas/auth.ts';
-import { addVocab, deleteVocab, listByStatus, updateVocab, type Vocab } from '../../repositories/vocabs.ts';
+import {
+  addVocab,
+  deleteVocab,
+  entryWithWord,
+  listByStatus,
+  updateVocab,
+  type Vocab,
+} from '../../repositories/vocabs.ts';
 import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
 import { usesWord } from '../../schemas/word_forms.ts';
 import {
@@ -42,13 +49,19 @@ import {
 const HEADWORD = /^\p{L}[\p{L}\p{M} '’.-]*$/u;
 const LATIN = /\p{Script=Latin}/u;
 
-/** Why an administrator's entry cannot go into the catalogue, in words; null when it can. */
-export function entryProblem(english: string, exampleSentences: readonly string[]): string | null {
+/** Why an administrator's headword cannot go into the catalogue, in words; null when it can. */
+export function headwordProblem(english: string): string | null {
   const word = english.trim();
   if (word === '') return 'Enter the English word.';
   if (!HEADWORD.test(word) || !LATIN.test(word)) {
     return 'The English word must be written in letters (A to Z), without emoji, digits or symbols.';
   }
+  return null;
+}
+
+/** Why the examples cannot stand with the headword: each must use it or one of its forms. */
+export function examplesProblem(english: string, exampleSentences: readonly string[]): string | null {
+  const word = english.trim();
   for (const sentence of exampleSentences) {
     if (sentence.trim() !== '' && !usesWord(sentence, word)) {
       return `The example sentence must use the word "${word}".`;
@@ -209,8 +222,21 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const body = request.body;
-      const problem = entryProblem(body.english, body.exampleSentences);
-      if (problem !== null) throw new HttpError(400, problem);
+      const wordProblem = headwordProblem(body.english);
+      if (wordProblem !== null) throw new HttpError(400, wordProblem);
+      // A word that is taken is the first thing to tell; then whether the examples use it.
+      const taken = await entryWithWord(ctx.db, body.english, body.id);
+      if (taken && body.id !== undefined) {
+        throw new HttpError(409, `Another entry already has the English word "${taken.english}".`);
+      }
+      if (taken) {
+        // An add never overwrites: the entry's other fields and every learner's view of it stay.
+        return reply
+          .code(409)
+          .send({ message: `"${taken.english}" is already in the catalogue.`, existingId: taken.id });
+      }
+      const exampleProblem = examplesProblem(body.english, body.exampleSentences);
+      if (exampleProblem !== null) throw new HttpError(400, exampleProblem);
       const data = {
         english: body.english,
         indonesian: body.indonesian,
@@ -239,7 +265,7 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const outcome = await addVocab(ctx.db, data, ctx.now());
       if ('existing' in outcome) {
-        // An add never overwrites: the entry's other fields and every learner's view of it stay.
+        // Added meanwhile by another request.
         const { id, english } = outcome.existing;
         return reply.code(409).send({ message: `"${english}" is already in the catalogue.`, existingId: id });
       }
