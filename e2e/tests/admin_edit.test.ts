@@ -107,7 +107,7 @@ test('an administrator edits an entry in place, sees refusals in red, and confir
   await expect(refusal).toHaveCSS('background-color', 'rgb(198, 40, 40)');
   await shot('rename-refused');
   await expect(field(page, 'English Word')).toHaveValue('mitigate');
-  await expect(field(page, 'Example Sentence')).toHaveValue('She explained it with great lucidity.');
+  await expect(field(page, 'Example Sentence')).toHaveValue('She explained it with great lucidness.');
   await expect(button(page, 'Update Vocab')).toBeVisible();
   expect(await find('lucidness')).toHaveLength(1);
   expect(await find('mitigate')).toHaveLength(1);
