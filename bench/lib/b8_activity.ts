@@ -1,6 +1,9 @@
 // B8: the activity view of a learner with two years of daily study (20 decisions a day), one
 // request at a time, against GET /api/stats of the same learner on the same service (its cheapest
 // per-learner read); subject and baseline alternate request by request.
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { catalogueIds, registerLearner, startService } from './service.ts';
 import { row, summarise, type Row } from './stats.ts';
 
@@ -17,6 +20,38 @@ async function timed(url: string, token: string): Promise<number> {
   const ms = performance.now() - start;
   if (r.status !== 200) throw new Error(`${url}: ${r.status}`);
   return ms;
+}
+
+/**
+ * Makes the account older than its history: the service counts a decision dated before the
+ * account as made when the account was created.
+ */
+async function ageAccount(
+  email: string,
+  createdAt: Date,
+  dataDir: string | undefined,
+  databaseUrl?: string,
+): Promise<void> {
+  const sql = 'UPDATE users SET created_at = $1 WHERE email = $2';
+  if (databaseUrl === undefined) {
+    if (dataDir === undefined) throw new Error('the service has no data folder to find its SQLite file in');
+    const db = new SQLite(join(dataDir, 'quillora.sqlite'));
+    try {
+      const { changes } = db.prepare(sql.replace('$1', '?').replace('$2', '?')).run(createdAt.toISOString(), email);
+      if (changes !== 1) throw new Error(`ageing the account changed ${changes} rows`);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rowCount } = await client.query(sql, [createdAt.toISOString(), email]);
+    if (rowCount !== 1) throw new Error(`ageing the account changed ${rowCount} rows`);
+  } finally {
+    await client.end();
+  }
 }
 
 /** Two years of decisions, sent with their own past times as an offline queue would send them. */
@@ -45,7 +80,9 @@ async function seedHistory(url: string, token: string, ids: string[]): Promise<v
 export async function runB8(database: 'SQLite' | 'PostgreSQL', databaseUrl?: string): Promise<Row[]> {
   const service = await startService({ databaseUrl, logName: `b8-service-${database}` });
   try {
-    const learner = await registerLearner(service.url, `b8.${Date.now()}@example.test`);
+    const email = `b8.${Date.now()}@example.test`;
+    const learner = await registerLearner(service.url, email);
+    await ageAccount(email, new Date(Date.now() - (DAYS + 1) * DAY_MS), service.dataDir, databaseUrl);
     const ids = await catalogueIds(service.url, learner.token);
     await seedHistory(service.url, learner.token, ids);
     const rows: Row[] = [];

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { expect, test } from '../support/fixtures';
 import {
   PASSWORD,
@@ -36,6 +38,17 @@ test('the profile shows weeks of study as a calendar, the streaks and the review
 
   // Seven weeks back: busier weekends, a few missed days, an unbroken run of the last nine days.
   const now = Date.now();
+  // Such a history needs an account as old: a decision dated before the account counts as made
+  // when it was created.
+  const db = new Database(join(service.dataDir, 'quillora.sqlite'));
+  try {
+    const aged = db
+      .prepare('UPDATE users SET created_at = ? WHERE email = ?')
+      .run(new Date(now - 60 * DAY).toISOString(), email);
+    expect(aged.changes).toBe(1);
+  } finally {
+    db.close();
+  }
   // Jakarta keeps UTC+7 all year: today there began at this instant.
   const startToday = Math.floor((now + 7 * 3600_000) / DAY) * DAY - 7 * 3600_000;
   const within = Math.max(0, Math.min(now - startToday - 1000, 10 * 3600_000));

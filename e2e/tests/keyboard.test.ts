@@ -30,10 +30,15 @@ async function tabTo(page: Page, name: string, limit = 40) {
 
 /** The label of the card on top (painted last), or null when no card is left. */
 async function topLabel(page: Page): Promise<string | null> {
-  // The stack in view: a study screen left beneath another page keeps its own, hidden.
-  const groups = cardStack(page).filter({ visible: true }).locator('[role="group"]');
-  if ((await groups.count()) === 0) return null;
-  return (await groups.last().getAttribute('aria-label'))?.replace(/\. ".*$/s, '') ?? null;
+  // The stack in view: a study screen left beneath another page keeps its own, hidden. Read in
+  // one step: a card that flies off between a count and a read would hold the read for its
+  // whole time limit.
+  const labels = await cardStack(page)
+    .filter({ visible: true })
+    .locator('[role="group"]')
+    .evaluateAll((groups) => groups.map((g) => g.getAttribute('aria-label')));
+  if (labels.length === 0) return null;
+  return labels[labels.length - 1]?.replace(/\. ".*$/s, '') ?? null;
 }
 
 /** The top card's label, which names the face in view. */

@@ -67,10 +67,7 @@ async function studyOfflineAfterReload(
   return { email, token, decisions, expected, signedInWith };
 }
 
-/**
- * The service's account of the learner matches every decision made: each word with its last
- * status (a word decided online comes round again offline, as the cache still counts it new).
- */
+/** The service's account of the learner matches every decision made: each word with its last status. */
 async function expectAccountHolds(service: Service, token: string, decisions: [string, Status][]) {
   const last = new Map(decisions);
   const words = (s: Status) => [...last].filter(([, status]) => status === s).map(([w]) => w);

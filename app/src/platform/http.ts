@@ -14,6 +14,8 @@ export interface HttpAnswer {
   status: number;
   /** The content-type header, or null when the answer has none. */
   contentType: string | null;
+  /** The Retry-After header, or null when the answer has none. */
+  retryAfter?: string | null;
   body: Uint8Array;
 }
 
@@ -53,7 +55,12 @@ export class HttpClient {
       throw failure;
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      retryAfter: response.headers.get('retry-after'),
+      body: bytes,
+    };
   }
 }
 

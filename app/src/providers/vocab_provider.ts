@@ -153,6 +153,7 @@ export class VocabProvider extends ChangeNotifier {
     // Stored before anything is sent, with whoever made it and when: from here on the
     // decision survives a hung request, a closed app and a change of learner.
     const queueId = await this._database.addToQueue(id, status, this._sync.learnerId, Date.now());
+    this._sync.queueChanged();
     // The cache follows the decision whatever becomes of its send: the next session is read from
     // it, and a card just decided must not come back as new. Statements run in the order issued,
     // so this lands before anything the send leads to.

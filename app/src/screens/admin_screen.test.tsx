@@ -198,7 +198,7 @@ describe('AdminScreen form', () => {
   it('offers the existing entry when an add finds its word in the catalogue, and edits that one', async () => {
     const { vocab } = setUp('admin');
     await opened();
-    vocab.saveFailure = new RefusedFailure('"scarce" is already in the catalogue.', 409, {
+    vocab.saveFailure = new RefusedFailure('"scarce" is already in the catalogue.', 409, null, {
       message: '"scarce" is already in the catalogue.',
       existingId: 'v2',
     });

@@ -69,6 +69,8 @@ const topCard = () => within(screen.getByTestId('card-stack-top'));
 const learnedCount = (n: number) => screen.getByText(String(n));
 
 fakeTimersAndMessageBar();
+// Each test waits for events; on a machine busy with the whole suite that takes longer than Jest's 5 s.
+jest.setTimeout(20_000);
 
 describe('HomeScreen session cycle', () => {
   it('shows the indicator while the first session loads, then the stack at its first card', async () => {
@@ -287,5 +289,56 @@ describe('HomeScreen offline banner', () => {
     await settle();
     for (const kinds of reports) act(() => w.monitor.set(kinds));
     expect(screen.queryByText(OFFLINE_TEXT) !== null).toBe(shown);
+  });
+});
+
+describe('HomeScreen and the decision queue', () => {
+  function queueWorld(refuse: string | null = null) {
+    const route = (req: RecordedRequest) => {
+      if (req.url.endsWith('/api/stats')) return json({ totalVocab: 300, learnedCount: 0, needLearnCount: 0 });
+      if (req.url.includes('/api/vocab/session')) return json(words('abandon', 'benefit', 'concise'));
+      if (req.url.endsWith('/api/vocab/progress')) {
+        return refuse !== null && req.body?.includes(`"id-${refuse}"`)
+          ? json({ message: 'Progress could not be saved.' }, 422)
+          : json({ ok: true });
+      }
+      return undefined;
+    };
+    const w = testWorld({ route, origin: 'http://svc.test' });
+    return { w, render: () => w.render(<HomeScreen connectivity={new ManualConnectivity(['wifi'])} />) };
+  }
+
+  it('shows how many decisions wait to be sent, and nothing once they are sent', async () => {
+    const { w, render } = queueWorld();
+    render();
+    await until(() => expect(topCard().getAllByText('abandon').length).toBeGreaterThan(0));
+    expect(screen.queryByTestId('waiting-decisions')).toBeNull();
+    w.connectivity.set(['none']);
+    await swipe(0, -150);
+    await act(async () => jest.advanceTimersByTime(300));
+    await until(() => expect(screen.getByText('1 decision waiting to be sent')).toBeOnTheScreen());
+    await swipe(1, 150);
+    await act(async () => jest.advanceTimersByTime(300));
+    await until(() => expect(screen.getByText('2 decisions waiting to be sent')).toBeOnTheScreen());
+    expect(await w.database.getQueue()).toHaveLength(2);
+
+    act(() => w.connectivity.set(['wifi']));
+    await until(() => expect(screen.queryByTestId('waiting-decisions')).toBeNull());
+    expect(await w.database.getQueue()).toEqual([]);
+    expect(w.progressSent().map((d) => d.vocabId)).toEqual(['id-abandon', 'id-benefit']);
+  });
+
+  it('tells the learner once of a decision the service refused, and goes on with the next', async () => {
+    const { w, render } = queueWorld('abandon');
+    render();
+    await until(() => expect(topCard().getAllByText('abandon').length).toBeGreaterThan(0));
+    await swipe(0, -150);
+    await until(() => expect(screen.getByText('1 decision could not be saved: abandon')).toBeOnTheScreen());
+    await act(async () => jest.advanceTimersByTime(300));
+    await swipe(1, 150);
+    await until(() => expect(w.progressSent().map((d) => d.vocabId)).toEqual(['id-abandon', 'id-benefit']));
+    expect(screen.queryByText('1 decision could not be saved: abandon')).toBeNull();
+    expect(await w.database.getQueue()).toEqual([]);
+    expect(await w.sync.takeSetAside()).toEqual([]);
   });
 });

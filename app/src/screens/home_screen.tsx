@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Button, FAB, Text } from 'react-native-paper';
@@ -19,6 +19,7 @@ import { useActivity, type ActivityProvider } from '../providers/activity_provid
 import { useAuth, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstRender } from '../providers/use_mounted';
 import type { VocabProvider } from '../providers/vocab_provider';
+import { setAsideText, type SyncService } from '../services/sync_service';
 import { useAppTheme } from '../theme';
 import { AppDrawer } from '../widgets/app_drawer';
 import { useBackAction } from '../widgets/back_action';
@@ -47,6 +48,8 @@ export const SWIPE_HINT_SEEN_KEY = 'swipe_hint_seen';
 /** Delay between the last card's swipe and the clearing of the session. */
 export const CLEAR_DELAY_MS = 500;
 const CONFIRMATION_MS = 500;
+/** How long the message about refused decisions stays. */
+const REFUSED_MS = 6000;
 
 export const OFFLINE_TEXT = 'Offline Mode - Changes will sync later';
 export const SESSION_COMPLETE_TEXT = 'Session Complete!\nDo you want to learn 10 new words or review existing ones?';
@@ -174,6 +177,49 @@ function useSwipeHint(settings: SettingsStorePlatform): [boolean, () => void] {
   return [due, end];
 }
 
+/** "3 decisions waiting to be sent", while the queue holds any. */
+export const waitingText = (n: number) => `${n} ${n === 1 ? 'decision' : 'decisions'} waiting to be sent`;
+
+/**
+ * How many of the learner's decisions wait to be sent, re-read whenever the queue changes; and a
+ * message, once, for each decision the service refused for good.
+ */
+function useDecisionQueue(sync: () => SyncService): number {
+  const [waiting, setWaiting] = useState(0);
+  useEffect(() => {
+    const sender = sync();
+    let open = true;
+    let asked = 0;
+    const count = () => {
+      const ask = ++asked;
+      sender.waitingCount().then(
+        (n) => {
+          if (open && ask === asked) setWaiting(n);
+        },
+        (e: unknown) => log(textForm(e)),
+      );
+    };
+    const tell = () => {
+      sender.takeSetAside().then(
+        (refused) => {
+          if (!open || refused.length === 0) return;
+          messageBar.hideCurrent();
+          messageBar.show(setAsideText(refused), { colour: 'red', ms: REFUSED_MS, lift: ABOVE_DICTIONARY });
+        },
+        (e: unknown) => log(textForm(e)),
+      );
+    };
+    count();
+    tell();
+    const stops = [sender.onQueueChange(count), sender.onSetAside(tell)];
+    return () => {
+      open = false;
+      for (const stop of stops) stop();
+    };
+  }, [sync]);
+  return waiting;
+}
+
 export interface HomeScreenProps {
   /** The connectivity monitor behind the offline banner; the platform's by default. */
   connectivity?: ConnectivityPlatform;
@@ -200,6 +246,7 @@ export function HomeScreen({
   const kinds = useConnectionKinds(connectivity);
   const [hintDue, endHint] = useSwipeHint(settings);
   const withButtons = useDecisionButtons();
+  const waiting = useDecisionQueue(useCallback(() => lookupVocab().services.sync, [lookupVocab]));
   const bottomInset = useBottomInset();
   // Back (Android) or Escape (web) closes the open menu before it leaves the screen.
   useBackAction(drawerOpen, () => setDrawerOpen(false));
@@ -434,6 +481,13 @@ export function HomeScreen({
         {offline && (
           <View style={[styles.banner, { backgroundColor: colors.offlineBackground }]} accessibilityRole="alert">
             <Text style={[styles.bannerText, { color: colors.offlineText }]}>{OFFLINE_TEXT}</Text>
+          </View>
+        )}
+        {waiting > 0 && (
+          <View style={styles.banner} testID="waiting-decisions">
+            <Text variant="bodySmall" style={[styles.bannerText, { color: colors.muted }]}>
+              {waitingText(waiting)}
+            </Text>
           </View>
         )}
         <ScreenBody style={styles.body}>{body}</ScreenBody>

@@ -68,6 +68,8 @@ async function swipe(index: number, dx: number) {
 const text = (id: string) => screen.getByTestId(id).props.children as string;
 
 fakeTimersAndMessageBar();
+// Each test waits for events; on a machine busy with the whole suite that takes longer than Jest's 5 s.
+jest.setTimeout(20_000);
 
 describe('the study screen counts the day and the session', () => {
   it("shows today's count against the goal and the position, both moving with each swipe, then the summary", async () => {

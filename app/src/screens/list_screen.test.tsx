@@ -3,7 +3,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { RecordedRequest, ScriptedAnswer } from '../testing/fakes';
-import { renderWithApp } from '../testing/render';
+import { offlineActivity, renderWithApp } from '../testing/render';
 import { answer, liveVocabState, type EntryJson } from '../testing/world';
 import { ListScreen, NO_LEARNED_TEXT, NO_NEED_TO_LEARN_TEXT } from './list_screen';
 
@@ -128,6 +128,19 @@ describe('swiping a learned row away', () => {
     expect(vocab.learnedList.map((v) => v.id)).toEqual(['l1', 'l2']);
     expect(screen.queryByText('abundant')).toBeNull();
     expect(screen.getByText('scarce')).toBeTruthy();
+  });
+
+  it('counts toward the day, the streak and the session like a study swipe', async () => {
+    const activity = offlineActivity();
+    const state = liveVocabState(myLists(LEARNED, TO_LEARN));
+    renderWithApp(<ListScreen status="learned" />, { registry: state.registry, activity });
+    await act(async () => {});
+    await act(async () => {});
+    expect([activity.todayCount, activity.currentStreak, activity.session.seen]).toEqual([0, 0, 0]);
+    drag('l1', -400);
+    await act(async () => {});
+    expect(activity.session).toEqual({ seen: 1, learned: 0, needToLearn: 1 });
+    expect([activity.todayCount, activity.currentStreak]).toEqual([1, 1]);
   });
 
   it('can empty the list', async () => {

@@ -4,6 +4,7 @@ import { ActivityIndicator, List, Text } from 'react-native-paper';
 
 import { STATUS_LEARNED, STATUS_NEED_TO_LEARN, type Vocab } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
+import { useActivity } from '../providers/activity_provider';
 import { useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstRender } from '../providers/use_mounted';
 import { useAppTheme } from '../theme';
@@ -16,6 +17,7 @@ export function ListScreen({ status }: { status: string }) {
   const vocabState = useVocab();
   const bottomInset = useBottomInset();
   const lookupVocab = useVocabLookup();
+  const activity = useActivity();
   const { colors } = useAppTheme();
   const learned = status === STATUS_LEARNED;
   // Rows swiped away stay away while the screen is open, whatever the lists hold meanwhile.
@@ -27,10 +29,12 @@ export function ListScreen({ status }: { status: string }) {
 
   const onDismissed = useCallback(
     (id: string) => {
+      // Counts toward the day, the streak and the session like a study swipe.
+      activity.recordDecision(STATUS_NEED_TO_LEARN);
       lookupVocab().updateProgress(id, STATUS_NEED_TO_LEARN).catch(logUnhandled);
       setHiddenIds((previous) => new Set(previous).add(id));
     },
-    [lookupVocab],
+    [lookupVocab, activity],
   );
 
   const source = learned ? vocabState.learnedList : vocabState.needToLearnList;

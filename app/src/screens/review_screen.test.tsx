@@ -82,6 +82,35 @@ const keptIds = async (w: ReturnType<typeof world>, dueBy: number | null = null)
 
 fakeTimersAndMessageBar(NOW);
 
+describe('ReviewScreen and the day', () => {
+  it('counts each review swipe toward today, the streak and the session, like a study swipe', async () => {
+    const route = (req: RecordedRequest) => {
+      const url = new URL(req.url);
+      if (url.pathname === '/api/vocab/review') return json([dueWord('abandon', DAY), dueWord('benefit', DAY)]);
+      if (url.pathname === '/api/vocab/review/next') return json({ due: null });
+      if (url.pathname === '/api/vocab/progress') return json({ message: 'Progress saved.' });
+      return json({ message: 'unavailable' }, 503);
+    };
+    const w = testWorld({
+      route,
+      origin: 'http://svc.test',
+      signedIn: { learnerId: 'ana', token: 'token' },
+      now: () => NOW,
+      timeZone: () => 'UTC',
+    });
+    const activity = w.activity;
+    w.render(<ReviewScreen />);
+    await until(() => expect(topWord()).toBe('abandon'));
+    expect([activity.todayCount, activity.currentStreak]).toEqual([0, 0]);
+    await swipe(0, -150);
+    await act(async () => jest.advanceTimersByTime(200));
+    await settle();
+    await swipe(1, 150);
+    expect(activity.session).toEqual({ seen: 2, learned: 1, needToLearn: 1 });
+    expect([activity.todayCount, activity.currentStreak]).toEqual([2, 1]);
+  });
+});
+
 describe('ReviewScreen online', () => {
   it('shows the service’s due words, most overdue first, keeps them on the device, and records each swipe', async () => {
     const w = world({

@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Button, Text, useTheme } from 'react-native-
 import { textForm } from '../models/failures';
 import { STATUS_LEARNED, STATUS_NEED_TO_LEARN } from '../models/vocab_model';
 import { log, logUnhandled } from '../platform/log';
+import { useActivity } from '../providers/activity_provider';
 import { nextWordText, type ReviewProvider } from '../providers/review_provider';
 import { useReview, useReviewLookup, useVocab } from '../providers/state_root';
 import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
@@ -41,6 +42,7 @@ export function ReviewScreen() {
   const review = useReview();
   const vocab = useVocab();
   const lookupReview = useReviewLookup();
+  const activity = useActivity();
   const router = useRouter();
   const { colors } = useTheme();
   const withButtons = useDecisionButtons();
@@ -64,6 +66,10 @@ export function ReviewScreen() {
     // The session was cleared or reloaded while the card was in flight.
     if (previousIndex >= session.length) return true;
     const entry = session[previousIndex];
+    // A review decision counts toward the day, the streak and the session like a study swipe.
+    if (direction === 'left' || direction === 'right') {
+      activity.recordDecision(direction === 'left' ? STATUS_LEARNED : STATUS_NEED_TO_LEARN);
+    }
     if (direction === 'right') {
       started(provider.decide(entry, STATUS_NEED_TO_LEARN));
       messageBar.hideCurrent();

@@ -46,16 +46,30 @@ export interface LearningProfileBody {
 
 const utf8 = new TextEncoder();
 
-/** The service's own refusal, with the HTTP status it came with. */
-export class RefusedFailure extends ServiceFailure {
+/** A failure answer of the service, with its HTTP status and how long it asked us to wait. */
+export class StatusFailure extends ServiceFailure {
   constructor(
     message: string,
     readonly status: number,
+    /** From Retry-After: milliseconds to wait before trying again; null when not asked. */
+    readonly retryAfterMs: number | null = null,
     /** The whole answer, for refusals that say more than their message. */
     readonly answer: JsonObject = {},
   ) {
     super(message);
   }
+}
+
+/** The service's own refusal (an answer with a message), with the HTTP status it came with. */
+export class RefusedFailure extends StatusFailure {}
+
+/** Retry-After as seconds or as an HTTP date; null when absent or unreadable. */
+export function retryAfterMs(header: string | null | undefined, now: number = Date.now()): number | null {
+  if (header === null || header === undefined || header.trim() === '') return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? null : Math.max(0, date - now);
 }
 
 /** The one client of the Quillora service. Keeps no state: any two instances behave the same. */
@@ -91,23 +105,25 @@ export class ApiService {
   }
 
   /** Turns one answer into its result, or throws the service failure it stands for. */
-  private resultOf(status: number, contentType: string | null, body: Uint8Array): JsonValue {
+  private resultOf(answer: HttpAnswer): JsonValue {
+    const { status, contentType, body } = answer;
     const parsed = readJson(body, contentType);
     if (status >= 200 && status <= 299) {
       return parsed.ok ? parsed.value : { message: 'Success' };
     }
+    const wait = retryAfterMs(answer.retryAfter);
     if (parsed.ok && isJsonObject(parsed.value)) {
       const message = parsed.value.message;
       if (message !== undefined && message !== null) {
-        throw new RefusedFailure(jsonTextForm(message), status, parsed.value);
+        throw new RefusedFailure(jsonTextForm(message), status, wait, parsed.value);
       }
-      throw new ServiceFailure(`Server error (${status})`);
+      throw new StatusFailure(`Server error (${status})`, status, wait);
     }
     const text = parsed.text ?? '';
     if (text.includes('<html') || text.includes('<!DOCTYPE')) {
-      throw new ServiceFailure(`Server is temporarily unavailable. Please try again later. (${status})`);
+      throw new StatusFailure(`Server is temporarily unavailable. Please try again later. (${status})`, status, wait);
     }
-    throw new ServiceFailure(`Server error (${status})`);
+    throw new StatusFailure(`Server error (${status})`, status, wait);
   }
 
   private async request(
@@ -126,7 +142,7 @@ export class ApiService {
         : await this.sendWithin(request, options.timeoutMs);
     const bearer = headers.Authorization;
     if (answer.status === 401 && bearer !== undefined) this.expiry.report(bearer.slice('Bearer '.length));
-    return this.resultOf(answer.status, answer.contentType, answer.body);
+    return this.resultOf(answer);
   }
 
   /** Sends, but gives up (and aborts the request) when no answer has come after `ms`. */

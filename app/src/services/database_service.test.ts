@@ -9,7 +9,7 @@ import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { card } from '../testing/world';
-import { DATABASE_FILE, DatabaseService } from './database_service';
+import { DATABASE_FILE, DatabaseService, SCHEMA_VERSION } from './database_service';
 
 const vocab = card;
 
@@ -48,7 +48,7 @@ describe('opening', () => {
     platform.closeAll();
     const again = new DatabaseService(platform);
     expect((await again.getCachedVocabs()).map((v) => v.status)).toEqual(['learned']);
-    expect(await (await again.database).userVersion()).toBe(4);
+    expect(await (await again.database).userVersion()).toBe(SCHEMA_VERSION);
   });
 
   const V1_TABLES = `CREATE TABLE users (id TEXT PRIMARY KEY, email TEXT, role TEXT, learningProfile TEXT);
@@ -85,7 +85,7 @@ describe('opening', () => {
     raw.exec(sql);
     raw.close();
     expect(await db.getQueue()).toEqual([row]);
-    expect(await (await db.database).userVersion()).toBe(4);
+    expect(await (await db.database).userVersion()).toBe(SCHEMA_VERSION);
     // The kept due list is there, empty, and follows decisions from the first one on.
     await db.cacheVocabs([vocab('v2'), vocab('v3')]);
     await db.keepDueList('u1', [

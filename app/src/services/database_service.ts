@@ -6,7 +6,7 @@ import type { SqlConnection, SqlitePlatform, SqlValue } from '../platform/sql_ty
 import { sqlitePlatform } from '../platform/sqlite';
 
 export const DATABASE_FILE = 'quillora_offline.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export interface QueueRow {
   id: number;
@@ -81,6 +81,23 @@ const UPGRADE_TO_V4 = [
      DELETE FROM review_due WHERE vocabId = NEW.vocabId AND (NEW.userId IS NULL OR userId = NEW.userId);
    END`,
 ];
+
+// Version 5 sets aside a decision the service refused for good, with the reason, instead of
+// holding every later one behind it; `toldAt` records that the learner was told.
+const UPGRADE_TO_V5 = [
+  'ALTER TABLE progress_queue ADD COLUMN refusedReason TEXT',
+  'ALTER TABLE progress_queue ADD COLUMN toldAt INTEGER',
+];
+
+/** A decision the service refused for good, as the learner is told of it. */
+export interface SetAsideDecision {
+  id: number;
+  vocabId: string;
+  status: string;
+  reason: string;
+  /** The entry's English word when it is cached, else its id. */
+  word: string;
+}
 
 /** A kept due word: the cached entry and when it falls due (ms since the epoch). */
 export interface DueVocab {
@@ -177,6 +194,7 @@ export class DatabaseService {
       ...(from < 2 ? UPGRADE_TO_V2 : []),
       ...(from < 3 ? UPGRADE_TO_V3 : []),
       ...(from < 4 ? UPGRADE_TO_V4 : []),
+      ...(from < 5 ? UPGRADE_TO_V5 : []),
     ];
     await db.transaction(async (tx) => {
       for (const sql of steps) await tx.execute(sql);
@@ -241,8 +259,9 @@ export class DatabaseService {
       if (queuedBy === undefined) return;
       await tx.run(
         `UPDATE vocabs SET status = (SELECT q.status FROM progress_queue q
-           WHERE q.vocabId = vocabs.id AND (q.userId = ? OR q.userId IS NULL) ORDER BY q.id DESC LIMIT 1)
-         WHERE id IN (SELECT vocabId FROM progress_queue WHERE userId = ? OR userId IS NULL)`,
+           WHERE q.vocabId = vocabs.id AND (q.userId = ? OR q.userId IS NULL) AND q.refusedReason IS NULL
+           ORDER BY q.id DESC LIMIT 1)
+         WHERE id IN (SELECT vocabId FROM progress_queue WHERE (userId = ? OR userId IS NULL) AND refusedReason IS NULL)`,
         [queuedBy, queuedBy],
       );
     });
@@ -331,18 +350,52 @@ export class DatabaseService {
   }
 
   /**
-   * Queued rows in queueing order. With an owner, only that learner's rows (and rows that
-   * predate owners); without one, every row.
+   * Queued rows in queueing order, set-aside ones left out. With an owner, only that learner's
+   * rows (and rows that predate owners); without one, every row.
    */
   async getQueue(ownerId?: string): Promise<QueueRow[]> {
     const db = await this.database;
     const columns = 'id, vocabId, status, timestamp, userId, decidedAt';
     if (ownerId === undefined) {
-      return db.all<QueueRow>(`SELECT ${columns} FROM progress_queue ORDER BY id`);
+      return db.all<QueueRow>(`SELECT ${columns} FROM progress_queue WHERE refusedReason IS NULL ORDER BY id`);
     }
-    return db.all<QueueRow>(`SELECT ${columns} FROM progress_queue WHERE userId = ? OR userId IS NULL ORDER BY id`, [
-      ownerId,
-    ]);
+    return db.all<QueueRow>(
+      `SELECT ${columns} FROM progress_queue WHERE (userId = ? OR userId IS NULL) AND refusedReason IS NULL ORDER BY id`,
+      [ownerId],
+    );
+  }
+
+  /** Takes a decision out of the sending order for good, keeping it with the service's reason. */
+  async setAside(id: number, reason: string): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE progress_queue SET refusedReason = ? WHERE id = ?', [reason, id]);
+  }
+
+  /**
+   * The learner's set-aside decisions nobody was told of yet, in queue order; each is returned
+   * once, as it is marked told in the same transaction.
+   */
+  async takeUntoldSetAside(ownerId: string, now: number = Date.now()): Promise<SetAsideDecision[]> {
+    const db = await this.database;
+    let taken: SetAsideDecision[] = [];
+    await db.transaction(async (tx) => {
+      const rows = await tx.all<{ id: number; vocabId: string; status: string; reason: string; english: unknown }>(
+        `SELECT q.id, q.vocabId, q.status, q.refusedReason AS reason, v.english AS english
+         FROM progress_queue q LEFT JOIN vocabs v ON v.id = q.vocabId
+         WHERE q.refusedReason IS NOT NULL AND q.toldAt IS NULL AND (q.userId = ? OR q.userId IS NULL)
+         ORDER BY q.id`,
+        [ownerId],
+      );
+      for (const row of rows) await tx.run('UPDATE progress_queue SET toldAt = ? WHERE id = ?', [now, row.id]);
+      taken = rows.map((r) => ({
+        id: r.id,
+        vocabId: r.vocabId,
+        status: r.status,
+        reason: r.reason,
+        word: typeof r.english === 'string' ? r.english : r.vocabId,
+      }));
+    });
+    return taken;
   }
 
   async clearQueueItem(id: number): Promise<void> {

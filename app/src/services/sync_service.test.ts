@@ -5,8 +5,9 @@ import * as path from 'node:path';
 import { ManualConnectivity } from '../testing/manual_connectivity';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { scriptedFetch, type Responder } from '../testing/fakes';
-import { testWorld } from '../testing/world';
+import { card, testWorld } from '../testing/world';
 import { DatabaseService } from './database_service';
+import { setAsideText } from './sync_service';
 
 let dir: string;
 let platform: NodeSqlite;
@@ -14,9 +15,10 @@ let database: DatabaseService;
 let monitor: ManualConnectivity;
 let lines: string[];
 
-function sync(responder: Responder = () => ({ body: '{}' })) {
+function sync(responder: Responder = () => ({ body: '{}' }), retryFirstMs?: number) {
   const fetchFn = scriptedFetch(responder);
   const { sync: service } = testWorld({
+    ...(retryFirstMs === undefined ? {} : { retryFirstMs }),
     fetch: fetchFn,
     database,
     connectivity: monitor,
@@ -148,6 +150,111 @@ describe('syncPendingProgress', () => {
     expect(fetchFn.requests).toHaveLength(1);
     expect((await database.getQueue()).map((r) => r.vocabId)).toEqual(['b', 'c']);
     expect(lines.at(-1)).toBe('Sync complete.');
+  });
+});
+
+describe('refusals', () => {
+  const vocabIds = (requests: { body?: string }[]) => requests.map((r) => JSON.parse(r.body!).vocabId as string);
+
+  it.each([400, 403, 409, 413, 422])(
+    'sets a row refused with %i aside with its reason, goes on with the rest and tells the learner once',
+    async (status) => {
+      await database.cacheVocabs([card('b', 'new', { english: 'benefit' })]);
+      for (const id of ['a', 'b', 'c']) await database.addToQueue(id, 'learned', 'u1');
+      const { service, fetchFn } = sync((req) =>
+        req.body?.includes('"b"') ? { status, body: '{"message":"Not this one."}' } : { body: '{}' },
+      );
+      let told = 0;
+      service.onSetAside(() => (told += 1));
+      await service.syncPendingProgress();
+      expect(vocabIds(fetchFn.requests)).toEqual(['a', 'b', 'c']);
+      expect(await database.getQueue()).toEqual([]);
+      expect(told).toBe(1);
+      const setAside = await service.takeSetAside();
+      expect(setAside.map((d) => [d.vocabId, d.status, d.reason, d.word])).toEqual([
+        ['b', 'learned', 'Not this one.', 'benefit'],
+      ]);
+      expect(setAsideText(setAside)).toBe('1 decision could not be saved: benefit');
+      expect(await service.takeSetAside()).toEqual([]);
+      // Later decisions are not held behind it.
+      await database.addToQueue('d', 'learned', 'u1');
+      await service.syncPendingProgress();
+      expect(vocabIds(fetchFn.requests)).toEqual(['a', 'b', 'c', 'd']);
+    },
+  );
+
+  it('names every set-aside decision, by its id when the entry is not cached', () => {
+    const decision = (word: string) => ({ id: 1, vocabId: word, status: 'learned', reason: 'no', word });
+    expect(setAsideText([decision('abandon'), decision('v9')])).toBe('2 decisions could not be saved: abandon, v9');
+  });
+
+  it('holds the rows after a 401 until the next sign-in, which sends them', async () => {
+    for (const id of ['a', 'b']) await database.addToQueue(id, 'learned', 'u1');
+    let expired = true;
+    const { service, fetchFn } = sync((req) =>
+      expired && req.headers.Authorization === 'Bearer t'
+        ? { status: 401, body: '{"message":"Invalid token."}' }
+        : { body: '{}' },
+    );
+    await service.syncPendingProgress();
+    await service.syncPendingProgress();
+    expect(fetchFn.requests).toHaveLength(1);
+    expect((await database.getQueue()).map((r) => r.vocabId)).toEqual(['a', 'b']);
+    expired = false;
+    service.signIn('u1', 't2');
+    await service.syncPendingProgress();
+    expect(vocabIds(fetchFn.requests)).toEqual(['a', 'a', 'b']);
+    expect(await database.getQueue()).toEqual([]);
+  });
+
+  it.each([
+    ['500', { status: 500, body: '{"message":"boom"}' }],
+    ['503 page', { status: 503, contentType: 'text/html', body: '<html>busy</html>' }],
+    ['408', { status: 408, body: '{"message":"Request timeout"}' }],
+    ['429', { status: 429, body: '{"message":"Too many requests"}' }],
+  ] as const)('tries again by itself after a %s, each wait twice the one before', async (_name, refusal) => {
+    await database.addToQueue('a', 'learned', 'u1');
+    const times: number[] = [];
+    const { service, fetchFn } = sync(() => {
+      times.push(Date.now());
+      return times.length <= 3 ? { ...refusal } : { body: '{}' };
+    }, 40);
+    await service.syncPendingProgress();
+    for (let i = 0; i < 200 && (await database.getQueue()).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await database.getQueue()).toEqual([]);
+    expect(fetchFn.requests).toHaveLength(4);
+    const waits = times.slice(1).map((t, i) => t - times[i]!);
+    // Timers may fire late, never early.
+    waits.forEach((wait, i) => expect(wait).toBeGreaterThanOrEqual(40 * 2 ** i - 2));
+    service.dispose();
+  });
+
+  it('waits as long as Retry-After asks when that is longer', async () => {
+    await database.addToQueue('a', 'learned', 'u1');
+    const times: number[] = [];
+    const { service } = sync(() => {
+      times.push(Date.now());
+      return times.length === 1 ? { status: 503, body: '{"message":"busy"}', retryAfter: '1' } : { body: '{}' };
+    }, 10);
+    await service.syncPendingProgress();
+    for (let i = 0; i < 100 && (await database.getQueue()).length > 0; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(await database.getQueue()).toEqual([]);
+    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(998);
+  });
+
+  it('tries again after no answer at all', async () => {
+    await database.addToQueue('a', 'learned', 'u1');
+    let calls = 0;
+    const { service } = sync(() => {
+      calls += 1;
+      if (calls === 1) throw new TypeError('fetch failed');
+      return { body: '{}' };
+    }, 10);
+    await service.syncPendingProgress();
+    expect(calls).toBe(1);
+    for (let i = 0; i < 100 && (await database.getQueue()).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await database.getQueue()).toEqual([]);
+    expect(calls).toBe(2);
   });
 });
 

@@ -1,14 +1,48 @@
-import { textForm } from '../models/failures';
+import { messageOf, textForm } from '../models/failures';
 import { connectivity, isConnected, type ConnectivityPlatform } from '../platform/connectivity';
 import { log as platformLog, type LogSink } from '../platform/log';
-import { ApiService, RefusedFailure } from './api_service';
-import { DatabaseService, type QueueRow } from './database_service';
+import { ApiService, RefusedFailure, StatusFailure } from './api_service';
+import { DatabaseService, type QueueRow, type SetAsideDecision } from './database_service';
+
+/** The first wait before a send that failed for now is tried again; each further failure doubles it. */
+export const RETRY_FIRST_MS = 2_000;
+export const RETRY_MOST_MS = 5 * 60_000;
 
 export interface SyncServiceDeps {
   database?: DatabaseService;
   api?: ApiService;
   connectivity?: ConnectivityPlatform;
   log?: LogSink;
+  /** The first retry wait (ms), doubled after each failure up to `retryMostMs`. */
+  retryFirstMs?: number;
+  retryMostMs?: number;
+}
+
+/** A queued row that cannot be sent as it is. */
+class MalformedRow extends TypeError {}
+
+/** What the service's answer means for a queued decision. */
+type Verdict = 'never' | 'gone' | 'signIn' | 'later';
+
+/**
+ * A refusal for good is set aside (the decision can never be taken as sent); 404, an entry the
+ * service no longer has, is dropped; 401 waits for a sign-in; anything else (408, 429, 5xx, no
+ * answer) is tried again later.
+ */
+function verdictOf(failure: unknown): Verdict {
+  if (failure instanceof MalformedRow) return 'never';
+  if (!(failure instanceof StatusFailure)) return 'later';
+  const { status } = failure;
+  if (status === 404 && failure instanceof RefusedFailure) return 'gone';
+  if (status === 401) return 'signIn';
+  if (status === 408 || status === 429 || status >= 500) return 'later';
+  return status >= 400 && status < 500 ? 'never' : 'later';
+}
+
+/** "1 decision could not be saved: ‹word›", for the decisions set aside since the learner was last told. */
+export function setAsideText(decisions: readonly SetAsideDecision[]): string {
+  const n = decisions.length;
+  return `${n} ${n === 1 ? 'decision' : 'decisions'} could not be saved: ${decisions.map((d) => d.word).join(', ')}`;
 }
 
 /** What became of one queued decision that its maker waits for. */
@@ -55,12 +89,55 @@ export class SyncService {
   private again = false;
   /** What stopped the current run, handed to the decisions it did not reach. */
   private stopFailure: unknown = null;
+  /** The sign-in whose token the service refused: nothing goes out until the next one. */
+  private refusedSignIn: SignedIn | null = null;
+  private readonly retryFirstMs: number;
+  private readonly retryMostMs: number;
+  private retries = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly setAsideListeners = new Set<() => void>();
+  private readonly queueListeners = new Set<() => void>();
 
   constructor(deps: SyncServiceDeps = {}) {
     this.database = deps.database ?? DatabaseService.instance;
     this.api = deps.api ?? new ApiService();
     this.monitor = deps.connectivity ?? connectivity;
     this.log = deps.log ?? platformLog;
+    this.retryFirstMs = deps.retryFirstMs ?? RETRY_FIRST_MS;
+    this.retryMostMs = deps.retryMostMs ?? RETRY_MOST_MS;
+  }
+
+  /** Called whenever a decision is set aside; returns the unsubscribe. */
+  onSetAside(listener: () => void): () => void {
+    this.setAsideListeners.add(listener);
+    return () => {
+      this.setAsideListeners.delete(listener);
+    };
+  }
+
+  /** Called whenever the queue may have changed (a decision queued, sent or set aside). */
+  onQueueChange(listener: () => void): () => void {
+    this.queueListeners.add(listener);
+    return () => {
+      this.queueListeners.delete(listener);
+    };
+  }
+
+  /** Tells the queue's listeners that it may have changed. */
+  queueChanged(): void {
+    for (const listener of [...this.queueListeners]) listener();
+  }
+
+  /** How many of the signed-in learner's decisions wait to be sent. */
+  async waitingCount(): Promise<number> {
+    const learner = this.learnerId;
+    return learner === null ? 0 : (await this.database.getQueue(learner)).length;
+  }
+
+  /** The signed-in learner's set-aside decisions not yet told, each returned once. */
+  async takeSetAside(): Promise<SetAsideDecision[]> {
+    const learner = this.learnerId;
+    return learner === null ? [] : this.database.takeUntoldSetAside(learner);
   }
 
   /** The signed-in learner whose queued decisions may be sent (null: nobody). */
@@ -115,6 +192,29 @@ export class SyncService {
   dispose(): void {
     this.subscription?.();
     this.subscription = null;
+    this.cancelRetry();
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Tries again after a growing wait, or after the service's Retry-After when that is longer. */
+  private retryLater(failure: unknown): void {
+    const backoff = Math.min(this.retryMostMs, this.retryFirstMs * 2 ** this.retries);
+    this.retries += 1;
+    const asked = failure instanceof StatusFailure ? (failure.retryAfterMs ?? 0) : 0;
+    this.cancelRetry();
+    this.retryTimer = setTimeout(
+      () => {
+        this.retryTimer = null;
+        void this.syncPendingProgress().catch(() => undefined);
+      },
+      Math.max(backoff, Math.min(asked, this.retryMostMs)),
+    );
+    // Where timers can keep a process alive (Node), a pending retry does not.
+    (this.retryTimer as { unref?: () => void }).unref?.();
   }
 
   /** Starts the sender for a queued decision and resolves with what became of that row. */
@@ -169,7 +269,7 @@ export class SyncService {
   private async onePass(): Promise<PassEnd> {
     if (!(await this.isOnline())) return 'stopped';
     const who = this.signedIn;
-    if (who === null) return 'stopped';
+    if (who === null || who === this.refusedSignIn) return 'stopped';
     const queue = await this.database.getQueue(who.learnerId);
     if (queue.length === 0) return 'done';
     const token = who.token ?? (await this.storedTokenOf(who));
@@ -205,7 +305,7 @@ export class SyncService {
   private async sendRow(row: QueueRow, token: string): Promise<boolean> {
     try {
       if (typeof row.vocabId !== 'string' || typeof row.status !== 'string') {
-        throw new TypeError('queued row must carry a text vocabId and status');
+        throw new MalformedRow('queued row must carry a text vocabId and status');
       }
       const decidedAt = row.decidedAt ?? row.timestamp;
       await this.api.updateProgress(row.vocabId, row.status, {
@@ -213,7 +313,7 @@ export class SyncService {
         ...(typeof decidedAt === 'number' ? { decidedAt } : {}),
       });
       if (typeof row.id !== 'number' || !Number.isInteger(row.id))
-        throw new TypeError('queued row id must be an integer');
+        throw new MalformedRow('queued row id must be an integer');
       await this.database.clearQueueItem(row.id);
     } catch (failure) {
       const waiter = this.waiting.get(row.id);
@@ -223,15 +323,27 @@ export class SyncService {
       } else {
         this.log(`Failed to sync item ${row.id}: ${textForm(failure)}`);
       }
-      // An entry the service no longer has can never take the decision: held, it would hold
-      // every later decision of this learner behind it for good.
-      if (failure instanceof RefusedFailure && failure.status === 404 && typeof row.id === 'number') {
+      // A decision that can never be taken must not hold every later one behind it.
+      const verdict = verdictOf(failure);
+      if (verdict === 'gone' && typeof row.id === 'number') {
         await this.database.clearQueueItem(row.id);
+        this.queueChanged();
         return true;
       }
+      if (verdict === 'never' && typeof row.id === 'number') {
+        await this.database.setAside(row.id, messageOf(failure));
+        this.queueChanged();
+        for (const listener of [...this.setAsideListeners]) listener();
+        return true;
+      }
+      if (verdict === 'signIn') this.refusedSignIn = this.signedIn;
+      if (verdict === 'later' || verdict === 'never') this.retryLater(failure);
       this.stopFailure = failure;
       return false;
     }
+    this.retries = 0;
+    this.cancelRetry();
+    this.queueChanged();
     const waiter = this.waiting.get(row.id);
     this.waiting.delete(row.id);
     waiter?.({ sent: true });

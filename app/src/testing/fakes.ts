@@ -11,6 +11,8 @@ export interface RecordedRequest {
 export interface ScriptedAnswer {
   status?: number;
   contentType?: string | null;
+  /** The Retry-After header, when the answer carries one. */
+  retryAfter?: string;
   body?: string | Uint8Array;
 }
 
@@ -32,7 +34,13 @@ export function scriptedFetch(responder: Responder): FetchFunction & { requests:
     const contentType = answer.contentType === undefined ? 'application/json' : answer.contentType;
     return {
       status: answer.status ?? 200,
-      headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+      headers: {
+        get: (name: string) => {
+          const key = name.toLowerCase();
+          if (key === 'content-type') return contentType;
+          return key === 'retry-after' ? (answer.retryAfter ?? null) : null;
+        },
+      },
       arrayBuffer: async () => bytes.slice().buffer as ArrayBuffer,
     };
   }) as FetchFunction & { requests: RecordedRequest[] };

@@ -90,6 +90,11 @@ export interface WorldOptions {
   origin?: string;
   /** The service client's time limit on one decision's request. */
   progressTimeoutMs?: number;
+  /**
+   * The synchroniser's first wait before it tries a failed send again (default: an hour, so that
+   * within a test only the test's own triggers start replays).
+   */
+  retryFirstMs?: number;
   // Parts a test keeps across several worlds (a restart, a second learner) or sets before making one.
   connectivity?: ManualConnectivity;
   secureStore?: ReturnType<typeof memorySecureStore>;
@@ -156,6 +161,7 @@ export class TestWorld {
       api: this.api,
       connectivity: this.connectivity,
       log: (line) => this.syncLog.push(line),
+      retryFirstMs: options.retryFirstMs ?? 60 * 60_000,
     });
     const signedIn = options.signedIn === undefined ? { learnerId: 'learner', token: 'token' } : options.signedIn;
     if (signedIn !== null) this.sync.signIn(signedIn.learnerId, signedIn.token);
