@@ -1,5 +1,5 @@
 import { card } from '../testing/world';
-import { EN_ID, ID_EN, rankedMatches, searchDictionary, switchedText } from './dictionary_filter';
+import { EN_ID, ID_EN, rankedMatches, searchDictionary, switchedText, type Direction } from './dictionary_filter';
 
 const entry = (id: string, english: string, indonesian: string) => card(id, null, { english, indonesian });
 
@@ -22,7 +22,7 @@ describe('the dictionary search', () => {
     expect(ids(rankedMatches(catalogue, '', EN_ID))).toEqual(ids(catalogue));
   });
 
-  it.each([
+  it.each<[string, string, Direction, string[], Direction, boolean]>([
     ['an Indonesian word in the English mode', 'rumah', EN_ID, ['5'], ID_EN, true],
     ['an English word in the Indonesian mode', 'house', ID_EN, ['5', '6'], EN_ID, true],
     ['a word found on the chosen side', 'house', EN_ID, ['5', '6'], EN_ID, false],
