@@ -15,7 +15,7 @@ import {
   newLearner,
   newLearnerStudying,
   openDrawerItem,
-  swipeTopCard,
+  dragTopCard,
   uniqueEmail,
   expectMessage,
   logoutThroughDrawer,
@@ -66,7 +66,8 @@ test.describe('expiry', () => {
 
     // The token's lifetime passes while the page is open; the next decision is refused.
     moveServiceClock(2 * HOUR);
-    const word = await swipeTopCard(page, 'left');
+    // The sign-in screen takes the study screen's place at once: wait for it, not for the next card.
+    const word = await dragTopCard(page, -150);
     await expect(page.getByText(EXPIRED, { exact: true }).first()).toBeVisible();
     await expectSignInScreen(page);
     await expect(loginScreen(page).email).toHaveValue(email);
