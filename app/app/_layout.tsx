@@ -1,4 +1,4 @@
-import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
+import { Stack, useNavigationContainerRef, usePathname, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -89,12 +89,44 @@ function SignInExpiryWatch() {
   return null;
 }
 
+/** What each screen is called in the window's title (the browser's tab, the task switcher). */
+const SCREEN_TITLES: Record<string, string> = {
+  index: 'Sign in',
+  login: 'Sign in',
+  home: 'Study',
+  dictionary: 'Dictionary',
+  review: 'Review',
+  profile: 'Profile',
+  learned: 'Learned Words',
+  'need-to-learn': 'Need to Learn',
+  about: 'About',
+  admin: 'Admin Panel',
+  'ai-stats': 'AI Stats & Logs',
+  '+not-found': 'Page not found',
+};
+
+/** The window title of an address: its screen, then the app; an address without a screen says so. */
+export function screenTitle(pathname: string): string {
+  const name = pathname.replace(/^\/+|\/+$/g, '') || 'index';
+  return `${SCREEN_TITLES[name] ?? SCREEN_TITLES['+not-found']} · ${appTitle}`;
+}
+
+/** On the web, the tab names the screen in view. */
+function WindowTitle() {
+  const pathname = usePathname();
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = screenTitle(pathname);
+  }, [pathname]);
+  return null;
+}
+
 /** The route stack, on the current theme's background. */
 function Screens({ held }: { held: boolean }) {
   const background = useTheme().colors.background;
   return (
     <>
       <SignInExpiryWatch />
+      <WindowTitle />
       <Stack
         screenLayout={held ? blankScreen : undefined}
         screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: background } }}

@@ -251,6 +251,8 @@ export function HomeScreen({
   // Back (Android) or Escape (web) closes the open menu before it leaves the screen.
   useBackAction(drawerOpen, () => setDrawerOpen(false));
   const [loadFailure, setLoadFailure] = useState<LoadFailure>(null);
+  // Until the first load has answered, an empty session is not yet a finished one.
+  const [firstAnswered, setFirstAnswered] = useState(false);
   const loadRun = useRef(0);
   useEffect(() => () => void (loadRun.current = -1), []);
 
@@ -269,12 +271,14 @@ export function HomeScreen({
     load(provider).then(
       () => {
         clearTimeout(watchdog);
+        setFirstAnswered(true);
         // Another load still running will have its say when it ends.
         if (!current() || provider.isLoadingSession) return;
         setLoadFailure(provider.currentSession.length === 0 ? { detail: NOTHING_LOADED_TEXT } : null);
       },
       (e: unknown) => {
         clearTimeout(watchdog);
+        setFirstAnswered(true);
         log(textForm(e));
         if (current()) setLoadFailure({ detail: textForm(e) });
       },
@@ -391,7 +395,7 @@ export function HomeScreen({
   let body;
   if (session.length === 0 && loadFailure !== null) {
     body = _buildLoadFailure(loadFailure);
-  } else if (vocab.isLoadingSession && session.length === 0) {
+  } else if ((vocab.isLoadingSession || !firstAnswered) && session.length === 0) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator size="large" accessibilityLabel="Loading" testID="session-loading" />
