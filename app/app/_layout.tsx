@@ -1,4 +1,4 @@
-import { Stack, useNavigationContainerRef, useRouter } from 'expo-router';
+import { Stack, useNavigationContainerRef, usePathname, useRouter } from 'expo-router';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Platform, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -7,7 +7,9 @@ import { AppProviders } from '../src/app_providers';
 import { appTitle } from '../src/config';
 import { startOfflineShell } from '../src/platform/offline_shell';
 import { holdSplash } from '../src/platform/splash';
-import { SharedRegistry, useAuthLookup, type StateRegistry } from '../src/providers/state_root';
+import { EXPIRED_MESSAGE } from '../src/providers/auth_provider';
+import { SharedRegistry, useAuth, useAuthLookup, type StateRegistry } from '../src/providers/state_root';
+import { messageBar } from '../src/widgets/message_bar';
 
 // No sign-in survives a restart, and on the web a reload is a restart: whatever address the app was
 // opened at (a page address, or a link such as quillora://home on a phone), it begins at the sign-in
@@ -103,14 +105,64 @@ export function MyApp({ registry, shared, startAtGate = false }: MyAppProps) {
   );
 }
 
+/**
+ * Whatever screen is open when the service stops taking the learner's sign-in, the sign-in
+ * screen takes its place, with the learner's e-mail filled in.
+ */
+function SignInExpiryWatch() {
+  const { expiries } = useAuth();
+  const router = useRouter();
+  useEffect(() => {
+    if (expiries === 0) return;
+    messageBar.show(EXPIRED_MESSAGE, { colour: 'red' });
+    router.replace('/login');
+  }, [expiries, router]);
+  return null;
+}
+
+/** What each screen is called in the window's title (the browser's tab, the task switcher). */
+const SCREEN_TITLES: Record<string, string> = {
+  index: 'Sign in',
+  login: 'Sign in',
+  home: 'Study',
+  dictionary: 'Dictionary',
+  review: 'Review',
+  profile: 'Profile',
+  learned: 'Learned Words',
+  'need-to-learn': 'Need to Learn',
+  about: 'About',
+  admin: 'Admin Panel',
+  'ai-stats': 'AI Stats & Logs',
+  '+not-found': 'Page not found',
+};
+
+/** The window title of an address: its screen, then the app; an address without a screen says so. */
+export function screenTitle(pathname: string): string {
+  const name = pathname.replace(/^\/+|\/+$/g, '') || 'index';
+  return `${SCREEN_TITLES[name] ?? SCREEN_TITLES['+not-found']} · ${appTitle}`;
+}
+
+/** On the web, the tab names the screen in view. */
+function WindowTitle() {
+  const pathname = usePathname();
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = screenTitle(pathname);
+  }, [pathname]);
+  return null;
+}
+
 /** The route stack, on the current theme's background. */
 function Screens({ held, gated }: { held: boolean; gated: boolean }) {
   const background = useTheme().colors.background;
   return (
-    <Stack
-      screenLayout={held ? blankScreen : gated ? gatedScreen : undefined}
-      screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: background } }}
-    />
+    <>
+      <SignInExpiryWatch />
+      <WindowTitle />
+      <Stack
+        screenLayout={held ? blankScreen : gated ? gatedScreen : undefined}
+        screenOptions={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: background } }}
+      />
+    </>
   );
 }
 

@@ -71,6 +71,8 @@ test('an administrator edits an entry in place, sees refusals in red, and confir
     if (r.method() === 'POST' && r.url().endsWith('/api/vocab')) sent.push(JSON.parse(r.postData() ?? 'null'));
   });
   await field(page, 'English Word').fill('lucidness');
+  // Its example must use the new word.
+  await field(page, 'Example Sentence').fill('She explained it with great lucidness.');
   await button(page, 'Update Vocab').click();
   await expectMessage(page, 'Vocab Added/Updated');
   await expect(button(page, 'Add Vocab')).toBeVisible();
@@ -78,7 +80,7 @@ test('an administrator edits an entry in place, sees refusals in red, and confir
     id: added!._id,
     english: 'lucidness',
     indonesian: 'kejernihan',
-    exampleSentences: ['She explained it with great lucidity.'],
+    exampleSentences: ['She explained it with great lucidness.'],
     categoryLevel: 'C1',
     ieltsCategory: 'General Training',
   });
@@ -87,7 +89,7 @@ test('an administrator edits an entry in place, sees refusals in red, and confir
     .toMatchObject([
       {
         _id: added!._id,
-        exampleSentences: ['She explained it with great lucidity.'],
+        exampleSentences: ['She explained it with great lucidness.'],
         categoryLevel: 'C1',
         ieltsCategory: 'General Training',
       },
@@ -105,7 +107,7 @@ test('an administrator edits an entry in place, sees refusals in red, and confir
   await expect(refusal).toHaveCSS('background-color', 'rgb(198, 40, 40)');
   await shot('rename-refused');
   await expect(field(page, 'English Word')).toHaveValue('mitigate');
-  await expect(field(page, 'Example Sentence')).toHaveValue('She explained it with great lucidity.');
+  await expect(field(page, 'Example Sentence')).toHaveValue('She explained it with great lucidness.');
   await expect(button(page, 'Update Vocab')).toBeVisible();
   expect(await find('lucidness')).toHaveLength(1);
   expect(await find('mitigate')).toHaveLength(1);
@@ -156,7 +158,8 @@ test('a word and meaning of the longest lengths the service takes fit the dictio
   await service.api.call('POST', '/vocab', token, {
     english,
     indonesian,
-    exampleSentences: [`${'long '.repeat(99)}end.`],
+    // Its example uses the word, as every example must, and is 500 characters long.
+    exampleSentences: [`${english} ${'long '.repeat(79)}end.`],
     categoryLevel: 'C2',
     ieltsCategory: 'Academic',
   });

@@ -31,12 +31,17 @@ test('the dictionary looks words up both ways and opens an entry', async ({ page
   await expect(row('hipotesis')).toBeVisible();
   await expect(row(first!.english)).toBeHidden();
 
-  // Swapped, the same text is matched against the Indonesian meanings: nothing has "hypoth".
+  // Swapped, the same text is matched against the Indonesian meanings: none has "hypoth", so the
+  // English matches stay listed, and the screen says that is where they were found.
   await page.getByRole('button', { name: 'Swap Languages' }).click();
   await expect(search).toHaveValue('HYPOTH');
-  await expect(row('hypothesis')).toBeHidden();
+  const switched = page.getByTestId('switched-direction').filter({ visible: true });
+  await expect(switched).toHaveText('No Indonesian word matches "HYPOTH". These are the English words that do.');
+  await expect(row('hypothesis')).toBeVisible();
+  await shot('search-other-side');
   await search.fill('hipotesis');
   await expect(row('hypothesis')).toBeVisible();
+  await expect(switched).toHaveCount(0);
   await shot('search-id-en');
 
   // Clearing brings the whole catalogue back.

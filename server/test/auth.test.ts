@@ -102,6 +102,15 @@ for (const { name, skip } of testDatabases()) {
         body: { email: user.email, password: user.password },
       });
       assert.deepEqual(login.body.learningProfile, { level: 'B2', ieltsCategory: 'Academic' });
+      // The account as a kept sign-in reads it at the app's next start: never the token or hash.
+      const read = await call(t.app, 'GET', '/api/auth/profile', { token: user.token });
+      assert.equal(read.status, 200);
+      assert.deepEqual(read.body, {
+        _id: login.body._id,
+        email: login.body.email,
+        role: 'learner',
+        learningProfile: { level: 'B2', ieltsCategory: 'Academic' },
+      });
 
       const refused: [unknown, RegExp][] = [
         [{ learningProfile: { level: 'D1' } }, /learningProfile.level must be one of: A1, A2, B1, B2, C1, C2/],
@@ -298,6 +307,7 @@ describe('bearer tokens', () => {
   after(() => t?.close());
 
   const endpoints = (): [string, string, unknown?][] => [
+    ['GET', '/api/auth/profile'],
     ['PUT', '/api/auth/profile', { learningProfile: { level: 'B1' } }],
     ['POST', '/api/auth/reset-progress'],
     ['GET', '/api/vocab?search='],

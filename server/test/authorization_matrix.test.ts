@@ -25,7 +25,7 @@ let fresh = 0;
 const entry = (english: string) => ({
   english,
   indonesian: 'arti',
-  exampleSentences: ['An example.'],
+  exampleSentences: [`An example of ${english}.`],
   categoryLevel: 'B1',
   ieltsCategory: 'Both',
 });
@@ -106,6 +106,7 @@ describe('the authorization matrix of every route', () => {
     { method: 'GET', url: '/api/app/check-update?version=2.3.0&build=4', access: 'public' },
     { method: 'GET', url: '/download', access: 'public' },
     { method: 'GET', url: '/reset-password', access: 'public' },
+    { method: 'GET', url: '/api/auth/profile', access: 'learner' },
     { method: 'PUT', url: '/api/auth/profile', body: () => ({ learningProfile: { level: 'B2' } }), access: 'learner' },
     { method: 'POST', url: '/api/auth/reset-progress', access: 'learner' },
     { method: 'GET', url: '/api/vocab?search=ab', access: 'learner' },

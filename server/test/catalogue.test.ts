@@ -20,7 +20,7 @@ import {
   type SynonymLists,
   synonymProblems,
 } from './helpers/catalogue_rules.ts';
-import { usesWord, wordForms } from './helpers/word_forms.ts';
+import { usesWord, wordForms } from '../src/schemas/word_forms.ts';
 import { testDatabases } from './helpers/databases.ts';
 import { isCloseSynonym, WordNet, type WordNetPos } from './helpers/wordnet.ts';
 

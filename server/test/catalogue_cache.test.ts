@@ -173,7 +173,7 @@ describe('two processes sharing one database and one catalogue version', () => {
 
       const added = await call(a.app, 'POST', '/api/vocab', {
         token: admin.token,
-        body: { ...FIXTURE[0], english: 'zephyr' },
+        body: { ...FIXTURE[0], english: 'zephyr', exampleSentences: ['A zephyr moved the leaves.'] },
       });
       assert.equal(added.status, 201);
       assert.deepEqual(await words('zephyr'), ['zephyr']);

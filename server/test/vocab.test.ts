@@ -268,7 +268,7 @@ for (const { name, skip } of testDatabases()) {
       assert.equal(elsewhere[0]!.status, undefined, 'another learner sees no status');
     });
 
-    it('creates an entry by English word and updates it when the same word comes again in another case', async () => {
+    it('creates an entry, and refuses a second add of its English word in any case with 409 naming it, changing nothing', async () => {
       const body = {
         english: 'Resilient',
         indonesian: 'tangguh',
@@ -284,32 +284,76 @@ for (const { name, skip } of testDatabases()) {
       assert.match(created.body._id, /^[0-9a-f]{24}$/);
       assert.equal(created.body.english, 'Resilient');
 
-      // The admin screen sends neither definitions, synonyms nor family; they must survive.
-      const updated = await call(t.app, 'POST', '/api/vocab', {
+      // The admin screen's add of a word that exists: neither its meaning nor its level is replaced.
+      const again = await call(t.app, 'POST', '/api/vocab', {
         token: admin.token,
         body: {
           english: ' resilient ',
           indonesian: 'ulet',
           exampleSentences: [''],
-          categoryLevel: 'B2',
+          categoryLevel: 'B1',
           ieltsCategory: 'Both',
         },
       });
-      assert.equal(updated.status, 200);
-      assert.deepEqual(updated.body, {
-        _id: created.body._id,
-        english: 'resilient',
-        indonesian: 'ulet',
-        exampleSentences: [],
-        definitions: { adjective: 'able to recover quickly' },
-        synonyms: ['tough'],
-        categoryLevel: 'B2',
-        ieltsCategory: 'Both',
-        family: [{ word: 'resilience', partOfSpeech: 'noun' }],
+      assert.equal(again.status, 409);
+      assert.deepEqual(again.body, {
+        message: '"Resilient" is already in the catalogue.',
+        existingId: created.body._id,
       });
-      assert.equal((await search('resilient')).length, 1);
-      assert.deepEqual(words(await search('resilience')), ['resilient'], 'found by its family');
-      assert.equal((await search('ulet')).length, 1);
+      const [kept] = (await search('resilient')) as Record<string, unknown>[];
+      assert.deepEqual(
+        [kept!.indonesian, kept!.categoryLevel, kept!.definitions, kept!.synonyms, kept!.exampleSentences],
+        ['tangguh', 'C1', { adjective: 'able to recover quickly' }, ['tough'], ['Children are remarkably resilient.']],
+      );
+      assert.deepEqual(kept!.family, [{ word: 'resilience', partOfSpeech: 'noun' }]);
+      assert.deepEqual(words(await search('resilience')), ['Resilient'], 'found by its family');
+      assert.deepEqual(await search('ulet'), []);
+    });
+
+    it('refuses in words an entry the catalogue would not hold, adding nothing', async () => {
+      const base = { indonesian: 'arti', exampleSentences: [], categoryLevel: 'B1', ieltsCategory: 'Both' };
+      const refused: [string, Record<string, unknown>, string][] = [
+        ['spaces for a word', { english: '   ' }, 'english must not be empty or only spaces.'],
+        ['spaces for a meaning', { english: 'lucid', indonesian: ' ' }, 'indonesian must not be empty or only spaces.'],
+        [
+          'emoji',
+          { english: '😀😀' },
+          'The English word must be written in letters (A to Z), without emoji, digits or symbols.',
+        ],
+        [
+          'no Latin letters',
+          { english: 'слово' },
+          'The English word must be written in letters (A to Z), without emoji, digits or symbols.',
+        ],
+        [
+          'digits',
+          { english: 'b2b' },
+          'The English word must be written in letters (A to Z), without emoji, digits or symbols.',
+        ],
+        [
+          'an example without its word',
+          { english: 'lucid', exampleSentences: ['The water was clear.'] },
+          'The example sentence must use the word "lucid".',
+        ],
+      ];
+      for (const [label, fields, message] of refused) {
+        const answer = await call(t.app, 'POST', '/api/vocab', { token: admin.token, body: { ...base, ...fields } });
+        assert.equal(answer.status, 400, label);
+        assert.equal(answer.body.message, message, label);
+      }
+      assert.deepEqual(await search('lucid'), []);
+      // A form of the word is its word; so is a phrase with a hyphen.
+      for (const [english, example] of [
+        ['lucid', 'Her writing was lucidly argued and lucid.'],
+        ['carry out', 'They carried out the plan.'],
+        ['nit-picking', 'His nit-picking wore us down.'],
+      ]) {
+        const answer = await call(t.app, 'POST', '/api/vocab', {
+          token: admin.token,
+          body: { ...base, english, exampleSentences: [example] },
+        });
+        assert.equal(answer.status, 201, english);
+      }
     });
 
     const addEntry = async (english: string) => {

@@ -9,6 +9,7 @@ import { settingsStore as platformSettingsStore, type SettingsStorePlatform } fr
 import { logUnhandled } from '../platform/log';
 import { ApiService, RefusedFailure, TOKEN_KEY } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
+import { SignInExpiry } from '../services/sign_in_expiry';
 import { SyncService } from '../services/sync_service';
 import { ChangeNotifier } from './change_notifier';
 
@@ -22,6 +23,18 @@ export const USER_KEY = 'user';
  * step, so that a token is only ever used for the learner it was issued to.
  */
 export const LEARNER_TOKEN_KEY = 'learner_token';
+
+/**
+ * Protected store key of a sign-in the learner asked to keep ("Keep me signed in"): the learner
+ * and the token the next start signs in with, until sign-out, a password change or expiry.
+ */
+export const KEPT_SIGN_IN_KEY = 'kept_sign_in';
+
+/** What the sign-in screen says when the service no longer takes the learner's sign-in. */
+export const EXPIRED_MESSAGE = 'Your sign-in has expired. Please sign in again.';
+
+/** How a start went with a kept sign-in: signed in, studying offline as its learner, or neither. */
+export type KeptStart = 'signed-in' | 'offline' | 'none';
 
 /** Settings store key of the learner whose statuses the card cache holds. */
 export const CACHE_OWNER_KEY = 'cache_owner';
@@ -49,6 +62,13 @@ export interface AuthProviderDeps {
   sync?: SyncService;
   secureStore?: SecureStorePlatform;
   settingsStore?: SettingsStorePlatform;
+  /** Where the service clients report a refused token; the app's shared one by default. */
+  expiry?: SignInExpiry;
+}
+
+export interface SignInOptions {
+  /** Keep this sign-in for the next starts of the app. */
+  keepSignedIn?: boolean;
 }
 
 /** The account state: who is signed in, and the account operations. */
@@ -60,6 +80,17 @@ export class AuthProvider extends ChangeNotifier {
   isLoading = false;
   private readonly _secureStore: SecureStorePlatform;
   private readonly _settingsStore: SettingsStorePlatform;
+  /**
+   * The e-mail of the learner whose sign-in the service stopped taking, until the next sign-in;
+   * the sign-in screen fills it in.
+   */
+  expiredEmail: string | null = null;
+  /** Grows with each expiry, so that a second one is noticed like the first. */
+  expiries = 0;
+  /** False until the start has looked for a kept sign-in. */
+  startChecked = false;
+  private _keptStart: Promise<KeptStart> | null = null;
+  private readonly _unsubscribe: () => void;
 
   constructor(deps: AuthProviderDeps = {}) {
     super();
@@ -68,6 +99,9 @@ export class AuthProvider extends ChangeNotifier {
     this._sync = deps.sync ?? SyncService.instance;
     this._secureStore = deps.secureStore ?? platformSecureStore;
     this._settingsStore = deps.settingsStore ?? platformSettingsStore;
+    this._unsubscribe = (deps.expiry ?? SignInExpiry.shared).subscribe((token) => {
+      if (this.user !== null && this.user.token === token) this._expire().catch(logUnhandled);
+    });
     this._sync.init();
   }
 
@@ -80,11 +114,17 @@ export class AuthProvider extends ChangeNotifier {
     return this.user === null && this._sync.studyingOffline;
   }
 
-  async login(email: string, password: string): Promise<void> {
+  async login(email: string, password: string, options: SignInOptions = {}): Promise<void> {
     // Opening the local database (slow on the web: a worker, its wasm, the file) overlaps the
     // password check instead of following it.
     this._database.warmUp();
     await this._signIn(() => this._api.login(email, password), email);
+    if (options.keepSignedIn === true && this.user !== null) {
+      const { id, email: address, token } = this.user;
+      await this._secureStore.setItem(KEPT_SIGN_IN_KEY, JSON.stringify({ learnerId: id, email: address, token }));
+    } else {
+      await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
+    }
   }
 
   /** Records the learner on the device as sign-in does, so a new learner can study offline too. */
@@ -102,6 +142,7 @@ export class AuthProvider extends ChangeNotifier {
       const answer = expectObject(await request(), 'sign-in answer');
       const user = User.fromJson(answer);
       this.user = user;
+      this.expiredEmail = null;
       // Queued decisions go out only for the learner who made them, with that learner's token.
       this._sync.signIn(user.id, user.token);
       await this._secureStore.setItem(TOKEN_KEY, user.token);
@@ -131,6 +172,7 @@ export class AuthProvider extends ChangeNotifier {
     const token = this.user?.token ?? null;
     this.user = null;
     this._sync.signOut();
+    await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
     await this._secureStore.deleteItem(TOKEN_KEY);
     await this._secureStore.deleteItem(LEARNER_TOKEN_KEY);
     await this._settingsStore.remove(USER_KEY);
@@ -177,6 +219,80 @@ export class AuthProvider extends ChangeNotifier {
     const keep = [...left, ...now.filter((t) => !list.includes(t))];
     if (keep.length === 0) await this._secureStore.deleteItem(PENDING_SIGN_OUTS_KEY);
     else await this._secureStore.setItem(PENDING_SIGN_OUTS_KEY, JSON.stringify(keep));
+  }
+
+  /**
+   * The service refused the signed-in learner's token: nobody is signed in any more, the
+   * sign-in screen asks this learner again, and their decisions queue under them until then.
+   * The device still knows the learner, so "Study offline" stays open to them.
+   */
+  private async _expire(): Promise<void> {
+    const user = this.user;
+    if (user === null) return;
+    this.user = null;
+    this.expiredEmail = user.email;
+    this.expiries += 1;
+    // No token goes with the queued rows: the dead one would only be refused again.
+    this._sync.studyOffline(user.id, () => Promise.resolve(null));
+    this.notifyListeners();
+    await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
+    await this._secureStore.deleteItem(TOKEN_KEY);
+    await this._secureStore.deleteItem(LEARNER_TOKEN_KEY);
+  }
+
+  /**
+   * At a start of the app: signs in with a kept sign-in ("Keep me signed in"). Online, the
+   * service checks the token first and a refused one is forgotten; offline, or when the service
+   * cannot be reached, the learner studies offline as "Study offline" would let them. Runs once
+   * per state object; later calls answer "none".
+   */
+  restoreKeptSignIn(): Promise<KeptStart> {
+    // Only the first caller acts on the outcome; a later gate finds the start already made.
+    if (this._keptStart !== null) return this._keptStart.then(() => 'none' as const);
+    this._keptStart = this._restore().finally(() => {
+      this.startChecked = true;
+      this.notifyListeners();
+    });
+    return this._keptStart;
+  }
+
+  private async _restore(): Promise<KeptStart> {
+    const kept = await this._keptRecord();
+    if (kept === null || this.user !== null) return 'none';
+    if (await this._sync.isOnline()) {
+      try {
+        const answer = expectObject(await this._api.getProfile(kept.token), 'profile');
+        const user = User.fromJson({ ...answer, token: kept.token });
+        if (user.id !== kept.learnerId) throw new TypeError('the kept sign-in belongs to another learner');
+        this.user = user;
+        this._sync.signIn(user.id, user.token);
+        await this._secureStore.setItem(TOKEN_KEY, user.token);
+        void this._sync.syncPendingProgress().catch(() => undefined);
+        return 'signed-in';
+      } catch (failure) {
+        if (failure instanceof RefusedFailure && failure.status === 401) {
+          await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
+          return 'none';
+        }
+        if (failure instanceof TypeError) return 'none';
+        // Not reached: as offline.
+      }
+    }
+    this.studyOffline({ id: kept.learnerId, email: kept.email });
+    return 'offline';
+  }
+
+  private async _keptRecord(): Promise<{ learnerId: string; email: string; token: string } | null> {
+    const text = await this._secureStore.getItem(KEPT_SIGN_IN_KEY);
+    if (text === null) return null;
+    try {
+      const { learnerId, email, token } = JSON.parse(text) as Record<string, unknown>;
+      if (typeof learnerId === 'string' && typeof email === 'string' && typeof token === 'string' && token !== '')
+        return { learnerId, email, token };
+    } catch {
+      // An unreadable record keeps nobody signed in.
+    }
+    return null;
   }
 
   /**
@@ -258,9 +374,13 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  /** The service checks the current password and ends the account's other sessions. */
+  /**
+   * The service checks the current password and ends the account's other sessions; a kept sign-in
+   * ends too, so the next start asks for the new password.
+   */
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     await this._api.changePassword(currentPassword, newPassword);
+    await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
   }
 
   /** The daily goal and new words a day travel only when given, so the two-field form keeps working unchanged. */
@@ -300,6 +420,7 @@ export class AuthProvider extends ChangeNotifier {
 
   override dispose(): void {
     // The sender outlives this object; nobody it knew is signed in once it is gone.
+    this._unsubscribe();
     this._sync.signOut();
     this._sync.dispose();
     super.dispose();

@@ -277,23 +277,24 @@ describe('updateProgress', () => {
 });
 
 describe('fetchStats', () => {
+  // A failed answer before any good one leaves the device's counts: 2 learned and 1 to learn.
   it.each([
     ['complete', { totalVocab: 120, learnedCount: 30, needLearnCount: 12 }, [120, 30, 12], 1, []],
     [
       'missing needLearnCount',
       { totalVocab: 120, learnedCount: 30 },
-      [120, 30, 7],
-      0,
+      [120, 2, 1],
+      1,
       ['Type error: "needLearnCount" must be an integer, found nothing'],
     ],
     [
       'with 120.0',
       '{"totalVocab":120.0,"learnedCount":30,"needLearnCount":12}',
-      [5, 6, 7],
-      0,
+      [5, 2, 1],
+      1,
       ['Type error: "totalVocab" must be an integer, found a number 120.0'],
     ],
-    ['refused', null, [5, 6, 7], 0, ['Exception: boom']],
+    ['refused', null, [5, 2, 1], 1, ['Exception: boom']],
     [
       'with the due words counted',
       { totalVocab: 120, learnedCount: 30, needLearnCount: 12, dueCount: 4 },
@@ -303,12 +304,13 @@ describe('fetchStats', () => {
     ],
     [
       'with a malformed due count',
-      { totalVocab: 120, learnedCount: 30, needLearnCount: 12, dueCount: '4' },
-      [120, 30, 12],
-      0,
+      { totalVocab: 120, learnedCount: 2, needLearnCount: 1, dueCount: '4' },
+      [120, 2, 1],
+      1,
       ['Type error: "dueCount" must be an integer, found a text'],
     ],
   ])('%s', async (_name, stats, counters, notifications, log) => {
+    await database.cacheVocabs([...rows('l', 2, 'learned'), ...rows('k', 1, 'need_to_learn'), ...rows('n', 3, null)]);
     const route = stats === null ? boom : typeof stats === 'string' ? { body: stats } : answer(stats);
     const { vocab, seen } = setUp(backend({ 'GET /api/stats': route }));
     [vocab.totalVocabCount, vocab.learnedCount, vocab.needLearnCount] = [5, 6, 7];
@@ -318,6 +320,43 @@ describe('fetchStats', () => {
     expect(vocab.dueCount === null ? read : [...read, vocab.dueCount]).toEqual(counters);
     expect(seen).toHaveLength(notifications);
     expect(logLines).toEqual(log);
+  });
+});
+
+describe('the counters offline', () => {
+  it.each([
+    ['a stored token vouched to be theirs asks the service with it', 'tok-own', [9, 2]],
+    ['no such token keeps the device counts', null, [4, 0]],
+  ])('while the learner studies offline without a sign-in, %s', async (_label, stored, counts) => {
+    await database.cacheVocabs(rows('l', 4, 'learned'));
+    const fetchFn = backend({ 'GET /api/stats': answer({ totalVocab: 50, learnedCount: 9, needLearnCount: 2 }) });
+    const { vocab } = setUp(fetchFn);
+    vocab.services.sync.studyOffline('learner', () => Promise.resolve(stored));
+    await vocab.fetchStats();
+    expect([vocab.learnedCount, vocab.needLearnCount]).toEqual(counts);
+    expect(fetchFn.requests.map((r) => r.headers.Authorization)).toEqual(stored === null ? [] : ['Bearer tok-own']);
+  });
+
+  it('come from the cache, queued decisions included, and from the service once it answers', async () => {
+    await database.cacheVocabs([...rows('l', 4, 'learned'), ...rows('n', 3, null)]);
+    let stats = { totalVocab: 50, learnedCount: 9, needLearnCount: 2 };
+    const { vocab } = setUp(backend({ 'GET /api/stats': () => answer(stats), 'POST /api/vocab/progress': boom }));
+    monitor.set(['none']);
+    await vocab.fetchStats();
+    expect([vocab.learnedCount, vocab.needLearnCount]).toEqual([4, 0]);
+    await vocab.updateProgress('n0', 'need_to_learn');
+    await vocab.fetchStats();
+    expect([vocab.learnedCount, vocab.needLearnCount]).toEqual([4, 1]);
+
+    monitor.set(['wifi']);
+    await vocab.fetchStats();
+    expect([vocab.learnedCount, vocab.needLearnCount]).toEqual([9, 2]);
+    // Offline again after an answer: that answer, moved on by the decisions since, stands.
+    monitor.set(['none']);
+    stats = { totalVocab: 50, learnedCount: 0, needLearnCount: 0 };
+    await vocab.updateProgress('n1', 'learned');
+    await vocab.fetchStats();
+    expect([vocab.learnedCount, vocab.needLearnCount]).toEqual([10, 2]);
   });
 });
 

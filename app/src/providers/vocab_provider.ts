@@ -71,6 +71,8 @@ export class VocabProvider extends ChangeNotifier {
   /** The session load under way, which a tap on "Add 10 New Vocab" meanwhile waits for. */
   private _sessionLoad: Promise<void> | null = null;
   private readonly _running = { session: 0, lists: 0, catalogue: 0 };
+  /** The service has answered the counters in this run. */
+  private _countsAnswered = false;
 
   constructor(deps: VocabProviderDeps = {}) {
     super();
@@ -268,10 +270,17 @@ export class VocabProvider extends ChangeNotifier {
     await this.fetchSession();
   }
 
+  /**
+   * The counters from the service. Offline, or when it does not answer, the last answer of this
+   * run stands (decisions since have moved it on); before any answer, the device's counts do.
+   */
   async fetchStats(): Promise<void> {
-    if (this._sync.studyingOffline) return;
+    if (!(await this._sync.isOnline())) return this._countsFromDevice();
+    // Studying offline, only with a token known to be the learner's.
+    const token = this._sync.studyingOffline ? await this._sync.learnerToken() : undefined;
+    if (token === null) return this._countsFromDevice();
     try {
-      const stats = await this._api.getStats();
+      const stats = await this._api.getStats(token);
       this.totalVocabCount = expectInteger(stats.totalVocab, '"totalVocab"');
       this.learnedCount = expectInteger(stats.learnedCount, '"learnedCount"');
       this.needLearnCount = expectInteger(stats.needLearnCount, '"needLearnCount"');
@@ -283,6 +292,21 @@ export class VocabProvider extends ChangeNotifier {
         this.reviewsToday = expectInteger(stats.reviewsToday, '"reviewsToday"');
         this.reviewsPerDay = expectInteger(stats.reviewsPerDay, '"reviewsPerDay"');
       }
+      this._countsAnswered = true;
+    } catch (failure) {
+      this._log(textForm(failure));
+      return this._countsFromDevice();
+    }
+    this.notifyListeners();
+  }
+
+  /** The learned and need-to-learn counts of the card cache, which follows every decision. */
+  private async _countsFromDevice(): Promise<void> {
+    if (this._countsAnswered) return;
+    try {
+      const counts = await this._database.countCachedStatuses();
+      this.learnedCount = counts[STATUS_LEARNED] ?? 0;
+      this.needLearnCount = counts[STATUS_NEED_TO_LEARN] ?? 0;
     } catch (failure) {
       this._log(textForm(failure));
       return;

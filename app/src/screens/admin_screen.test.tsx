@@ -7,6 +7,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 
 import { TestRoot } from '../testing/render';
 import { ServiceFailure } from '../models/failures';
+import { RefusedFailure } from '../services/api_service';
 import { User } from '../models/user_model';
 import { Vocab } from '../models/vocab_model';
 import { setLogSink } from '../platform/log';
@@ -157,7 +158,7 @@ describe('AdminScreen form', () => {
   it.each([
     ['no example', 'resilient', 'tangguh', '', []],
     ['one example', 'resilient', 'tangguh', 'She is resilient.', ['She is resilient.']],
-    ['spaces only', ' ', '  ', ' ', [' ']],
+    ['spaces in the example only', 'resilient', 'tangguh', ' ', [' ']],
   ])('saves exactly the five members with %s', async (_case, english, indonesian, example, sentences) => {
     const { vocab } = setUp('admin');
     await opened();
@@ -185,15 +186,59 @@ describe('AdminScreen form', () => {
   });
 
   it.each([
-    ['an empty English word', '', 'tangguh'],
-    ['an empty meaning', 'resilient', ''],
-  ])('sends nothing for %s', async (_case, english, indonesian) => {
+    ['an empty English word', '', 'tangguh', 'Enter the English word.'],
+    ['an empty meaning', 'resilient', '', 'Enter its Indonesian meaning.'],
+    ['both empty', '', '', 'Enter the English word and its Indonesian meaning.'],
+    ['spaces only', ' ', '  ', 'Enter the English word and its Indonesian meaning.'],
+  ])('sends nothing for %s and says what is missing', async (_case, english, indonesian, said) => {
     const { vocab } = setUp('admin');
     await opened();
     fill(english, indonesian, 'x');
     await press('Add Vocab');
     expect(vocab.saved).toEqual([]);
+    expect(messageBar.shown).toMatchObject({ text: said, colour: 'red' });
     expect(screen.queryByText('Vocab Added/Updated')).toBeNull();
+  });
+
+  it('offers the existing entry when an add finds its word in the catalogue, and edits that one', async () => {
+    const { vocab } = setUp('admin');
+    await opened();
+    vocab.saveFailure = new RefusedFailure('"scarce" is already in the catalogue.', 409, null, {
+      message: '"scarce" is already in the catalogue.',
+      existingId: 'v2',
+    });
+    fill('Scarce ', 'jarang', '');
+    await press('Add Vocab');
+    expect(messageBar.shown).toMatchObject({ text: '"scarce" is already in the catalogue.', colour: 'red' });
+    await press('Edit the existing entry');
+    expect(vocab.searches).toContain('Scarce');
+    // The entry as the catalogue has it, in the form, with its own level and category.
+    expect(screen.getByLabelText('English Word').props.value).toBe('scarce');
+    expect(screen.getByLabelText('Arti Indonesia').props.value).toBe('langka');
+    expect(screen.getByText('C2')).toBeTruthy();
+    expect(screen.getByText('Update Vocab')).toBeTruthy();
+    expect(screen.queryByText('Edit the existing entry')).toBeNull();
+
+    // Cancel leaves the edit for an empty form at the defaults.
+    await press('Cancel');
+    expect(screen.getByText('Add Vocab')).toBeTruthy();
+    expect(screen.queryByText('Cancel')).toBeNull();
+    expect(screen.getByLabelText('English Word').props.value).toBe('');
+    expect(screen.getByText('B1')).toBeTruthy();
+    expect(screen.getByText('Both')).toBeTruthy();
+  });
+
+  it('starts the next entry at the default level and category after an update', async () => {
+    const { vocab } = setUp('admin');
+    await opened();
+    fireEvent.press(screen.getAllByLabelText('Edit')[0]);
+    await press('Update Vocab');
+    expect(vocab.saved).toHaveLength(1);
+    expect(screen.getByText('B1')).toBeTruthy();
+    expect(screen.getByText('Both')).toBeTruthy();
+    fill('lucid', 'jernih', '');
+    await press('Add Vocab');
+    expect(vocab.saved[1]).toMatchObject({ categoryLevel: 'B1', ieltsCategory: 'Both' });
   });
 
   it('edit fills all five fields from the entry and the update carries its id first', async () => {
@@ -325,6 +370,9 @@ describe('AdminScreen delete', () => {
       fireEvent.press(screen.getByText('Delete'));
     });
     expect(vocab.deleted).toEqual(['v1']);
+    expect(messageBar.shown).toMatchObject({ text: 'Deleted "abundant".' });
+    // While the dialog fades out it still names the word.
+    expect(screen.getByText(/^Delete ".*"\?/)).toHaveTextContent(/^Delete "abundant"\?/);
   });
 
   it('shows the service’s message in red when the delete fails', async () => {

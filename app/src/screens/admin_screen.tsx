@@ -16,6 +16,7 @@ import {
 
 import { ENTRY_LIMITS, entryData, IELTS_CATEGORIES, LEVELS, updateData, type Vocab } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
+import { RefusedFailure } from '../services/api_service';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
 import { ChoiceMenu } from '../widgets/choice_menu';
@@ -34,6 +35,32 @@ function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/** The level and category a new entry starts with. */
+const DEFAULT_LEVEL = 'B1';
+const DEFAULT_CATEGORY = 'Both';
+
+/** What the form lacks before it can be saved, in words; null when nothing. */
+export function missingFields(english: string, indonesian: string): string | null {
+  const missing = [
+    ...(english.trim() === '' ? ['the English word'] : []),
+    ...(indonesian.trim() === '' ? ['its Indonesian meaning'] : []),
+  ];
+  return missing.length === 0 ? null : `Enter ${missing.join(' and ')}.`;
+}
+
+/** The entry an add was refused for, since the catalogue already has its English word. */
+interface ExistingEntry {
+  id: string;
+  english: string;
+  message: string;
+}
+
+function existingEntryOf(failure: unknown, english: string): ExistingEntry | null {
+  if (!(failure instanceof RefusedFailure) || failure.status !== 409) return null;
+  const id = failure.answer.existingId;
+  return typeof id === 'string' ? { id, english: english.trim(), message: failure.message } : null;
+}
+
 /** Catalogue maintenance for administrators: add, edit, search and delete entries. */
 export function AdminScreen() {
   const router = useRouter();
@@ -49,12 +76,16 @@ export function AdminScreen() {
   const [indonesian, setIndonesian] = useState('');
   const [example, setExample] = useState('');
   const [search, setSearch] = useState('');
-  const [selectedLevel, setSelectedLevel] = useState<string>('B1');
-  const [selectedCategory, setSelectedCategory] = useState<string>('Both');
+  const [selectedLevel, setSelectedLevel] = useState<string>(DEFAULT_LEVEL);
+  const [selectedCategory, setSelectedCategory] = useState<string>(DEFAULT_CATEGORY);
   // The entry being edited; null while a new one is added. Its id goes with the update.
   const [editing, setEditing] = useState<Vocab | null>(null);
   const editingId = editing?.id ?? null;
   const [deleting, setDeleting] = useState<Vocab | null>(null);
+  // The dialog keeps naming its word while it fades out after the answer.
+  const [deletingWord, setDeletingWord] = useState('');
+  // An add refused because the word is in the catalogue: the form offers that entry instead.
+  const [existing, setExisting] = useState<ExistingEntry | null>(null);
 
   // Deferred, so that navigation never happens inside the first build.
   useAfterFirstRender(() => {
@@ -67,8 +98,22 @@ export function AdminScreen() {
     }
   });
 
+  const _clearForm = () => {
+    setEnglish('');
+    setIndonesian('');
+    setExample('');
+    setSelectedLevel(DEFAULT_LEVEL);
+    setSelectedCategory(DEFAULT_CATEGORY);
+    setEditing(null);
+    setExisting(null);
+  };
+
   const _saveEnhanced = async () => {
-    if (english.length === 0 || indonesian.length === 0) return;
+    const missing = missingFields(english, indonesian);
+    if (missing !== null) {
+      messageBar.show(missing, { colour: 'red' });
+      return;
+    }
     const data =
       editing !== null
         ? updateData(editing, english, indonesian, example, selectedLevel, selectedCategory)
@@ -78,17 +123,31 @@ export function AdminScreen() {
     } catch (e) {
       // The form keeps its text and mode, so the administrator can correct and try again.
       logUnhandled(e);
-      if (isShown()) messageBar.show(failureMessage(e), { colour: 'red' });
+      if (!isShown()) return;
+      setExisting(editing === null ? existingEntryOf(e, english) : null);
+      messageBar.show(failureMessage(e), { colour: 'red' });
       return;
     }
     if (isShown()) {
       messageBar.show('Vocab Added/Updated');
       Keyboard.dismiss();
     }
-    setEnglish('');
-    setIndonesian('');
-    setExample('');
-    setEditing(null);
+    _clearForm();
+  };
+
+  /** Opens the entry that has the word, found by its id, in the form for editing. */
+  const _editExisting = async () => {
+    const entry = existing;
+    if (entry === null) return;
+    setSearch(entry.english);
+    await vocabLookup().fetchAllVocabs(entry.english);
+    if (!isShown()) return;
+    const found = vocabLookup().allVocabs.find((v) => v.id === entry.id);
+    if (found === undefined) {
+      messageBar.show('The existing entry could not be found.', { colour: 'red' });
+      return;
+    }
+    _edit(found);
   };
 
   const _edit = (entry: Vocab) => {
@@ -98,22 +157,25 @@ export function AdminScreen() {
     setSelectedLevel(entry.categoryLevel);
     setSelectedCategory(entry.ieltsCategory);
     setEditing(entry);
+    setExisting(null);
   };
 
-  const _delete = async (id: string) => {
+  const _delete = async (entry: Vocab) => {
     try {
-      await vocabLookup().deleteVocab(id);
+      await vocabLookup().deleteVocab(entry.id);
     } catch (e) {
       logUnhandled(e);
       if (isShown()) messageBar.show(failureMessage(e), { colour: 'red' });
+      return;
     }
+    if (isShown()) messageBar.show(`Deleted "${entry.english}".`);
   };
 
   // Deleting also takes every learner's progress on the entry: it waits for a confirmation.
   const answerDelete = (confirmed: boolean) => {
     const entry = deleting;
     setDeleting(null);
-    if (confirmed && entry !== null) void _delete(entry.id);
+    if (confirmed && entry !== null) void _delete(entry);
   };
 
   useEscape(deleting !== null, () => answerDelete(false));
@@ -154,7 +216,10 @@ export function AdminScreen() {
                 accessibilityLabel="English Word"
                 value={english}
                 maxLength={ENTRY_LIMITS.english}
-                onChangeText={setEnglish}
+                onChangeText={(text) => {
+                  setEnglish(text);
+                  setExisting(null);
+                }}
                 returnKeyType="next"
                 submitBehavior="submit"
                 onSubmitEditing={() => indonesianInput.current?.focus()}
@@ -191,9 +256,26 @@ export function AdminScreen() {
                 onSelect={setSelectedCategory}
               />
             </View>
-            <Button mode="contained" onPress={() => void _saveEnhanced()}>
-              {editingId === null ? 'Add Vocab' : 'Update Vocab'}
-            </Button>
+            <View style={styles.row}>
+              <Button mode="contained" style={styles.half} onPress={() => void _saveEnhanced()}>
+                {editingId === null ? 'Add Vocab' : 'Update Vocab'}
+              </Button>
+              {editingId !== null && (
+                <Button mode="outlined" style={styles.half} onPress={_clearForm}>
+                  Cancel
+                </Button>
+              )}
+            </View>
+            {existing !== null && (
+              <View style={styles.existing} role="alert">
+                <Text variant="bodyMedium" style={{ color: colors.danger }}>
+                  {existing.message}
+                </Text>
+                <Button mode="outlined" icon="pencil" onPress={() => void _editExisting().catch(logUnhandled)}>
+                  Edit the existing entry
+                </Button>
+              </View>
+            )}
           </Card.Content>
         </Card>
 
@@ -245,7 +327,10 @@ export function AdminScreen() {
                     icon="delete"
                     iconColor={colors.danger}
                     accessibilityLabel="Delete"
-                    onPress={() => setDeleting(item)}
+                    onPress={() => {
+                      setDeletingWord(item.english);
+                      setDeleting(item);
+                    }}
                   />
                 </View>
               ) : null}
@@ -257,9 +342,7 @@ export function AdminScreen() {
         <Dialog visible={deleting !== null} onDismiss={() => answerDelete(false)} style={dialogStyle}>
           <Dialog.Title>Delete Vocab?</Dialog.Title>
           <Dialog.Content>
-            <Text>
-              {`Delete "${deleting?.english ?? ''}"? Every learner's progress on this word is deleted with it.`}
-            </Text>
+            <Text>{`Delete "${deletingWord}"? Every learner's progress on this word is deleted with it.`}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button mode="text" onPress={() => answerDelete(false)}>
@@ -321,4 +404,5 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   empty: { textAlign: 'center', padding: 24 },
   dropdown: { flex: 1, gap: 2 },
+  existing: { gap: 8 },
 });

@@ -224,3 +224,56 @@ describe('AiStatsScreen', () => {
     expect(paths()).toHaveLength(3);
   });
 });
+
+describe('the generation as the service reports it', () => {
+  const usage = (fields: Record<string, unknown>) =>
+    ok(
+      JSON.stringify({
+        policy: { rpm: 15, rpd: 1500, tpm: 1000000 },
+        description: 'limits',
+        usage: { requestsLastMinute: 2, requestsLastDay: 40, tokensLastMinute: 3500 },
+        ...fields,
+      }),
+    );
+
+  it('shows each usage counter beside its limit', async () => {
+    show({ logs: ok('[]'), usage: usage({ enabled: true, running: false }) });
+    await settle();
+    expect(screen.getByText('2 used of 15')).toBeTruthy();
+    expect(screen.getByText('40 used of 1500')).toBeTruthy();
+    expect(screen.getByText('3500 used of 1000000')).toBeTruthy();
+    expect(screen.queryByTestId('not-configured')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Trigger AI Manual Generation Now', disabled: false })).toBeTruthy();
+  });
+
+  it('disables the trigger and says why when generation is not configured', async () => {
+    show({ logs: ok('[]'), usage: usage({ enabled: false, running: false }) });
+    await settle();
+    expect(screen.getByRole('button', { name: 'Trigger AI Manual Generation Now', disabled: true })).toBeTruthy();
+    expect(screen.getByTestId('not-configured')).toHaveTextContent(
+      'AI generation is not configured on this server (GEMINI_API_KEY is not set), so it cannot be triggered.',
+    );
+  });
+
+  it('reads the log again while the triggered run goes on, and stops once it has ended', async () => {
+    let reads = 0;
+    const { paths } = show({
+      logs: ok('[]'),
+      // Running at the first two readings after the trigger, then done.
+      usage: async () => usage({ enabled: true, running: reads++ >= 1 && reads <= 3 }),
+      trigger: ok('{"message": "started"}'),
+    });
+    await settle();
+    fireEvent.press(screen.getByText('Trigger AI Manual Generation Now'));
+    await settle();
+    for (let i = 0; i < 5; i++) await act(() => jest.advanceTimersByTimeAsync(2000));
+    const logReads = paths().filter((p) => p === 'GET /api/admin/system-logs');
+    expect(logReads).toHaveLength(4);
+  });
+
+  it('shows a failure in red', async () => {
+    show({ logs: { status: 500, body: '{"message": "Log store down"}' } });
+    await settle();
+    expect(messageBar.shown).toMatchObject({ text: 'Error: Exception: Log store down', colour: 'red' });
+  });
+});

@@ -64,6 +64,19 @@ export function logTimestamp(value: JsonValue | undefined): string {
   return isValid(moment) ? format(moment, 'yyyy-MM-dd HH:mm:ss') : value;
 }
 
+/** How many times the log is read again after a trigger while the run goes on (two seconds apart). */
+const FOLLOW_ROUNDS = 30;
+
+/** What the trigger says when the service has no generation to run. */
+export const NOT_CONFIGURED_TEXT =
+  'AI generation is not configured on this server (GEMINI_API_KEY is not set), so it cannot be triggered.';
+
+/** The usage of one limit beside it: "3 used of 15"; the limit alone without a count. */
+export function usedOf(usage: JsonValue | undefined, key: string, limit: string): string {
+  const used = isJsonObject(usage) ? own(usage, key) : undefined;
+  return used === undefined || used === null ? limit : `${jsonTextForm(used)} used of ${limit}`;
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -82,8 +95,10 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
   const [aiUsage, setAiUsage] = useState<JsonObject>({});
   const [refreshing, setRefreshing] = useState(false);
 
-  const _fetchData = async () => {
+  /** Reads the log and the usage; answers the usage, or null when the reading failed. */
+  const _fetchData = async (): Promise<JsonObject | null> => {
     setIsLoading(true);
+    let read: JsonObject | null = null;
     try {
       const result = await _apiService.getSystemLogs();
       const entries = result.map((entry, i) => expectObject(entry, `system log entry ${i}`));
@@ -91,10 +106,12 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
       if (isShown()) setLogs(entries);
       if (!isJsonObject(usage)) throw new TypeFailure(`AI usage must be an object, found ${jsonTypeName(usage)}`);
       if (isShown()) setAiUsage(usage);
+      read = usage;
     } catch (e) {
-      if (isShown()) messageBar.show(`Error: ${textForm(e)}`);
+      if (isShown()) messageBar.show(`Error: ${textForm(e)}`, { colour: 'red' });
     }
     if (isShown()) setIsLoading(false);
+    return read;
   };
 
   const _triggerAi = async () => {
@@ -103,16 +120,20 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
       await _apiService.triggerManualAi();
     } catch (e) {
       if (!isShown()) return;
-      messageBar.show(`Error: ${textForm(e)}`);
+      messageBar.show(`Error: ${textForm(e)}`, { colour: 'red' });
       setIsLoading(false);
       return;
     }
     if (!isShown()) return;
     messageBar.show('AI Generation Triggered! Check logs shortly.');
-    // The button stays disabled through the wait and the reload that follows.
-    await delay(2000);
-    if (!isShown()) return;
-    void _fetchData();
+    // The button stays disabled through the wait and the reload that follows; while the service
+    // says the run goes on, the log is read again, so its outcome shows without a pull.
+    for (let round = 0; round < FOLLOW_ROUNDS; round++) {
+      await delay(2000);
+      if (!isShown()) return;
+      const usage = await _fetchData();
+      if (usage === null || own(usage, 'running') !== true) return;
+    }
   };
 
   const onRefresh = async () => {
@@ -138,6 +159,9 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
   );
 
   const policy = own(aiUsage, 'policy');
+  const usage = own(aiUsage, 'usage');
+  // Known to be off only once the service has said so.
+  const notConfigured = own(aiUsage, 'enabled') === false;
 
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -159,9 +183,18 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
                 </Text>
                 {isJsonObject(policy) ? (
                   <>
-                    {_buildInfoRow('Requests Per Minute (RPM)', policyValue(policy, 'rpm'))}
-                    {_buildInfoRow('Requests Per Day (RPD)', policyValue(policy, 'rpd'))}
-                    {_buildInfoRow('Tokens Per Minute (TPM)', policyValue(policy, 'tpm'))}
+                    {_buildInfoRow(
+                      'Requests Per Minute (RPM)',
+                      usedOf(usage, 'requestsLastMinute', policyValue(policy, 'rpm')),
+                    )}
+                    {_buildInfoRow(
+                      'Requests Per Day (RPD)',
+                      usedOf(usage, 'requestsLastDay', policyValue(policy, 'rpd')),
+                    )}
+                    {_buildInfoRow(
+                      'Tokens Per Minute (TPM)',
+                      usedOf(usage, 'tokensLastMinute', policyValue(policy, 'tpm')),
+                    )}
                   </>
                 ) : null}
                 <Text variant="bodySmall" style={styles.italic}>
@@ -173,12 +206,17 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
             <Button
               mode="contained"
               icon="lightning-bolt"
-              disabled={isLoading}
+              disabled={isLoading || notConfigured}
               onPress={() => void _triggerAi()}
               style={styles.trigger}
             >
               Trigger AI Manual Generation Now
             </Button>
+            {notConfigured && (
+              <Text variant="bodyMedium" style={{ color: colors.muted }} testID="not-configured">
+                {NOT_CONFIGURED_TEXT}
+              </Text>
+            )}
 
             <Text variant="titleLarge" style={styles.bold}>
               System Logs (Auto & Manual)

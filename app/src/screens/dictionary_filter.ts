@@ -51,6 +51,55 @@ export function filterVocabs(list: readonly Vocab[], search: string, direction: 
   return found;
 }
 
+/**
+ * The entries whose word on the `direction` side contains the search text, best first: the word
+ * itself, then words that start with the text, then the rest; catalogue order within each.
+ */
+export function rankedMatches(list: readonly Vocab[], search: string, direction: string): readonly Vocab[] {
+  const q = search.toLowerCase();
+  if (q === '') return list;
+  const words = searchWords(list, direction);
+  const exact: Vocab[] = [];
+  const starting: Vocab[] = [];
+  const rest: Vocab[] = [];
+  for (let i = 0; i < list.length; i += 1) {
+    const word = words[i];
+    if (word === q) exact.push(list[i]);
+    else if (word.startsWith(q)) starting.push(list[i]);
+    else if (word.includes(q)) rest.push(list[i]);
+  }
+  return [...exact, ...starting, ...rest];
+}
+
+/** A dictionary search: its results and the side of the entries they matched on. */
+export interface DictionarySearch {
+  results: readonly Vocab[];
+  /** The side the results matched on; the other one when the chosen side had none. */
+  matched: Direction;
+  /** True when the chosen side found nothing and the results are the other side's. */
+  switched: boolean;
+}
+
+/**
+ * Searches the chosen side first; when it finds nothing, the other side, so an Indonesian word
+ * typed in the English mode still finds its entries (and the other way round).
+ */
+export function searchDictionary(list: readonly Vocab[], search: string, direction: Direction): DictionarySearch {
+  const results = rankedMatches(list, search, direction);
+  if (results.length > 0 || search === '') return { results, matched: direction, switched: false };
+  const other = swapDirection(direction);
+  const fromOther = rankedMatches(list, search, other);
+  return fromOther.length > 0
+    ? { results: fromOther, matched: other, switched: true }
+    : { results, matched: direction, switched: false };
+}
+
+/** What the screen says above results found on the other side than the one chosen. */
+export function switchedText(search: string, chosen: Direction): string {
+  const [asked, found] = chosen === EN_ID ? ['English', 'Indonesian'] : ['Indonesian', 'English'];
+  return `No ${asked} word matches "${search}". These are the ${found} words that do.`;
+}
+
 export function swapDirection(direction: Direction): Direction {
   return direction === EN_ID ? ID_EN : EN_ID;
 }

@@ -73,8 +73,8 @@ it('asks once for the whole catalogue, never for the search text', async () => {
 
 it.each([
   ['an empty search lists everything', '', false, WORDS],
-  ['letters inside a word match, in catalogue order', 'cat', false, ['education', 'Cat', 'scatter']],
-  ['capitals match like small letters', 'CAT', false, ['education', 'Cat', 'scatter']],
+  ['letters inside a word match, the word itself first', 'cat', false, ['Cat', 'education', 'scatter']],
+  ['capitals match like small letters', 'CAT', false, ['Cat', 'education', 'scatter']],
   ['a trailing space must be followed by a space', 'ice ', false, ['ice cream']],
   ['a lone space is a search too', ' ', false, ['ice cream']],
   ['after a swap the text is matched against Indonesian', 'es', true, ['ice cream', 'icecap']],
@@ -105,11 +105,19 @@ it('swaps the language names and back, keeping the search text', async () => {
   const names = () => screen.getAllByText(/^(English|Indonesia)$/).map((t) => t.props.children);
   expect(names()).toEqual(['English', 'Indonesia']);
   fireEvent.changeText(searchField(), 'kucing');
-  expect(listed()).toEqual([]);
+  // An Indonesian word in the English mode: its entry, and a word on where it was found.
+  expect(listed()).toEqual(['Cat']);
+  expect(screen.getByTestId('switched-direction')).toHaveTextContent(
+    'No English word matches "kucing". These are the Indonesian words that do.',
+  );
   fireEvent.press(screen.getByLabelText('Swap Languages'));
   expect(names()).toEqual(['Indonesia', 'English']);
   expect(listed()).toEqual(['Cat']);
+  expect(screen.queryByTestId('switched-direction')).toBeNull();
   expect(searchField().props.value).toBe('kucing');
+  fireEvent.press(screen.getByLabelText('Swap Languages'));
+  fireEvent.press(screen.getByText('Switch to Indonesia → English'));
+  expect(names()).toEqual(['Indonesia', 'English']);
 });
 
 it('offers the clear button only while there is text, and clearing lists everything again', async () => {

@@ -1,7 +1,7 @@
 import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Platform, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import { Divider, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Button, Divider, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { jsonTextForm } from '../models/json_text';
 import { familyMemberText, type Vocab } from '../models/vocab_model';
@@ -14,7 +14,7 @@ import { ModalSheet } from '../widgets/modal_sheet';
 import { PronounceButton } from '../widgets/pronounce_button';
 import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 import { breakable } from '../widgets/text_fit';
-import { EN_ID, filterVocabs, swapDirection, type Direction } from './dictionary_filter';
+import { EN_ID, searchDictionary, swapDirection, switchedText, type Direction } from './dictionary_filter';
 
 /** Looks words up in the whole catalogue, English to Indonesian or back. */
 export function DictionaryScreen() {
@@ -31,7 +31,8 @@ export function DictionaryScreen() {
   });
 
   const allVocabs = vocabState.allVocabs;
-  const results = useMemo(() => filterVocabs(allVocabs, search, direction), [allVocabs, search, direction]);
+  const found = useMemo(() => searchDictionary(allVocabs, search, direction), [allVocabs, search, direction]);
+  const results = found.results;
 
   const open = useCallback((entry: Vocab) => setOpened(entry), []);
   const renderItem = useCallback<ListRenderItem<Vocab>>(({ item }) => <ResultRow vocab={item} onOpen={open} />, [open]);
@@ -76,6 +77,16 @@ export function DictionaryScreen() {
             }
           />
         </View>
+        {found.switched && (
+          <View style={styles.switched}>
+            <Text variant="bodyMedium" style={{ color: colors.muted }} testID="switched-direction">
+              {switchedText(search, direction)}
+            </Text>
+            <Button mode="text" compact onPress={() => setDirection(found.matched)}>
+              {found.matched === EN_ID ? 'Switch to English → Indonesia' : 'Switch to Indonesia → English'}
+            </Button>
+          </View>
+        )}
         <FlatList
           style={styles.results}
           data={results as Vocab[]}
@@ -205,6 +216,7 @@ function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   header: { paddingHorizontal: 16, paddingBottom: 12 },
+  switched: { paddingHorizontal: 16, paddingBottom: 8, alignItems: 'flex-start' },
   directionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   bold: { fontWeight: 'bold' },
   wordRow: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'stretch' },

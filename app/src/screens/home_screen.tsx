@@ -12,6 +12,7 @@ import {
   type ConnectivityPlatform,
 } from '../platform/connectivity';
 import { log, logUnhandled } from '../platform/log';
+import { settingsStore as platformSettingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { dailyGoalOf, sessionSummaryLines } from '../models/activity_model';
 import { STATUS_LEARNED, STATUS_NEED_TO_LEARN } from '../models/vocab_model';
 import { useActivity, type ActivityProvider } from '../providers/activity_provider';
@@ -23,6 +24,7 @@ import { useAppTheme } from '../theme';
 import { AppDrawer } from '../widgets/app_drawer';
 import { useBackAction } from '../widgets/back_action';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
+import { DecisionButtons, useDecisionButtons } from '../widgets/decision_buttons';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { useEscape, useInFront } from '../widgets/keys';
 import { useBottomInset } from '../widgets/keyboard_aware';
@@ -39,6 +41,11 @@ import { useInert } from '../widgets/use_inert';
 
 /** Route of the dictionary page that the floating button pushes over this screen. */
 export const DICTIONARY_ROUTE = '/dictionary';
+
+/** Said once, on the first card a learner meets, until their first decision. */
+export const SWIPE_HINT = 'Swipe left ← when you know the word: Learned. Swipe right → to practise it: Need to learn.';
+/** Settings store key: the learner on this device has made a first decision. */
+export const SWIPE_HINT_SEEN_KEY = 'swipe_hint_seen';
 
 /** Delay between the last card's swipe and the clearing of the session. */
 export const CLEAR_DELAY_MS = 500;
@@ -131,6 +138,49 @@ function useConnectionKinds(monitor: ConnectivityPlatform): ConnectionKind[] | n
   return kinds;
 }
 
+/**
+ * When the connection returns, the counters are read from the service again once the queued
+ * decisions have gone out, so that they agree with it.
+ */
+function useCountersAfterReconnect(offline: boolean, lookupVocab: () => VocabProvider, activity: ActivityProvider) {
+  const wasOffline = useRef(false);
+  useEffect(() => {
+    if (offline) {
+      wasOffline.current = true;
+      return;
+    }
+    if (!wasOffline.current) return;
+    wasOffline.current = false;
+    const provider = lookupVocab();
+    started(provider.services.sync.whenIdle().then(() => Promise.all([provider.fetchStats(), activity.refresh()])));
+  }, [offline, lookupVocab, activity]);
+}
+
+/** Whether the first-card hint is still due on this device (false until the store has answered), and its end. */
+function useSwipeHint(settings: SettingsStorePlatform): [boolean, () => void] {
+  const [due, setDue] = useState(false);
+  const ended = useRef(false);
+  useEffect(() => {
+    let open = true;
+    settings.getBool(SWIPE_HINT_SEEN_KEY).then(
+      (seen) => {
+        if (open && seen !== true && !ended.current) setDue(true);
+      },
+      (e: unknown) => log(textForm(e)),
+    );
+    return () => {
+      open = false;
+    };
+  }, [settings]);
+  const end = () => {
+    if (ended.current) return;
+    ended.current = true;
+    setDue(false);
+    started(settings.setBool(SWIPE_HINT_SEEN_KEY, true));
+  };
+  return [due, end];
+}
+
 /** "3 decisions waiting to be sent", while the queue holds any. */
 export const waitingText = (n: number) => `${n} ${n === 1 ? 'decision' : 'decisions'} waiting to be sent`;
 
@@ -177,10 +227,15 @@ function useDecisionQueue(sync: () => SyncService): number {
 export interface HomeScreenProps {
   /** The connectivity monitor behind the offline banner; the platform's by default. */
   connectivity?: ConnectivityPlatform;
+  /** Where the first-card hint is remembered as said; the platform's settings store by default. */
+  settings?: SettingsStorePlatform;
 }
 
 /** The study session: a stack of flashcards to swipe left (learned) or right (need to learn). */
-export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenProps = {}) {
+export function HomeScreen({
+  connectivity = platformConnectivity,
+  settings = platformSettingsStore,
+}: HomeScreenProps = {}) {
   const [state] = useState(() => new _HomeScreenState());
   const vocab = useVocab();
   const lookupVocab = useVocabLookup();
@@ -193,11 +248,15 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const inFront = useInFront();
   useEscape(drawerOpen && inFront, () => setDrawerOpen(false));
   const kinds = useConnectionKinds(connectivity);
+  const [hintDue, endHint] = useSwipeHint(settings);
+  const withButtons = useDecisionButtons();
   const waiting = useDecisionQueue(useCallback(() => lookupVocab().services.sync, [lookupVocab]));
   const bottomInset = useBottomInset();
   // Back (Android) or Escape (web) closes the open menu before it leaves the screen.
   useBackAction(drawerOpen, () => setDrawerOpen(false));
   const [loadFailure, setLoadFailure] = useState<LoadFailure>(null);
+  // Until the first load has answered, an empty session is not yet a finished one.
+  const [firstAnswered, setFirstAnswered] = useState(false);
   const loadRun = useRef(0);
   useEffect(() => () => void (loadRun.current = -1), []);
 
@@ -216,12 +275,14 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
     load(provider).then(
       () => {
         clearTimeout(watchdog);
+        setFirstAnswered(true);
         // Another load still running will have its say when it ends.
         if (!current() || provider.isLoadingSession) return;
         setLoadFailure(provider.currentSession.length === 0 ? { detail: NOTHING_LOADED_TEXT } : null);
       },
       (e: unknown) => {
         clearTimeout(watchdog);
+        setFirstAnswered(true);
         log(textForm(e));
         if (current()) setLoadFailure({ detail: textForm(e) });
       },
@@ -243,7 +304,9 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   useAfterFirstRender(() => {
     started(lookupVocab().fetchStats());
     loadSession((provider) => provider.fetchSession());
-    started(activity.forLearner(user?.id ?? null).then(() => activity.refresh()));
+    // Studying offline, nobody is signed in; the decisions and today's count are still theirs.
+    const learnerId = user?.id ?? lookupVocab().services.sync.learnerId;
+    started(activity.forLearner(learnerId).then(() => activity.refresh()));
   });
 
   const _onSwipe = (previousIndex: number, _currentIndex: number | null, direction: SwipeDirection): boolean => {
@@ -253,6 +316,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
     if (previousIndex >= session.length) return true;
     const entry = session[previousIndex];
     if (direction === 'left' || direction === 'right') {
+      endHint();
       activity.recordDecision(direction === 'left' ? STATUS_LEARNED : STATUS_NEED_TO_LEARN);
       setSwiped({ length: session.length, count: previousIndex + 1 });
     }
@@ -397,7 +461,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   let body;
   if (session.length === 0 && loadFailure !== null) {
     body = _buildLoadFailure(loadFailure);
-  } else if (vocab.isLoadingSession && session.length === 0) {
+  } else if ((vocab.isLoadingSession || !firstAnswered) && session.length === 0) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator size="large" accessibilityLabel="Loading" testID="session-loading" />
@@ -420,7 +484,15 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
           </Text>
           <PracticeMenu mode={mode} onSelect={choosePractice} onClosed={() => setFocusRequest((n) => n + 1)} />
         </View>
+        {hintDue && swiped.count === 0 && mode !== 'Spell' && (
+          <Text variant="bodyMedium" style={[styles.hint, { color: colors.onSurface }]} testID="swipe-hint">
+            {SWIPE_HINT}
+          </Text>
+        )}
         {mode === 'Spell' ? _buildSpeller(vocab) : _buildSwiper(vocab)}
+        {mode !== 'Spell' && withButtons && (
+          <DecisionButtons controller={state.controller} enabled={inFront && !drawerOpen} />
+        )}
       </>
     );
   }
@@ -428,6 +500,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
   const today = activity.todayCount;
 
   const offline = kinds !== null && !isConnected(kinds);
+  useCountersAfterReconnect(offline, lookupVocab, activity);
 
   return (
     <Drawer
@@ -522,6 +595,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   speller: { flex: 1, padding: 16 },
+  hint: { textAlign: 'center', marginTop: 4, paddingHorizontal: 24 },
   summary: { alignItems: 'center', marginBottom: 16 },
   summaryLine: { textAlign: 'center' },
   summaryNote: { textAlign: 'center', marginTop: 4 },

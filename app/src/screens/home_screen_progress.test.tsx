@@ -118,10 +118,14 @@ describe('the study screen counts the day and the session', () => {
     expect(screen.getByText('From this device; the streak may change once it is online.')).toBeOnTheScreen();
   });
 
-  it('shows no summary before any card was swiped', async () => {
+  it('shows no summary before any card was swiped, and no finished session before the first answer', async () => {
     const w = world({ session: [], served: 0 });
     w.render();
-    await until(() => expect(screen.getByText(SESSION_COMPLETE_TEXT)).toBeOnTheScreen());
+    expect(screen.getByTestId('session-loading')).toBeOnTheScreen();
+    expect(screen.queryByText(SESSION_COMPLETE_TEXT)).toBeNull();
+    // Nothing to study came: said as such, not as a finished session.
+    await until(() => expect(screen.getByText('The words could not be loaded')).toBeOnTheScreen());
+    expect(screen.queryByText(SESSION_COMPLETE_TEXT)).toBeNull();
     expect(screen.queryByTestId('session-summary')).toBeNull();
     expect(w.activity.session.seen).toBe(0);
   });

@@ -10,6 +10,7 @@ import { logUnhandled } from '../platform/log';
 import { urlLauncher, type UrlLauncherPlatform } from '../platform/url_launcher';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore, type SettingsStorePlatform } from '../platform/settings_store';
+import { EXPIRED_MESSAGE } from '../providers/auth_provider';
 import { useAuth, useAuthLookup } from '../providers/state_root';
 import { useAppTheme } from '../theme';
 import { FormScrollView } from '../widgets/keyboard_aware';
@@ -21,7 +22,7 @@ const logo =
   Platform.OS === 'web' ? require('../../assets/images/logo_240.png') : require('../../assets/images/logo.png');
 
 import { useOfflineLearner } from './offline_start';
-import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY } from './remembered_credentials';
+import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY, sameAddress } from './remembered_credentials';
 
 // Members named with a leading underscore (`_submit`, `_saveCredentials`) are this screen's own
 // handlers, builders and fields. They keep the names of the app's first version, written in
@@ -81,7 +82,7 @@ export function LoginScreen({
   connectivity = platformConnectivity,
   launcher = urlLauncher,
 }: LoginScreenProps = {}) {
-  const { isLoading } = useAuth();
+  const { isLoading, expiredEmail } = useAuth();
   const auth = useAuthLookup();
   const router = useRouter();
   const isShown = useShownThisTurn();
@@ -91,6 +92,8 @@ export function LoginScreen({
   const [email, setEmail, emailRef] = useHeld('');
   const [password, setPassword, passwordRef] = useHeld('');
   const [rememberMe, setRememberMe, rememberRef] = useHeld(false);
+  // Off at every opening: a kept sign-in is asked for each time anew.
+  const [keepSignedIn, setKeepSignedIn, keepRef] = useHeld(false);
   const [isLogin, setIsLogin] = useState(true);
   const [obscurePassword, setObscurePassword] = useState(true);
 
@@ -104,7 +107,14 @@ export function LoginScreen({
       setPassword(savedPassword ?? '');
       setRememberMe(true);
     }
-  }, [settings, secrets, isShown, setEmail, setPassword, setRememberMe]);
+    // After an expired sign-in, its learner signs in again; a password remembered for someone
+    // else is not theirs.
+    const expired = auth().expiredEmail;
+    if (expired !== null && (remember !== true || savedEmail === null || !sameAddress(savedEmail, expired))) {
+      setEmail(expired);
+      setPassword('');
+    }
+  }, [settings, secrets, isShown, setEmail, setPassword, setRememberMe, auth]);
 
   useEffect(() => {
     _loadSavedCredentials().catch(logUnhandled);
@@ -138,7 +148,7 @@ export function LoginScreen({
     }
     try {
       if (signIn) {
-        await auth().login(emailText, passwordText);
+        await auth().login(emailText, passwordText, { keepSignedIn: keepRef.current });
         await _saveCredentials();
         if (isShown()) router.replace('/home');
       } else {
@@ -197,6 +207,11 @@ export function LoginScreen({
               accessibilityRole="image"
               accessibilityLabel="Quillora logo"
             />
+            {expiredEmail !== null && (
+              <Text variant="bodyMedium" role="alert" style={[styles.expired, { color: colors.error }]}>
+                {EXPIRED_MESSAGE}
+              </Text>
+            )}
             <TextInput
               label="Email"
               accessibilityLabel="Email"
@@ -255,6 +270,27 @@ export function LoginScreen({
                     />
                   </View>
                   <Text variant="bodyLarge">Remember Me</Text>
+                </View>
+              </TouchableRipple>
+            )}
+            {isLogin && (
+              <TouchableRipple
+                role="checkbox"
+                aria-checked={keepSignedIn}
+                accessibilityState={{ checked: keepSignedIn }}
+                accessibilityLabel="Keep me signed in"
+                onPress={() => setKeepSignedIn(!keepSignedIn)}
+                style={styles.remember}
+              >
+                <View style={styles.rememberRow} pointerEvents="none">
+                  <View style={styles.box}>
+                    <Icon
+                      source={keepSignedIn ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                      size={24}
+                      color={keepSignedIn ? colors.primary : colors.onSurfaceVariant}
+                    />
+                  </View>
+                  <Text variant="bodyLarge">Keep me signed in</Text>
                 </View>
               </TouchableRipple>
             )}
@@ -321,6 +357,7 @@ const styles = StyleSheet.create({
   button: { marginTop: 8, marginBottom: 4 },
   offline: { marginTop: 16, gap: 8 },
   offlineText: { textAlign: 'center' },
+  expired: { textAlign: 'center', marginBottom: 12 },
   version: { textAlign: 'center', marginTop: 16 },
   box: { padding: 8 },
 });

@@ -11,6 +11,7 @@ import { nextWordText, type ReviewProvider } from '../providers/review_provider'
 import { useReview, useReviewLookup, useVocab } from '../providers/state_root';
 import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
 import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
+import { DecisionButtons, useDecisionButtons } from '../widgets/decision_buttons';
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { messageBar } from '../widgets/message_bar';
 import { PracticeMenu, type PracticeMode } from '../widgets/practice_menu';
@@ -50,6 +51,7 @@ export function ReviewScreen() {
   const router = useRouter();
   const { colors } = useTheme();
   const barHeight = useBarHeight();
+  const withButtons = useDecisionButtons();
 
   // Until this opening's first load ends, what the state holds is from an earlier opening.
   const [loaded, setLoaded] = useState(false);
@@ -195,6 +197,7 @@ export function ReviewScreen() {
           <PracticeMenu mode={mode} onSelect={choosePractice} onClosed={() => setFocusRequest((n) => n + 1)} />
         </View>
         {mode === 'Spell' ? _buildSpeller(review) : _buildSwiper(review)}
+        {mode !== 'Spell' && withButtons && <DecisionButtons controller={controller} />}
       </>
     );
   }

@@ -13,6 +13,7 @@ import {
 import { defaultHttpClient, type HttpAnswer, type HttpClient, type HttpRequest } from '../platform/http';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { charsetFor, decodeBytes } from './charset';
+import { SignInExpiry } from './sign_in_expiry';
 
 export const TOKEN_KEY = 'token';
 
@@ -28,6 +29,8 @@ export interface ApiServiceDeps {
   progressTimeoutMs?: number;
   /** The IANA zone whose days the learner's day counts use; the device's when not given. */
   timeZone?: () => string;
+  /** Told of every token the service refuses; the app's shared one by default. */
+  expiry?: SignInExpiry;
 }
 
 /** The device's IANA time zone, UTC when the platform names none. */
@@ -65,6 +68,8 @@ interface RequestOptions {
   timeoutMs?: number;
   /** The tag of the copy held already: the service answers 304 while it is current. */
   ifNoneMatch?: string;
+  /** A 401 here answers a password typed again (a wrong one), not an ended sign-in. */
+  passwordChecked?: boolean;
 }
 
 /** A failure answer of the service, with its HTTP status and how long it asked us to wait. */
@@ -74,6 +79,8 @@ export class StatusFailure extends ServiceFailure {
     readonly status: number,
     /** From Retry-After: milliseconds to wait before trying again; null when not asked. */
     readonly retryAfterMs: number | null = null,
+    /** The whole answer, for refusals that say more than their message. */
+    readonly answer: JsonObject = {},
   ) {
     super(message);
   }
@@ -98,6 +105,7 @@ export class ApiService {
   private readonly origin: string | undefined;
   private readonly progressTimeoutMs: number;
   private readonly timeZone: () => string;
+  private readonly expiry: SignInExpiry;
 
   constructor(deps: ApiServiceDeps = {}) {
     this.timeZone = deps.timeZone ?? deviceTimeZone;
@@ -105,6 +113,7 @@ export class ApiService {
     this.store = deps.secureStore ?? secureStore;
     this.origin = deps.origin;
     this.progressTimeoutMs = deps.progressTimeoutMs ?? PROGRESS_TIMEOUT_MS;
+    this.expiry = deps.expiry ?? SignInExpiry.shared;
   }
 
   private get baseUrl(): string {
@@ -133,7 +142,9 @@ export class ApiService {
     const wait = retryAfterMs(answer.retryAfter);
     if (parsed.ok && isJsonObject(parsed.value)) {
       const message = parsed.value.message;
-      if (message !== undefined && message !== null) throw new RefusedFailure(jsonTextForm(message), status, wait);
+      if (message !== undefined && message !== null) {
+        throw new RefusedFailure(jsonTextForm(message), status, wait, parsed.value);
+      }
       throw new StatusFailure(`Server error (${status})`, status, wait);
     }
     const text = parsed.text ?? '';
@@ -153,9 +164,16 @@ export class ApiService {
     if (options.ifNoneMatch !== undefined) headers['If-None-Match'] = options.ifNoneMatch;
     const request: HttpRequest = { method, url: `${this.baseUrl}${path}`, headers };
     if (options.body !== undefined) request.body = utf8.encode(stringifyJson(options.body));
-    return options.timeoutMs === undefined
-      ? await this.http.send(request)
-      : await this.sendWithin(request, options.timeoutMs);
+    const answer: HttpAnswer =
+      options.timeoutMs === undefined
+        ? await this.http.send(request)
+        : await this.sendWithin(request, options.timeoutMs);
+    // A refused token means the sign-in has ended, except where 401 answers a password typed again.
+    const bearer = headers.Authorization;
+    if (answer.status === 401 && bearer !== undefined && options.passwordChecked !== true) {
+      this.expiry.report(bearer.slice('Bearer '.length));
+    }
+    return answer;
   }
 
   /** Sends, but gives up (and aborts the request) when no answer has come after `ms`. */
@@ -202,6 +220,11 @@ export class ApiService {
     return this.request('PUT', '/auth/profile', { bearer: true, body: { password, currentPassword } });
   }
 
+  /** The signed-in account, with `token` when given instead of the stored one. */
+  getProfile(token?: string): Promise<JsonValue> {
+    return this.request('GET', '/auth/profile', { bearer: true, token });
+  }
+
   updateProfile(password?: string, learningProfile?: LearningProfileBody | JsonObject): Promise<JsonValue> {
     const body: Record<string, unknown> = {};
     if (password !== undefined) body.password = password;
@@ -226,8 +249,9 @@ export class ApiService {
     });
   }
 
-  async getStats(): Promise<JsonObject> {
-    return expectObject(await this.request('GET', `/stats?${this.tz()}`, { bearer: true }), 'statistics');
+  /** `token`: the one to send instead of the stored one. */
+  async getStats(token?: string): Promise<JsonObject> {
+    return expectObject(await this.request('GET', `/stats?${this.tz()}`, { bearer: true, token }), 'statistics');
   }
 
   /** The learner's last `days` days and the reviews due over the next two weeks, in `timeZone`. */
@@ -309,7 +333,7 @@ export class ApiService {
 
   /** Deletes the signed-in account for good; the password is asked for again. */
   deleteAccount(password: string): Promise<JsonValue> {
-    return this.request('DELETE', '/auth/account', { bearer: true, body: { password } });
+    return this.request('DELETE', '/auth/account', { bearer: true, body: { password }, passwordChecked: true });
   }
 
   resetProgress(): Promise<JsonValue> {

@@ -393,6 +393,20 @@ export class DatabaseService {
   }
 
   /**
+   * How many cached entries hold each status ("new" for rows without one). The cache follows
+   * every decision, queued or sent, so these are the learner's counts as this device knows them.
+   */
+  async countCachedStatuses(): Promise<Record<string, number>> {
+    const db = await this.database;
+    const rows = await db.all<{ status: unknown; n: unknown }>(
+      `SELECT COALESCE(status, '${STATUS_NEW}') AS status, COUNT(*) AS n FROM vocabs GROUP BY COALESCE(status, '${STATUS_NEW}')`,
+    );
+    const counts: Record<string, number> = {};
+    for (const row of rows) counts[String(row.status)] = (counts[String(row.status)] ?? 0) + Number(row.n ?? 0);
+    return counts;
+  }
+
+  /**
    * Sets a cached status. With `queuedAs`, only while no later queued decision on the entry
    * exists: a decision that failed late must not overwrite the status of a newer one.
    */

@@ -169,6 +169,16 @@ export class SyncService {
     return this.signedIn !== null && this.signedIn.token === null;
   }
 
+  /**
+   * The token the signed-in learner's requests may carry: their sign-in's, or while they study
+   * offline the stored one vouched to be theirs (null without one).
+   */
+  async learnerToken(): Promise<string | null> {
+    const who = this.signedIn;
+    if (who === null) return null;
+    return who.token ?? (await this.storedTokenOf(who));
+  }
+
   /** Nothing goes out until the next sign-in; a run under way stops before its next row. */
   signOut(): void {
     this.signedIn = null;

@@ -14,6 +14,7 @@ import type { StateRegistry } from '../providers/state_root';
 import { VocabProvider, type VocabProviderDeps } from '../providers/vocab_provider';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
+import { SignInExpiry } from '../services/sign_in_expiry';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from './fakes';
 import { ManualConnectivity } from './manual_connectivity';
@@ -130,6 +131,8 @@ export class TestWorld {
   readonly settingsStore: ReturnType<typeof memorySettingsStore>;
   readonly syncLog: string[];
   readonly log: string[];
+  /** Where this world's service client reports refused tokens to its account state. */
+  readonly expiry = new SignInExpiry();
   private readonly _options: WorldOptions;
   private _registry: StateRegistry | null = null;
   private _auth: AuthProvider | null = null;
@@ -153,6 +156,7 @@ export class TestWorld {
       origin: options.origin ?? 'http://test',
       // A fixed zone, so what is sent does not depend on the machine the tests run on.
       timeZone: options.timeZone ?? (() => 'UTC'),
+      expiry: this.expiry,
       ...(options.progressTimeoutMs === undefined ? {} : { progressTimeoutMs: options.progressTimeoutMs }),
     });
     this.database = options.database ?? new DatabaseService(nodeSqlitePlatform(':memory:'));
@@ -176,6 +180,7 @@ export class TestWorld {
       sync: this.sync,
       secureStore: this.secureStore,
       settingsStore: this.settingsStore,
+      expiry: this.expiry,
     });
     if (this._options.user !== undefined && this._auth.user === null) this._auth.user = this._options.user;
     return this._auth;

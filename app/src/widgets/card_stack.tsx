@@ -60,11 +60,34 @@ export type OnSwipe = (previousIndex: number, currentIndex: number | null, direc
 
 /**
  * Handed to a stack so its owner keeps one handle for the stack's whole life. The stack reports its
- * position here; nothing is commanded through it.
+ * position here, and the owner's buttons throw the top card through it as its keys would.
  */
 export class CardStackController {
   /** Index of the card on top, as last reported by the stack. */
   index = 0;
+  /** The top card's throw while one can be thrown (set by the stack). */
+  thrower: ((direction: 'left' | 'right') => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  /** Throws the top card to `direction`, with the overlay and decision of a swipe; nothing without one. */
+  throwTop(direction: 'left' | 'right'): void {
+    this.thrower?.(direction);
+  }
+
+  get canThrow(): boolean {
+    return this.thrower !== null;
+  }
+
+  /** Called whenever `canThrow` may have changed; returns the unsubscription. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setThrower(thrower: ((direction: 'left' | 'right') => void) | null): void {
+    this.thrower = thrower;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
 
 export interface CardStackProps {
@@ -141,6 +164,7 @@ export function CardStack({
         width={width}
         decide={decide}
         keysEnabled={keyboardEnabled}
+        controller={place === 0 ? controller : undefined}
         gestureId={`${testID}-pan-${i}`}
         testID={place === 0 ? `${testID}-top` : `${testID}-behind-${place}`}
         build={(percent) => cardBuilder(i, place === 0 ? percent : 0)}
@@ -169,12 +193,24 @@ interface StackCardProps {
   width: number;
   decide: (direction: SwipeDirection) => boolean;
   keysEnabled: boolean;
+  controller?: CardStackController;
   gestureId: string;
   testID: string;
   build: (percent: number) => ReactNode;
 }
 
-function StackCard({ place, active, lift, width, decide, keysEnabled, gestureId, testID, build }: StackCardProps) {
+function StackCard({
+  place,
+  active,
+  lift,
+  width,
+  decide,
+  keysEnabled,
+  controller,
+  gestureId,
+  testID,
+  build,
+}: StackCardProps) {
   const tx = useSharedValue(0);
   const ty = useSharedValue(0);
   const [percent, setPercent] = useState(0);
@@ -224,6 +260,14 @@ function StackCard({ place, active, lift, width, decide, keysEnabled, gestureId,
     },
     [active, reported, tx, lift, release],
   );
+  // The owner's buttons reach the top card while it can be thrown.
+  useEffect(() => {
+    if (controller === undefined || place !== 0 || !active) return undefined;
+    controller.setThrower(throwCard);
+    return () => {
+      if (controller.thrower === throwCard) controller.setThrower(null);
+    };
+  }, [controller, place, active, throwCard]);
   const stackPlace = useMemo<StackPlace>(
     () => ({ isTop: place === 0 && active, keysEnabled: place === 0 && active && keysEnabled, throwCard }),
     [place, active, keysEnabled, throwCard],

@@ -45,7 +45,10 @@ export function validationMessage(errors: AjvError[], context: string | undefine
     case 'additionalProperties':
       return `Unknown member "${String(p.additionalProperty)}" in ${field || PART_NAMES[context ?? ''] || 'the request'}.`;
     case 'pattern':
-      return field === '' ? 'The request is invalid.' : `${name} has an invalid form.`;
+      if (field === '') return 'The request is invalid.';
+      // The rule of the texts that need something to read.
+      if (p.pattern === '\\S') return `${name} must not be empty or only spaces.`;
+      return `${name} has an invalid form.`;
     case 'propertyNames':
       return `${name} has a member with an invalid name.`;
     default:

@@ -171,39 +171,39 @@ export async function searchVocabs(db: Executor, userId: string, search: string)
 }
 
 /**
- * Creates the entry, or updates the one with the same English word (any case).
- * Members absent from `data` keep their stored values on update.
+ * Adds a new entry. An English word the catalogue already has (in any case or spacing) is not
+ * written over: the answer names the entry that has it, for the administrator to edit instead.
  */
-export async function upsertVocab(
+export async function addVocab(
   db: Executor,
   data: Omit<VocabData, 'definitions' | 'synonyms'> & Partial<Pick<VocabData, 'definitions' | 'synonyms'>>,
   now: Date,
-): Promise<{ vocab: Vocab; created: boolean }> {
-  const proposedId = newId();
-  const row = toRow({ definitions: {}, synonyms: [], ...data }, proposedId, 'admin', now);
+): Promise<{ vocab: Vocab } | { existing: { id: string; english: string } }> {
+  const row = toRow({ definitions: {}, synonyms: [], ...data }, newId(), 'admin', now);
   const inserted = await db
     .insertInto('vocabs')
     .values(row)
-    .onConflict((oc) =>
-      oc.column('english_key').doUpdateSet({
-        english: row.english,
-        indonesian: row.indonesian,
-        indonesian_key: row.indonesian_key,
-        example_sentences: row.example_sentences,
-        category_level: row.category_level,
-        ielts_category: row.ielts_category,
-        updated_at: row.updated_at,
-        ...(data.definitions !== undefined && { definitions: row.definitions }),
-        ...(data.synonyms !== undefined && { synonyms: row.synonyms }),
-        ...(data.family !== undefined && { family: row.family, family_key: row.family_key }),
-      }),
-    )
+    .onConflict((oc) => oc.column('english_key').doNothing())
     .returningAll()
+    .executeTakeFirst();
+  if (inserted) return { vocab: toVocab(inserted) };
+  const existing = await db
+    .selectFrom('vocabs')
+    .select(['id', 'english'])
+    .where('english_key', '=', row.english_key)
     .executeTakeFirstOrThrow();
-  // The id only stays ours when the row was new; an update keeps the old id.
-  const created = inserted.id === proposedId;
-  if (!created) await releaseFromSeed(db, inserted.id, now);
-  return { vocab: toVocab(inserted), created };
+  return { existing };
+}
+
+/** The entry other than `exceptId` that has this English word (any case or spacing), if any. */
+export async function entryWithWord(
+  db: Executor,
+  english: string,
+  exceptId?: string,
+): Promise<{ id: string; english: string } | undefined> {
+  let query = db.selectFrom('vocabs').select(['id', 'english']).where('english_key', '=', englishKey(english));
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+  return query.executeTakeFirst();
 }
 
 export type UpdateOutcome = { vocab: Vocab } | { missing: true } | { takenBy: string };

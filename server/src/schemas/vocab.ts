@@ -5,6 +5,9 @@ export const ProgressStatus = StringEnum(PROGRESS_STATUSES);
 /** A learner's decision on an entry, read off the schema that checks it. */
 export type ProgressStatus = Static<typeof ProgressStatus>;
 
+/** An add refused because the catalogue has the word: the entry that has it, to edit instead. */
+export const ExistingEntryReply = Type.Object({ message: Type.String(), existingId: Type.Optional(Type.String()) });
+
 export const VocabReply = Type.Object({
   _id: Type.String(),
   english: Type.String(),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { VocabData } from '../../src/repositories/vocabs.ts';
 import { checkEntry } from '../../src/schemas/entry.ts';
-import { usesWord } from './word_forms.ts';
+import { usesWord } from '../../src/schemas/word_forms.ts';
 import { comparable, isCloseSynonym, type WordNet, WORDNET_POS } from './wordnet.ts';
 
 // The quality rules of the catalogue. Each returns one line per fault, naming

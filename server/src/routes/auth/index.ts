@@ -221,6 +221,13 @@ const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Deny by default: every route of this scope, present and future, needs a valid session.
   app.addHook('onRequest', app.authenticate);
 
+  // The account behind the token: an app that kept a sign-in checks it here at its next start.
+  app.get(
+    '/profile',
+    { schema: { querystring: NoQuery, response: { 200: ProfileReply, ...errorReplies } } },
+    async (request) => userJson(authOf(request).user),
+  );
+
   app.put(
     '/profile',
     {

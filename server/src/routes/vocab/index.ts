@@ -20,8 +20,16 @@ import { nextDue, recordReview } from '../../repositories/reviews.ts';
 import { dayAt, dayStart } from '../../review/days.ts';
 import { learnerDay, zoneOfQuery } from '../../review/today.ts';
 import { dailyLimitsOf } from '../../schemas/auth.ts';
-import { deleteVocab, listByStatus, updateVocab, upsertVocab, type Vocab } from '../../repositories/vocabs.ts';
+import {
+  addVocab,
+  deleteVocab,
+  entryWithWord,
+  listByStatus,
+  updateVocab,
+  type Vocab,
+} from '../../repositories/vocabs.ts';
 import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
+import { usesWord } from '../../schemas/word_forms.ts';
 import {
   ActivityQuery,
   ActivityReply,
@@ -40,7 +48,34 @@ import {
   VocabListReply,
   VocabPageReply,
   VocabReply,
+  ExistingEntryReply,
 } from '../../schemas/vocab.ts';
+
+// A headword as the catalogue holds them: letters with the joiners real ones use, and Latin
+// letters among them (the cards teach English words).
+const HEADWORD = /^\p{L}[\p{L}\p{M} '’.-]*$/u;
+const LATIN = /\p{Script=Latin}/u;
+
+/** Why an administrator's headword cannot go into the catalogue, in words; null when it can. */
+export function headwordProblem(english: string): string | null {
+  const word = english.trim();
+  if (word === '') return 'Enter the English word.';
+  if (!HEADWORD.test(word) || !LATIN.test(word)) {
+    return 'The English word must be written in letters (A to Z), without emoji, digits or symbols.';
+  }
+  return null;
+}
+
+/** Why the examples cannot stand with the headword: each must use it or one of its forms. */
+export function examplesProblem(english: string, exampleSentences: readonly string[]): string | null {
+  const word = english.trim();
+  for (const sentence of exampleSentences) {
+    if (sentence.trim() !== '' && !usesWord(sentence, word)) {
+      return `The example sentence must use the word "${word}".`;
+    }
+  }
+  return null;
+}
 
 const SESSION_MAX = 50;
 const SEARCH_PAGE_MAX = 100;
@@ -245,11 +280,26 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         querystring: NoQuery,
         body: UpsertVocabBody,
-        response: { 200: VocabReply, 201: VocabReply, ...errorReplies },
+        response: { 200: VocabReply, 201: VocabReply, 409: ExistingEntryReply, ...errorReplies },
       },
     },
     async (request, reply) => {
       const body = request.body;
+      const wordProblem = headwordProblem(body.english);
+      if (wordProblem !== null) throw new HttpError(400, wordProblem);
+      // A word that is taken is the first thing to tell; then whether the examples use it.
+      const taken = await entryWithWord(ctx.db, body.english, body.id);
+      if (taken && body.id !== undefined) {
+        throw new HttpError(409, `Another entry already has the English word "${taken.english}".`);
+      }
+      if (taken) {
+        // An add never overwrites: the entry's other fields and every learner's view of it stay.
+        return reply
+          .code(409)
+          .send({ message: `"${taken.english}" is already in the catalogue.`, existingId: taken.id });
+      }
+      const exampleProblem = examplesProblem(body.english, body.exampleSentences);
+      if (exampleProblem !== null) throw new HttpError(400, exampleProblem);
       const data = {
         english: body.english,
         indonesian: body.indonesian,
@@ -279,9 +329,14 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await ctx.catalogue.changed();
         return reply.code(200).send(vocabJson(outcome.vocab));
       }
-      const { vocab, created } = await upsertVocab(ctx.db, data, ctx.now());
+      const outcome = await addVocab(ctx.db, data, ctx.now());
+      if ('existing' in outcome) {
+        // Added meanwhile by another request.
+        const { id, english } = outcome.existing;
+        return reply.code(409).send({ message: `"${english}" is already in the catalogue.`, existingId: id });
+      }
       await ctx.catalogue.changed();
-      return reply.code(created ? 201 : 200).send(vocabJson(vocab));
+      return reply.code(201).send(vocabJson(outcome.vocab));
     },
   );
 

@@ -1,0 +1,78 @@
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { hasFinePointer } from '../platform/pointer';
+import { useAppTheme } from '../theme';
+import type { CardStackController } from './card_stack';
+
+/** From this window width on, the decisions are buttons too, not only swipes. */
+export const DECISION_BUTTONS_FROM = 720;
+
+/** Whether the window is wide or the pointer a mouse: a swipe is then not the natural move. */
+export function useDecisionButtons(): boolean {
+  const { width } = useWindowDimensions();
+  return width >= DECISION_BUTTONS_FROM || hasFinePointer();
+}
+
+/**
+ * "✓ Learned" and "✗ Need to learn" under the card stack, each with its key beside it; a press
+ * throws the top card as the key would, so the decision, overlay and messages are a swipe's.
+ */
+export function DecisionButtons({
+  controller,
+  enabled = true,
+}: {
+  controller: CardStackController;
+  enabled?: boolean;
+}) {
+  const { colors } = useAppTheme();
+  const canThrow = useSyncExternalStore(
+    (onChange) => controller.subscribe(onChange),
+    () => controller.canThrow,
+  );
+  const disabled = !enabled || !canThrow;
+  return (
+    <View style={styles.row} testID="decision-buttons">
+      <View style={styles.choice}>
+        <Button
+          mode="contained"
+          buttonColor={colors.learnedFill}
+          textColor={colors.onFill}
+          disabled={disabled}
+          onPress={() => controller.throwTop('left')}
+          accessibilityLabel="Learned"
+          aria-keyshortcuts="ArrowLeft"
+        >
+          ✓ Learned
+        </Button>
+        <Text variant="labelMedium" style={[styles.key, { color: colors.muted }]} aria-hidden>
+          ← key
+        </Text>
+      </View>
+      <View style={styles.choice}>
+        <Button
+          mode="contained"
+          buttonColor={colors.needToLearnFill}
+          textColor={colors.onFill}
+          disabled={disabled}
+          onPress={() => controller.throwTop('right')}
+          accessibilityLabel="Need to learn"
+          aria-keyshortcuts="ArrowRight"
+        >
+          ✗ Need to learn
+        </Button>
+        <Text variant="labelMedium" style={[styles.key, { color: colors.muted }]} aria-hidden>
+          → key
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Clear of the cards behind the top one, which sit lower than it.
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 24, marginTop: 56, paddingBottom: 12 },
+  choice: { alignItems: 'center', gap: 4 },
+  key: { textAlign: 'center' },
+});
