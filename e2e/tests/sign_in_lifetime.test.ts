@@ -138,7 +138,9 @@ test.describe('kept sign-in', () => {
     await signInKeeping(second, email);
     await openDrawerItem(second, 'Profile');
     await button(second, 'Change Password').click();
+    await field(second, 'Current Password').fill(PASSWORD);
     await field(second, 'New Password').fill('a-brand-new-passphrase');
+    await field(second, 'Repeat New Password').fill('a-brand-new-passphrase');
     await button(second, 'Save').click();
     await expectMessage(second, 'Password Changed');
     await goBack(second);

@@ -123,7 +123,7 @@ describe('"Keep me signed in"', () => {
   it.each([
     ['left unticked', async (w: TestWorld) => void w],
     ['ended by sign-out', (w: TestWorld) => w.auth.logout()],
-    ['ended by a password change', (w: TestWorld) => w.auth.changePassword('new secret words')],
+    ['ended by a password change', (w: TestWorld) => w.auth.changePassword('secret words', 'new secret words')],
   ])('keeps nobody signed in when %s', async (label, end) => {
     const phone = device();
     const first = phone.start();
