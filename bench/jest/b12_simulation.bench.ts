@@ -361,7 +361,7 @@ it('B12 90 days of learners, simulated', async () => {
         {
           goal: '0',
           met: r.repeated === 0,
-          note: `the second time on the study screen (its cards of any status when no new card is cached) for ${r.repeatedOnStudy}, on the review screen for ${r.repeated - r.repeatedOnStudy}; ${r.repeatedOffline} in the offline week`,
+          note: `the second time on the study screen for ${r.repeatedOnStudy}, on the review screen for ${r.repeated - r.repeatedOnStudy}; ${r.repeatedOffline} in the offline week`,
         },
       ),
       row(

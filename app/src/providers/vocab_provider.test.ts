@@ -11,6 +11,10 @@ import { DatabaseService } from '../services/database_service';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { card, testWorld } from '../testing/world';
 import { CATALOGUE_PAGE } from './vocab_provider';
+import { advanceCard, localDayEnd, localDayStart } from '../models/schedule';
+
+const HOUR = 3_600_000;
+const DAY_MS = 24 * HOUR;
 
 let dir: string;
 let platform: NodeSqlite;
@@ -94,12 +98,26 @@ describe('fetchSession', () => {
     expect(ids(vocab.currentSession)).toEqual(Array.from({ length: 10 }, (_, i) => `n${i}`));
   });
 
-  it('falls back to the review when no new card is cached, then to any cached card', async () => {
+  it('with no new card cached: an empty session that says so, while a review still brings decided cards', async () => {
     monitor.kinds = ['none'];
     await database.cacheVocabs([...rows('k', 2, 'need_to_learn'), ...rows('l', 1, 'learned')]);
     const { vocab } = setUp();
     await vocab.fetchSession();
+    expect(vocab.currentSession).toEqual([]);
+    expect(vocab.noNewWords).toBe('saved');
+    await vocab.fetchSession({ review: true });
     expect(ids(vocab.currentSession)).toEqual(['k0', 'k1', 'l0']);
+    expect(vocab.noNewWords).toBeNull();
+  });
+
+  it('online, a download with no new card in it: an empty session, "none left"', async () => {
+    await database.cacheVocabs(rows('l', 4, 'learned'));
+    const { vocab } = setUp(backend({ 'GET /api/vocab/session': answer([entryJson('l0', { status: 'learned' })]) }));
+    await vocab.fetchSession();
+    expect(vocab.currentSession).toEqual([]);
+    expect(vocab.noNewWords).toBe('left');
+    vocab.clearSession();
+    expect(vocab.noNewWords).toBeNull();
   });
 
   it('online with 9 new rows (NULL rows counted as new): downloads and caches before reading', async () => {
@@ -143,13 +161,21 @@ describe('fetchSession', () => {
       answer([{ _id: 'd0' }]),
       'Error fetching session: Type error: "english" must be a text, found nothing',
     ],
-  ])('after %s: logs and falls back to 10 cached entries of any status', async (_name, failing, line) => {
-    await database.cacheVocabs([...rows('l', 7, 'learned'), ...rows('k', 6, 'need_to_learn')]);
+  ])('after %s: logs and falls back to the cached new cards, never to decided ones', async (_name, failing, line) => {
+    await database.cacheVocabs([...rows('l', 7, 'learned'), ...rows('n', 2, 'new'), ...rows('k', 6, 'need_to_learn')]);
     const { vocab, seen } = setUp(backend({ 'GET /api/vocab/session': failing }));
     await vocab.fetchSession();
     expect(logLines).toEqual([line]);
-    expect(ids(vocab.currentSession)).toEqual(['l0', 'l1', 'l2', 'l3', 'l4', 'l5', 'l6', 'k0', 'k1', 'k2']);
+    expect(ids(vocab.currentSession)).toEqual(['n0', 'n1']);
     expect(seen).toEqual([true, false]);
+    // With those decided too, nothing is left to show: the session is empty and says why.
+    for (const v of [...vocab.currentSession]) await vocab.updateProgress(v.id, 'learned');
+    await vocab.fetchSession();
+    expect(vocab.currentSession).toEqual([]);
+    expect(vocab.noNewWords).toBe('saved');
+    // A review after a failure still falls back to cached entries of any status.
+    await vocab.fetchSession({ review: true });
+    expect(vocab.currentSession.length).toBeGreaterThan(0);
   });
 
   it('addMoreSession loads a session while the lists or the catalogue load, each load with its own flag', async () => {
@@ -588,5 +614,63 @@ describe('the day’s new words', () => {
     expect([vocab.newWordsLeft, vocab.reviewsDone]).toEqual([20, false]);
     await vocab.fetchSession();
     expect(vocab.currentSession).toHaveLength(9);
+  });
+
+  it('a day offline once the cached new cards are used up: no word decided that day comes back', async () => {
+    let now = localDayStart(Date.parse('2026-04-06T12:00:00.000Z')) + 9 * HOUR;
+    const fetchFn = backend({
+      'GET /api/vocab/session': answer(Array.from({ length: 12 }, (_, i) => entryJson(`w${i}`))),
+      'POST /api/vocab/progress': answer({ message: 'Progress saved.' }),
+    });
+    const { vocab } = testWorld({
+      fetch: fetchFn,
+      database,
+      connectivity: monitor,
+      log: logLines,
+      secrets: { token: 't' },
+      signedIn: { learnerId: 'u1', token: 't' },
+      now: () => now,
+    });
+    const decided: { id: string; status: string; at: number }[] = [];
+    const studyAll = async () => {
+      const shown = ids(vocab.currentSession);
+      for (const [i, id] of shown.entries()) {
+        const status = i % 2 === 0 ? 'need_to_learn' : 'learned';
+        decided.push({ id, status, at: now });
+        await vocab.updateProgress(id, status);
+        now += 60_000;
+      }
+      vocab.clearSession();
+      return shown;
+    };
+
+    // Online: ten of the twelve downloaded words.
+    await vocab.fetchSession();
+    expect(await studyAll()).toHaveLength(10);
+
+    // Two days later, offline: the two words left, then nothing new however often it is asked.
+    now += 2 * DAY_MS;
+    monitor.set(['none']);
+    const today: string[] = [];
+    await vocab.fetchSession();
+    today.push(...(await studyAll()));
+    expect(today).toEqual(['w10', 'w11']);
+    for (const load of [() => vocab.fetchSession(), () => vocab.addMoreSession(), () => vocab.fetchSession()]) {
+      await load();
+      expect(vocab.currentSession).toEqual([]);
+      expect(vocab.noNewWords).toBe('saved');
+    }
+    // The screen can offer review: the device counts the words due by its own clock.
+    const last = new Map(decided.map((d) => [d.id, d]));
+    const dueByReplay = [...last.values()].filter(
+      (d) => advanceCard(null, d.status, d.at).due < localDayEnd(now) && !today.includes(d.id),
+    ).length;
+    expect(dueByReplay).toBeGreaterThan(0);
+    expect(vocab.dueCount).toBe(dueByReplay);
+    expect(vocab.newWordsDone).toBe(false);
+    // "Review Need to Learn" is as before: the learner's decided cards, asked for.
+    await vocab.fetchSession({ review: true });
+    expect(vocab.currentSession.every((v) => v.status === 'need_to_learn' || v.status === 'learned')).toBe(true);
+    expect(vocab.currentSession.length).toBeGreaterThan(0);
   });
 });

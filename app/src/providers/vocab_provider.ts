@@ -1,7 +1,7 @@
 import { textForm } from '../models/failures';
 import { expectInteger, expectList, type JsonObject, type JsonValue } from '../models/json_text';
 import { STATUS_LEARNED, STATUS_NEED_TO_LEARN, STATUS_NEW, Vocab } from '../models/vocab_model';
-import { localDayStart, NEW_WORDS_PER_DAY_DEFAULT } from '../models/schedule';
+import { localDayEnd, localDayStart, NEW_WORDS_PER_DAY_DEFAULT } from '../models/schedule';
 import { log as platformLog, type LogSink } from '../platform/log';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
@@ -65,6 +65,12 @@ export class VocabProvider extends ChangeNotifier {
   /** The learner's limits, from the statistics; null until an answer has carried them. */
   newWordsPerDay: number | null = null;
   reviewsPerDay: number | null = null;
+  /**
+   * Why the last study session came back empty although words are saved here: "saved" when no new
+   * word is saved on the device and none could be fetched (offline, or the service failed);
+   * "left" when the service had no new word to give either. Null otherwise.
+   */
+  noNewWords: 'saved' | 'left' | null = null;
   private _countsDay: number;
   private readonly _now: () => number;
   private readonly _log: LogSink;
@@ -136,8 +142,8 @@ export class VocabProvider extends ChangeNotifier {
   /**
    * Assembles a session from the cache, topped up from the service when few new cards are left.
    * `review`: the learner's "need to learn" and "learned" cards come first, as a review; without
-   * it the session is new cards only (decided cards come back through review, not as new), and
-   * only a cache without new cards falls back to the review's cards.
+   * it the session is new cards only, and stays empty when none is left: a decided card comes back
+   * through review, never as a new one (it may have been decided minutes ago).
    */
   fetchSession(options: { review?: boolean } = {}): Promise<void> {
     const load = this._loadSession(options.review === true);
@@ -151,36 +157,60 @@ export class VocabProvider extends ChangeNotifier {
 
   private async _loadSession(review: boolean): Promise<void> {
     this._begin('session');
+    this.noNewWords = null;
+    let asked = false;
     try {
       try {
         if (await this._mayFetch()) {
           if ((await this._database.countCachedVocabs()) < DOWNLOAD_BELOW) {
+            asked = true;
             const batch = readVocabs(await this._api.getSession());
             await this._database.cacheVocabs(batch, this._sync.learnerId);
           }
         }
-        const left = this.newWordsLeft;
-        const fresh = left === 0 ? [] : await this._database.getCachedVocabs(STATUS_NEW, Math.min(SESSION_NEW, left));
-        let session = fresh;
-        // With the day's new words done, only "Review Need to Learn" brings decided cards.
-        if (left === 0 && !review) {
-          this.currentSession = [];
+        const fresh = await this._freshCards();
+        if (!review) {
+          this.currentSession = fresh;
+          if (fresh.length === 0) await this._noneNew(asked ? 'left' : 'saved');
           return;
         }
-        if (review || fresh.length === 0) {
-          const toLearn = await this._database.getCachedVocabs(STATUS_NEED_TO_LEARN, SESSION_NEED_TO_LEARN);
-          const learned = await this._database.getCachedVocabs(STATUS_LEARNED, SESSION_LEARNED);
-          session = [...toLearn, ...learned, ...fresh];
-        }
+        const toLearn = await this._database.getCachedVocabs(STATUS_NEED_TO_LEARN, SESSION_NEED_TO_LEARN);
+        const learned = await this._database.getCachedVocabs(STATUS_LEARNED, SESSION_LEARNED);
+        const session = [...toLearn, ...learned, ...fresh];
         this.currentSession =
           session.length > 0 ? session : await this._database.getCachedVocabs(null, SESSION_FALLBACK);
       } catch (failure) {
         this._log(`Error fetching session: ${textForm(failure)}`);
-        this.currentSession = await this._database.getCachedVocabs(null, SESSION_FALLBACK);
+        if (review) {
+          this.currentSession = await this._database.getCachedVocabs(null, SESSION_FALLBACK);
+        } else {
+          this.currentSession = await this._freshCards();
+          if (this.currentSession.length === 0) await this._noneNew('saved');
+        }
       }
     } finally {
       this._end('session');
     }
+  }
+
+  /** The cached new cards the day still allows, none once the day's new words are done. */
+  private async _freshCards(): Promise<Vocab[]> {
+    const left = this.newWordsLeft;
+    return left === 0 ? [] : this._database.getCachedVocabs(STATUS_NEW, Math.min(SESSION_NEW, left));
+  }
+
+  /**
+   * A study session found no new card: says why when the device holds words already studied
+   * (with nothing saved at all, the load itself is what failed). Offline the device counts what
+   * is due, so the screen can offer review instead.
+   */
+  private async _noneNew(reason: 'saved' | 'left'): Promise<void> {
+    if (this.newWordsDone) return;
+    if ((await this._database.getCachedVocabs(null, 1)).length === 0) return;
+    this.noNewWords = reason;
+    const learner = this._sync.learnerId;
+    if (reason === 'saved' && learner !== null && !(await this._mayFetch()))
+      this.dueCount = Math.max(0, await this._database.countDue(learner, localDayEnd(this._now())));
   }
 
   /**
@@ -261,6 +291,7 @@ export class VocabProvider extends ChangeNotifier {
 
   clearSession(): void {
     this.currentSession = [];
+    this.noNewWords = null;
     this.notifyListeners();
   }
 

@@ -16,6 +16,8 @@ const NOTHING_LOADED_TEXT =
   'No words came from the service and none are saved on this device yet. Check your connection and try again.';
 const DATABASE_SILENT_TEXT = 'The database on this device is not answering.';
 const OFFLINE_TEXT = 'Offline Mode - Changes will sync later';
+const NO_NEW_SAVED_TEXT =
+  'No new words are saved on this device.\nGo online for more, or review the words you have studied.';
 const NEW_WORDS_DONE_TEXT =
   "Today's new words are done!\nCome back tomorrow for more, or review the words you have studied.";
 
@@ -35,6 +37,8 @@ function world(options: {
   sqlite?: SqlitePlatform;
   /** Today's new words so far, of the default 20 a day. */
   newWordsToday?: number;
+  /** The device's clock. */
+  now?: () => number;
 }) {
   const batches = [...options.sessions];
   let release: (() => void) | null = null;
@@ -66,6 +70,7 @@ function world(options: {
     route,
     origin: 'http://svc.test',
     ...(options.sqlite ? { database: new DatabaseService(options.sqlite) } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   // The screen's own connection monitor, apart from the synchroniser's.
   const monitor = new ManualConnectivity(['wifi']);
@@ -73,6 +78,8 @@ function world(options: {
     vocab: w.vocab,
     database: w.database,
     monitor,
+    /** The synchroniser's connection, which decides whether the service is asked. */
+    connection: w.connectivity,
     progress: () => w.progressSent(),
     sessionDownloads: () => w.requests.filter((r) => r.url.includes('/api/vocab/session')).length,
     release: () => release?.(),
@@ -326,6 +333,33 @@ describe('HomeScreen with the day’s new words done', () => {
       { vocabId: 'id-abandon', status: 'learned' },
       { vocabId: 'id-benefit', status: 'need_to_learn' },
     ]);
+  });
+});
+
+describe('HomeScreen offline with no new word saved', () => {
+  it('says so instead of bringing back decided words, and offers the words due by the device', async () => {
+    let now = Date.parse('2026-04-06T09:00:00.000Z');
+    const w = world({ sessions: [words('abandon', 'benefit')], now: () => now });
+    w.render();
+    await until(() => topCard().getAllByText('abandon'));
+    await swipe(0, 150);
+    await act(async () => jest.advanceTimersByTime(200));
+    await swipe(1, 150);
+    await act(async () => jest.advanceTimersByTime(500));
+    await until(() => screen.getByText(SESSION_COMPLETE_TEXT));
+    await until(() => expect(w.progress()).toHaveLength(2));
+
+    // The next day, offline: both words are due, neither is new.
+    now += 24 * 3_600_000;
+    act(() => w.connection.set(['none']));
+    const downloads = w.sessionDownloads();
+    fireEvent.press(screen.getByText('Add 10 New Vocab'));
+    await until(() => screen.getByText(NO_NEW_SAVED_TEXT));
+    expect(w.vocab.currentSession).toEqual([]);
+    expect(screen.queryByTestId('card-stack')).toBeNull();
+    expect(screen.queryByText(LOAD_FAILED_TITLE)).toBeNull();
+    expect(screen.getByText('Review 2 due words')).toBeTruthy();
+    expect(w.sessionDownloads()).toBe(downloads);
   });
 });
 

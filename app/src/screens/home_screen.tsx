@@ -57,6 +57,9 @@ export const OFFLINE_TEXT = 'Offline Mode - Changes will sync later';
 export const SESSION_COMPLETE_TEXT = 'Session Complete!\nDo you want to learn 10 new words or review existing ones?';
 export const NEW_WORDS_DONE_TEXT =
   "Today's new words are done!\nCome back tomorrow for more, or review the words you have studied.";
+export const NO_NEW_SAVED_TEXT =
+  'No new words are saved on this device.\nGo online for more, or review the words you have studied.';
+export const NO_NEW_LEFT_TEXT = 'There are no new words to study now.\nReview the words you have studied.';
 export const LOAD_FAILED_TITLE = 'The words could not be loaded';
 export const NOTHING_LOADED_TEXT =
   'No words came from the service and none are saved on this device yet. Check your connection and try again.';
@@ -278,7 +281,9 @@ export function HomeScreen({
         setFirstAnswered(true);
         // Another load still running will have its say when it ends.
         if (!current() || provider.isLoadingSession) return;
-        setLoadFailure(provider.currentSession.length === 0 ? { detail: NOTHING_LOADED_TEXT } : null);
+        // Nothing new to show is not a failure when the panel can say why.
+        const nothing = provider.currentSession.length === 0 && provider.noNewWords === null && !provider.newWordsDone;
+        setLoadFailure(nothing ? { detail: NOTHING_LOADED_TEXT } : null);
       },
       (e: unknown) => {
         clearTimeout(watchdog);
@@ -416,7 +421,11 @@ export function HomeScreen({
     ) : (
       <View style={styles.empty}>
         <Text variant="titleLarge" style={styles.emptyText}>
-          {SESSION_COMPLETE_TEXT}
+          {provider.noNewWords === 'saved'
+            ? NO_NEW_SAVED_TEXT
+            : provider.noNewWords === 'left'
+              ? NO_NEW_LEFT_TEXT
+              : SESSION_COMPLETE_TEXT}
         </Text>
         {_buildSummary(activity, colors.muted)}
         <Button
