@@ -15,7 +15,7 @@ import { DecisionButtons, useDecisionButtons } from '../widgets/decision_buttons
 import { FlashcardWidget } from '../widgets/flashcard_widget';
 import { messageBar } from '../widgets/message_bar';
 import { PracticeMenu, type PracticeMode } from '../widgets/practice_menu';
-import { useBarHeight } from '../widgets/screen_layout';
+import { BACK_ICON, useBarHeight } from '../widgets/screen_layout';
 import { SpellCard, statusOf } from '../widgets/spell_card';
 
 // Members named with a leading underscore (`_buildSwiper`, `_onSwipe`) are this screen's own
@@ -206,7 +206,8 @@ export function ReviewScreen() {
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       {/* Two lines of title: the bar grows with larger text instead of cutting them. */}
       <Appbar.Header mode="center-aligned" elevated style={{ height: barHeight }}>
-        <Appbar.BackAction onPress={() => router.back()} />
+        {/* The shared back glyph: the toolkit's own back control draws outside the app's icon font. */}
+        <Appbar.Action icon={BACK_ICON} onPress={() => router.back()} accessibilityLabel="Back" />
         <Appbar.Content
           title={
             <View style={styles.title}>

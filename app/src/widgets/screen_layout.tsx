@@ -106,7 +106,7 @@ export function ScreenBody({ children, style }: { children: ReactNode; style?: S
 export const contentColumn: ViewStyle = { flex: 1, width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' };
 
 const BAR_HEIGHT = 64;
-const BACK_ICON = Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left';
+export const BACK_ICON = Platform.OS === 'ios' ? 'chevron-left' : 'arrow-left';
 
 const styles = StyleSheet.create({
   placeholder: { width: 48 },
