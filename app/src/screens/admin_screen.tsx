@@ -14,6 +14,7 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
+import { messageOf } from '../models/failures';
 import { ENTRY_LIMITS, entryData, IELTS_CATEGORIES, LEVELS, updateData, type Vocab } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
 import { useAuth, useAuthLookup, useVocab, useVocabLookup } from '../providers/state_root';
@@ -28,11 +29,6 @@ import { ScreenBody, ScreenHeader, useDialogStyle } from '../widgets/screen_layo
 // Members named with a leading underscore (`_edit`, `_saveEnhanced`) are this screen's own
 // handlers, builders and fields. They keep the names of the app's first version, written in
 // Flutter, where the underscore makes a name private to its file; here it means the same.
-
-/** What the red message bar says about a failed request: the service's own message. */
-function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** Catalogue maintenance for administrators: add, edit, search and delete entries. */
 export function AdminScreen() {
@@ -78,7 +74,7 @@ export function AdminScreen() {
     } catch (e) {
       // The form keeps its text and mode, so the administrator can correct and try again.
       logUnhandled(e);
-      if (isShown()) messageBar.show(failureMessage(e), { colour: 'red' });
+      if (isShown()) messageBar.show(messageOf(e), { colour: 'red' });
       return;
     }
     if (isShown()) {
@@ -105,7 +101,7 @@ export function AdminScreen() {
       await vocabLookup().deleteVocab(id);
     } catch (e) {
       logUnhandled(e);
-      if (isShown()) messageBar.show(failureMessage(e), { colour: 'red' });
+      if (isShown()) messageBar.show(messageOf(e), { colour: 'red' });
     }
   };
 

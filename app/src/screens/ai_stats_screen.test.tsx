@@ -171,7 +171,7 @@ describe('AiStatsScreen', () => {
     });
     await settle();
     expect(paths()).toEqual(['GET /api/admin/system-logs']);
-    expect(screen.getByText('Error: Exception: Log store down')).toBeTruthy();
+    expect(screen.getByText('Error: Log store down')).toBeTruthy();
     expect(screen.getByText('No logs found.')).toBeTruthy();
     expect(screen.queryByText('never read')).toBeNull();
     expect(screen.getByRole('button', { name: 'Trigger AI Manual Generation Now', disabled: false })).toBeTruthy();
@@ -225,7 +225,7 @@ describe('AiStatsScreen', () => {
     await settle();
     fireEvent.press(screen.getByText('Trigger AI Manual Generation Now'));
     await settle();
-    expect(screen.getByText('Error: Exception: Daily limit reached')).toBeTruthy();
+    expect(screen.getByText('Error: Daily limit reached')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Trigger AI Manual Generation Now', disabled: false })).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(paths()).toHaveLength(3);

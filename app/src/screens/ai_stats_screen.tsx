@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator as NativeSpinner, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
-import { TypeFailure, textForm } from '../models/failures';
+import { TypeFailure, messageOf } from '../models/failures';
 import {
   expectObject,
   isJsonObject,
@@ -108,7 +108,7 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
       if (!isJsonObject(usage)) throw new TypeFailure(`AI usage must be an object, found ${jsonTypeName(usage)}`);
       if (isShown()) setAiUsage(usage);
     } catch (e) {
-      if (isShown()) messageBar.show(`Error: ${textForm(e)}`);
+      if (isShown()) messageBar.show(`Error: ${messageOf(e)}`);
     }
     if (isShown()) setIsLoading(false);
   };
@@ -119,7 +119,7 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
       await _apiService.triggerManualAi();
     } catch (e) {
       if (!isShown()) return;
-      messageBar.show(`Error: ${textForm(e)}`);
+      messageBar.show(`Error: ${messageOf(e)}`);
       setIsLoading(false);
       return;
     }

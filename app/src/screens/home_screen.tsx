@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Button, FAB, Text } from 'react-native-paper';
 
-import { textForm } from '../models/failures';
+import { messageOf, textForm } from '../models/failures';
 import {
   connectivity as platformConnectivity,
   isConnected,
@@ -221,7 +221,7 @@ export function HomeScreen({ connectivity = platformConnectivity }: HomeScreenPr
       (e: unknown) => {
         clearTimeout(watchdog);
         log(textForm(e));
-        if (current()) setLoadFailure({ detail: textForm(e) });
+        if (current()) setLoadFailure({ detail: messageOf(e) });
       },
     );
   };
