@@ -7,6 +7,7 @@ import { ActivityContext, type ActivityProvider } from './providers/activity_pro
 import { AppearanceRoot } from './providers/appearance';
 import { StateRoot, type SharedRegistry, type StateRegistry } from './providers/state_root';
 import { appTheme } from './theme';
+import { DecorativeIcon } from './widgets/decorative_icon';
 import { MessageBarHost } from './widgets/message_bar';
 
 export interface AppProvidersProps {
@@ -36,11 +37,10 @@ export function AppProviders({
   activity,
   withAppearance = false,
 }: AppProvidersProps) {
-  const Theme = withAppearance ? AppearanceRoot : LightTheme;
   return (
     <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-        <Theme>
+        <Theme withAppearance={withAppearance}>
           <StateRoot registry={registry} shared={shared}>
             {activity ? <ActivityContext.Provider value={activity}>{children}</ActivityContext.Provider> : children}
             {/* After the screens, so a message outlives the navigation that follows it. */}
@@ -52,6 +52,9 @@ export function AppProviders({
   );
 }
 
-function LightTheme({ children }: { children: ReactNode }) {
+const paperSettings = { icon: DecorativeIcon };
+
+function Theme({ children, withAppearance }: { children: ReactNode; withAppearance: boolean }) {
+  if (withAppearance) return <AppearanceRoot paperSettings={paperSettings}>{children}</AppearanceRoot>;
   return <PaperProvider theme={appTheme}>{children}</PaperProvider>;
 }

@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { GeminiGenerator } from './ai/gemini.ts';
 import type { VocabGenerator } from './ai/generator.ts';
 import { AiRunner } from './ai/runner.ts';
@@ -127,7 +127,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
   const app = Fastify({
     logger: loggerOptions(config, deps.logStream),
     // One line per request, written when it is answered (see setUp), rather than Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // Without these a client that sends its headers or body a byte at a time
     // holds its connection (an open file) for as long as it likes.

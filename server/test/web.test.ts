@@ -59,6 +59,23 @@ describe('serving the web export', () => {
     assertIsolated(wasm.headers, 'wasm');
   });
 
+  it("serves app routes without piling close listeners on the response past Node's warning limit", async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(`${w.name}: ${w.message}`);
+    process.on('warning', onWarning);
+    try {
+      for (const url of ['/home', '/login', '/']) assert.equal((await get(url)).statusCode, 200, url);
+      // Node emits a warning on the tick after the listener that crossed the limit.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    assert.deepEqual(
+      warnings.filter((w) => w.startsWith('MaxListenersExceededWarning')),
+      [],
+    );
+  });
+
   it('allows exactly the inline scripts of index.html in its content security policy', async () => {
     const csp = (await get('/')).headers['content-security-policy'] as string;
     const hash = crypto.createHash('sha256').update(INLINE).digest('base64');

@@ -1,5 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -9,7 +18,6 @@ import { settingsStore, type SettingsStorePlatform } from '../platform/settings_
 import { hideSplash } from '../platform/splash';
 import { setWindowBackground } from '../platform/system_ui';
 import { themeFor, type AppTheme } from '../theme';
-import { DecorativeIcon } from '../widgets/decorative_icon';
 
 /** The learner's choice of look, kept on the device. */
 export type Appearance = 'light' | 'dark' | 'system';
@@ -45,8 +53,6 @@ export function saveAppearance(store: SettingsStorePlatform, value: Appearance):
   return store.setString(APPEARANCE_KEY, value);
 }
 
-const paperSettings = { icon: DecorativeIcon };
-
 interface AppearanceState {
   appearance: Appearance;
   setAppearance: (value: Appearance) => void;
@@ -65,13 +71,16 @@ export function useAppearance(): AppearanceState {
 /**
  * Holds the appearance choice and draws everything below it in the matching theme, with the status
  * bar and the window behind the app to match. The light look shows until the stored choice is read.
+ * The toolkit's settings (how it draws icons) come from the caller: state knows no widgets.
  */
 export function AppearanceRoot({
   children,
   store = settingsStore,
+  paperSettings,
 }: {
   children: ReactNode;
   store?: SettingsStorePlatform;
+  paperSettings?: ComponentProps<typeof PaperProvider>['settings'];
 }) {
   const [appearance, setChoice] = useState<Appearance>('light');
   const [read, setRead] = useState(false);

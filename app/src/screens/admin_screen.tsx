@@ -14,6 +14,7 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
+import { messageOf } from '../models/failures';
 import { ENTRY_LIMITS, entryData, IELTS_CATEGORIES, LEVELS, updateData, type Vocab } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
 import { RefusedFailure } from '../services/api_service';
@@ -29,11 +30,6 @@ import { ScreenBody, ScreenHeader, useDialogStyle } from '../widgets/screen_layo
 // Members named with a leading underscore (`_edit`, `_saveEnhanced`) are this screen's own
 // handlers, builders and fields. They keep the names of the app's first version, written in
 // Flutter, where the underscore makes a name private to its file; here it means the same.
-
-/** What the red message bar says about a failed request: the service's own message. */
-function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** The level and category a new entry starts with. */
 const DEFAULT_LEVEL = 'B1';
@@ -125,7 +121,7 @@ export function AdminScreen() {
       logUnhandled(e);
       if (!isShown()) return;
       setExisting(editing === null ? existingEntryOf(e, english) : null);
-      messageBar.show(failureMessage(e), { colour: 'red' });
+      messageBar.show(messageOf(e), { colour: 'red' });
       return;
     }
     if (isShown()) {
@@ -165,7 +161,7 @@ export function AdminScreen() {
       await vocabLookup().deleteVocab(entry.id);
     } catch (e) {
       logUnhandled(e);
-      if (isShown()) messageBar.show(failureMessage(e), { colour: 'red' });
+      if (isShown()) messageBar.show(messageOf(e), { colour: 'red' });
       return;
     }
     if (isShown()) messageBar.show(`Deleted "${entry.english}".`);

@@ -83,6 +83,13 @@ describe('limit values and log times', () => {
     ['2024-03-05T10:00:00+02:00', local('2024-03-05T08:00:00Z')],
     ['2024-03-05T23:59:59', '2024-03-05 23:59:59'],
     ['2024-07-01T00:00:00.999', '2024-07-01 00:00:00'],
+    ['2024-03-05 23:59', '2024-03-05 23:59:00'],
+    ['2024-02-29T22:15:00-05:30', local('2024-03-01T03:45:00Z')],
+    ['2024-03-05T10:00:00+0700', local('2024-03-05T03:00:00Z')],
+    ['2024-02-30T10:00:00Z', '2024-02-30T10:00:00Z'],
+    ['2024-13-01T10:00:00', '2024-13-01T10:00:00'],
+    ['2024-03-05T24:00:00', '2024-03-05T24:00:00'],
+    ['yesterday', 'yesterday'],
   ])('%p is shown as %p in local time', (stamp, shown) => {
     expect(logTimestamp(stamp)).toBe(shown);
   });
@@ -164,7 +171,7 @@ describe('AiStatsScreen', () => {
     });
     await settle();
     expect(paths()).toEqual(['GET /api/admin/system-logs']);
-    expect(screen.getByText('Error: Exception: Log store down')).toBeTruthy();
+    expect(screen.getByText('Error: Log store down')).toBeTruthy();
     expect(screen.getByText('No logs found.')).toBeTruthy();
     expect(screen.queryByText('never read')).toBeNull();
     expect(screen.getByRole('button', { name: 'Trigger AI Manual Generation Now', disabled: false })).toBeTruthy();
@@ -218,7 +225,7 @@ describe('AiStatsScreen', () => {
     await settle();
     fireEvent.press(screen.getByText('Trigger AI Manual Generation Now'));
     await settle();
-    expect(screen.getByText('Error: Exception: Daily limit reached')).toBeTruthy();
+    expect(screen.getByText('Error: Daily limit reached')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Trigger AI Manual Generation Now', disabled: false })).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(5000));
     expect(paths()).toHaveLength(3);

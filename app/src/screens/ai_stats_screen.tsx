@@ -1,12 +1,8 @@
-// Per-function imports: the bundler keeps only what is named, not the whole library.
-import { format } from 'date-fns/format';
-import { isValid } from 'date-fns/isValid';
-import { parseISO } from 'date-fns/parseISO';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator as NativeSpinner, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 
-import { TypeFailure, textForm } from '../models/failures';
+import { TypeFailure, messageOf } from '../models/failures';
 import {
   expectObject,
   isJsonObject,
@@ -57,11 +53,31 @@ function optionalText(object: JsonObject, key: string): string {
   return typeof value === 'string' ? value : jsonTextForm(value);
 }
 
+// "2024-03-05T10:00:00.250+02:00": a date and time with optional seconds, fraction and zone.
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
 /** A log time in the device's local time; a time without a zone is already local. */
 export function logTimestamp(value: JsonValue | undefined): string {
   if (typeof value !== 'string') return value === undefined || value === null ? '' : jsonTextForm(value);
-  const moment = parseISO(value);
-  return isValid(moment) ? format(moment, 'yyyy-MM-dd HH:mm:ss') : value;
+  const m = ISO_TIME.exec(value);
+  if (!m) return value;
+  const [year, month, day, hour, minute, second = 0] = m.slice(1, 7).map((part) => Number(part ?? 0));
+  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  if (month! < 1 || month! > 12 || day! < 1 || day! > new Date(Date.UTC(year!, month!, 0)).getUTCDate()) return value;
+  if (hour! > 23 || minute! > 59 || second > 59) return value;
+  let moment: Date;
+  if (m[8] === undefined) {
+    moment = new Date(year!, month! - 1, day!, hour, minute, second, ms);
+  } else {
+    const zone = m[8].toUpperCase() === 'Z' ? [] : m[8].replace(':', '').match(/^([+-])(\d{2})(\d{2})?$/)!;
+    const offset = zone.length ? (zone[1] === '-' ? -1 : 1) * (Number(zone[2]) * 60 + Number(zone[3] ?? 0)) : 0;
+    moment = new Date(Date.UTC(year!, month! - 1, day!, hour, minute, second, ms) - offset * 60_000);
+  }
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${moment.getFullYear()}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())} ` +
+    `${pad(moment.getHours())}:${pad(moment.getMinutes())}:${pad(moment.getSeconds())}`
+  );
 }
 
 /** How many times the log is read again after a trigger while the run goes on (two seconds apart). */
@@ -108,7 +124,7 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
       if (isShown()) setAiUsage(usage);
       read = usage;
     } catch (e) {
-      if (isShown()) messageBar.show(`Error: ${textForm(e)}`, { colour: 'red' });
+      if (isShown()) messageBar.show(`Error: ${messageOf(e)}`, { colour: 'red' });
     }
     if (isShown()) setIsLoading(false);
     return read;
@@ -120,7 +136,7 @@ export function AiStatsScreen({ api }: { api?: ApiService } = {}) {
       await _apiService.triggerManualAi();
     } catch (e) {
       if (!isShown()) return;
-      messageBar.show(`Error: ${textForm(e)}`, { colour: 'red' });
+      messageBar.show(`Error: ${messageOf(e)}`, { colour: 'red' });
       setIsLoading(false);
       return;
     }

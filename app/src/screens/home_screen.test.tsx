@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { ServiceFailure } from '../models/failures';
 import type { ConnectionKind } from '../platform/connectivity';
 import type { SqlitePlatform } from '../platform/sql_types';
 import { DatabaseService } from '../services/database_service';
@@ -256,15 +257,19 @@ describe('HomeScreen load failures', () => {
     expect(screen.queryByText(LOAD_FAILED_TITLE)).toBeNull();
   });
 
-  it('shows what went wrong when the local database fails, instead of a spinner', async () => {
+  it.each([
+    [new Error('disk I/O error'), 'Error: disk I/O error'],
+    // Worded like every screen's failures: without the "Exception: " of its text form.
+    [new ServiceFailure('database is locked'), 'database is locked'],
+  ])('shows what went wrong when the local database fails (%p), instead of a spinner', async (failure, shown) => {
     const broken: SqlitePlatform = {
       databaseDirectory: () => '',
-      open: () => Promise.reject(new Error('disk I/O error')),
+      open: () => Promise.reject(failure),
     };
     const w = world({ sessions: [words('abandon')], sqlite: broken });
     w.render();
     await until(() => screen.getByText(LOAD_FAILED_TITLE));
-    expect(screen.getByText('Error: disk I/O error')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.queryByText(SESSION_COMPLETE_TEXT)).toBeNull();
   });

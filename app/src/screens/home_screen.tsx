@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Button, FAB, Text } from 'react-native-paper';
 
-import { textForm } from '../models/failures';
+import { messageOf, textForm } from '../models/failures';
 import {
   connectivity as platformConnectivity,
   isConnected,
@@ -289,7 +289,7 @@ export function HomeScreen({
         clearTimeout(watchdog);
         setFirstAnswered(true);
         log(textForm(e));
-        if (current()) setLoadFailure({ detail: textForm(e) });
+        if (current()) setLoadFailure({ detail: messageOf(e) });
       },
     );
   };

@@ -178,13 +178,13 @@ describe('preferences', () => {
     );
   });
 
-  it('a failed save shows "Error: " and the whole text form, and keeps the choice', async () => {
+  it('a failed save shows "Error: " and the failure’s message, and keeps the choice', async () => {
     const w = world({ profile: () => ({ status: 400, body: '{"message":"Bad level"}' }) }, { level: 'A2' });
     await showProfile(w);
     press('Save Preferences');
     await flush();
 
-    expect(screen.getByText('Error: Exception: Bad level')).toBeOnTheScreen();
+    expect(screen.getByText('Error: Bad level')).toBeOnTheScreen();
     expect(messageBar.shown?.colour).toBe('default');
     expect(screen.getByRole('button', { name: 'CEFR Level: A2' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Save Preferences' })).toBeEnabled();
@@ -284,7 +284,7 @@ describe('password change', () => {
     expect(await secrets.getItem(SAVED_PASSWORD_KEY)).toBe('old-pw');
   });
 
-  it('a failure says "Error: " and the text form, and the form stays open with its text', async () => {
+  it('a failure says "Error: " and the failure’s message, and the form stays open with its text', async () => {
     const w = world({ profile: () => ({ status: 403, body: '{"message":"The current password is not correct."}' }) });
     await showProfile(w);
     press('Change Password');
@@ -292,7 +292,7 @@ describe('password change', () => {
     press('Save');
     await flush();
 
-    expect(screen.getByText('Error: Exception: The current password is not correct.')).toBeOnTheScreen();
+    expect(screen.getByText('Error: The current password is not correct.')).toBeOnTheScreen();
     expect(field().props.value).toBe('abcdefghij');
     expect(screen.getByLabelText('Current Password').props.value).toBe('not it');
     expect(screen.getByRole('button', { name: 'Save' })).toBeOnTheScreen();

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Button, Card, Dialog, Divider, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
 
-import { messageOf, textForm } from '../models/failures';
+import { messageOf } from '../models/failures';
 import type { JsonValue } from '../models/json_text';
 import { type Vocab, IELTS_MODULES, LEVELS } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
@@ -226,7 +226,7 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
       );
       if (isShown()) messageBar.show('Preferences Updated');
     } catch (e) {
-      if (isShown()) messageBar.show(`Error: ${textForm(e)}`);
+      if (isShown()) messageBar.show(`Error: ${messageOf(e)}`);
     } finally {
       savingRef.current = false;
       if (isShown()) setIsSaving(false);
@@ -257,7 +257,7 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
       setRepeatPassword('');
       setShowPasswords(false);
     } catch (e) {
-      if (isShown()) messageBar.show(`Error: ${textForm(e)}`);
+      if (isShown()) messageBar.show(`Error: ${messageOf(e)}`);
     }
   };
 

@@ -21,8 +21,8 @@ function isAppNavigation(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
-function notFound(request: FastifyRequest, reply: FastifyReply) {
-  return reply.code(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` });
+function notFound(request: FastifyRequest, reply: FastifyReply): void {
+  reply.code(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` });
 }
 
 // A bundle or asset whose name carries its content's hash ("entry-86c6….js", "logo.726e….png").
@@ -47,12 +47,13 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
   const built = fs.existsSync(path.join(webDir, 'index.html'));
   if (!built) {
     app.log.warn({ webDir }, 'web export not found; serving the API only');
-    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT));
-    app.setNotFoundHandler(async (request, reply) =>
-      isAppNavigation(request)
-        ? reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT)
-        : notFound(request, reply),
-    );
+    app.get('/', (_request, reply) => {
+      reply.type('text/html; charset=utf-8').send(NOT_BUILT);
+    });
+    app.setNotFoundHandler((request, reply) => {
+      if (isAppNavigation(request)) reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT);
+      else notFound(request, reply);
+    });
     return;
   }
 
@@ -71,8 +72,11 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     },
   });
 
-  app.setNotFoundHandler(async (request, reply) => {
-    if (!isAppNavigation(request)) return notFound(request, reply);
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  // Sends and returns nothing: a reply returned from a handler is awaited, and every await of a
+  // reply adds close listeners to the response, beside those of @fastify/static's own layers and
+  // the file stream; one layer more took index.html past Node's limit of ten.
+  app.setNotFoundHandler((request, reply) => {
+    if (!isAppNavigation(request)) notFound(request, reply);
+    else reply.header('cache-control', 'no-cache').sendFile('index.html');
   });
 }
