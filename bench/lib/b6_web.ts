@@ -174,6 +174,9 @@ async function studyAfterSignIn(
         await page.addInitScript({ content: WATCH_FOR_FORM });
         await page.goto(service.url);
         await page.waitForFunction(() => (window as any).__formReadyAt !== undefined, null, { timeout: 60_000 });
+        // A learner takes longer to type than the offline shell takes to be in charge of the page;
+        // the app opens its local database early only once it is (see DatabaseService.warmUp).
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
         await field(page, 'Email').fill(learner.email);
         await field(page, 'Password').fill('bench-password-1');
         const clicked = await page.evaluate(() => performance.now());
@@ -312,7 +315,7 @@ export async function runB6(): Promise<Row[]> {
         null,
         { maxMedian: 1000 },
         {
-          note: `5 fresh browser contexts against the real service (sign-in, session and the screens' chunk); the sign-in answer itself (the password check) took ${signIn.median.toFixed(0)} ms (${signIn.min.toFixed(0)}–${signIn.max.toFixed(0)}) of it; the screens' chunk had arrived ${after.median.toFixed(0)} ms (${after.min.toFixed(0)}–${after.max.toFixed(0)}) after the form was interactive`,
+          note: `5 fresh browser contexts against the real service (sign-in, session and the screens' chunk), the form filled in once the offline shell is in charge of the page; the sign-in answer itself (the password check) took ${signIn.median.toFixed(0)} ms (${signIn.min.toFixed(0)}–${signIn.max.toFixed(0)}) of it; the screens' chunk had arrived ${after.median.toFixed(0)} ms (${after.min.toFixed(0)}–${after.max.toFixed(0)}) after the form was interactive`,
         },
       ),
     );
