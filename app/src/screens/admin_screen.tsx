@@ -136,7 +136,7 @@ export function AdminScreen() {
     const entry = existing;
     if (entry === null) return;
     setSearch(entry.english);
-    await vocabLookup().fetchAllVocabs(entry.english);
+    await vocabLookup().searchVocabPages(entry.english);
     if (!isShown()) return;
     const found = vocabLookup().allVocabs.find((v) => v.id === entry.id);
     if (found === undefined) {

@@ -281,6 +281,6 @@ describe('the generation as the service reports it', () => {
   it('shows a failure in red', async () => {
     show({ logs: { status: 500, body: '{"message": "Log store down"}' } });
     await settle();
-    expect(messageBar.shown).toMatchObject({ text: 'Error: Exception: Log store down', colour: 'red' });
+    expect(messageBar.shown).toMatchObject({ text: 'Error: Log store down', colour: 'red' });
   });
 });
