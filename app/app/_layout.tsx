@@ -55,8 +55,8 @@ function BlankScreen() {
 }
 const blankScreen = () => <BlankScreen />;
 
-// The routes anyone may be at: the gate itself and the sign-in screen.
-const OPEN_ROUTES = new Set(['index', 'login']);
+// The routes anyone may be at: the gate itself, sign-in, and the page that says an address has no screen.
+const OPEN_ROUTES = new Set(['index', 'login', '+not-found']);
 
 /**
  * Holds the gate for addresses that arrive while the app runs (a link opened from another app, a

@@ -5,6 +5,7 @@ import {
   button,
   choose,
   expectMessage,
+  message,
   logoutThroughDrawer,
   expectStudyScreen,
   field,
@@ -114,6 +115,9 @@ test('learners are turned away from administration; an administrator maintains t
   await page.getByTestId('modal-surface').getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(visibleText(page, 'serendipity')).toHaveCount(0);
   await expect.poll(() => find('serendipity')).toEqual([]);
+  // The messages queue: the delete's is said, and gone, before the generator's can show.
+  await expectMessage(page, 'Deleted "serendipity".');
+  await expect(message(page, 'Deleted "serendipity".')).toHaveCount(0);
 
   // The generator's log: a manual run against the fake Gemini shows after the reload.
   await page.getByRole('button', { name: 'AI Stats & Logs' }).click();

@@ -193,7 +193,13 @@ for (const { name, skip } of testDatabases()) {
       const plateau = (await entryOf(second, learner.token, 'plateau'))!;
       const edited = await call(second.app, 'POST', '/api/vocab', {
         token: admin.token,
-        body: { ...NEW_SEED[0], id: plateau._id, english: 'plateau', indonesian: 'dataran tinggi' },
+        body: {
+          ...NEW_SEED[0],
+          id: plateau._id,
+          english: 'plateau',
+          indonesian: 'dataran tinggi',
+          exampleSentences: ['Sales reached a plateau in May.'],
+        },
       });
       assert.equal(edited.status, 200);
       const ratioId = (await entryOf(second, learner.token, 'ratio'))!._id;

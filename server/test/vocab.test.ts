@@ -155,7 +155,7 @@ for (const { name, skip } of testDatabases()) {
       // So does a change to the catalogue itself.
       const added = await call(t.app, 'POST', '/api/vocab', {
         token: admin.token,
-        body: { ...FIXTURE[0], english: 'freshly added' },
+        body: { ...FIXTURE[0], english: 'freshly added', exampleSentences: ['A word freshly added to the list.'] },
       });
       assert.ok(added.status === 201, added.text);
       const grown = await call(t.app, 'GET', '/api/vocab', {

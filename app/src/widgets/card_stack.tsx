@@ -325,7 +325,9 @@ function StackCard({
 }
 
 const CARD_RADIUS = 12;
-const CARD_MAX_WIDTH = 480;
+// Narrow enough to stay a portrait card on a laptop-height window with the practice row above and
+// the decision buttons below it.
+const CARD_MAX_WIDTH = 420;
 const CARD_MAX_HEIGHT = 720;
 
 /**

@@ -172,7 +172,8 @@ function DetailSheet({
   const keys = Object.keys(vocab.definitions);
   return (
     <ModalSheet onDismiss={onDismiss} snapPoints={['50%', '60%', '90%']} index={1} label={vocab.english}>
-      <BottomSheetScrollView contentContainerStyle={styles.sheet} testID="detail-sheet">
+      {/* Focusable itself, so the keyboard can scroll a long entry that holds no control. */}
+      <BottomSheetScrollView contentContainerStyle={styles.sheet} testID="detail-sheet" focusable>
         <View style={styles.wordRow}>
           <Text variant="headlineMedium" style={[styles.bold, styles.wordText, breakable]}>
             {vocab.english}
