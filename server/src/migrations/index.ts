@@ -48,8 +48,9 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   });
   let outcome = await migrator.migrateToLatest();
   // Kysely's check for its own tables lists every schema of the database; one dropped meanwhile
-  // (another service's tests, say) fails that look-up, not the migration. Look again.
-  for (let attempt = 1; attempt < 3 && vanishedSchema(outcome.error); attempt++) {
+  // (another service's tests, say) fails that look-up, not the migration, and so can a look-up that
+  // then misses the bookkeeping table it has just created. Nothing has run then: look again.
+  for (let attempt = 1; attempt < 3 && (vanishedSchema(outcome.error) || missedBookkeeping(outcome.error)); attempt++) {
     outcome = await migrator.migrateToLatest();
   }
   const { error, results } = outcome;
@@ -58,6 +59,12 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+}
+
+/** PostgreSQL's "relation does not exist" (42P01) for Kysely's own migration tables. */
+function missedBookkeeping(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === '42P01' && typeof message === 'string' && /kysely_migration/.test(message);
 }
 
 /** PostgreSQL's "schema does not exist" (3F000), raised when a listed schema is dropped mid-query. */
