@@ -83,7 +83,8 @@ it.each([
   ['no match lists nothing', 'zebra', false, []],
   ['a word of the family finds its entry', 'Analytical', false, ['analyse']],
   ['a match never spans two words of the family', 'isanal', false, []],
-  ['a swapped search ignores the family', 'analytical', true, []],
+  // Nothing in Indonesian: the English side is searched instead, word families included.
+  ['a swapped search finding nothing falls back to English, its families too', 'analytical', true, ['analyse']],
 ])('%s', async (_case, search, swapped, expected) => {
   await openDictionary();
   if (swapped) fireEvent.press(screen.getByLabelText('Swap Languages'));
