@@ -3,33 +3,6 @@ import { decisionTime, type ProgressStatus } from '../schemas/vocab.ts';
 import type { Executor } from './types.ts';
 
 /**
- * One row per learner and entry: the latest decision replaces the earlier one.
- * The row is taken from the catalogue entry itself, so the existence check and
- * the write are one statement; false when there is no such entry.
- */
-export async function setProgress(
-  db: Executor,
-  userId: string,
-  vocabId: string,
-  status: ProgressStatus,
-  now: Date,
-): Promise<boolean> {
-  const at = now.toISOString();
-  const result = await db
-    .insertInto('progress')
-    .columns(['user_id', 'vocab_id', 'status', 'updated_at'])
-    .expression((eb) =>
-      eb
-        .selectFrom('vocabs')
-        .select([eb.val(userId).as('user_id'), 'vocabs.id', eb.val(status).as('status'), eb.val(at).as('updated_at')])
-        .where('vocabs.id', '=', vocabId),
-    )
-    .onConflict((oc) => oc.columns(['user_id', 'vocab_id']).doUpdateSet({ status, updated_at: at }))
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
-}
-
-/**
  * Claims the learner's row for a decision on the entry before its schedule is read: a first
  * decision inserts the row with its status, a later one locks the row as it is (the decision's
  * place in the history decides whether it changes the status). False when there is no such entry.
@@ -56,6 +29,22 @@ export async function holdProgress(
     )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** The held row takes the status of the learner's latest decision on the entry. */
+export async function writeStatus(
+  db: Executor,
+  userId: string,
+  vocabId: string,
+  status: ProgressStatus,
+  now: Date,
+): Promise<void> {
+  await db
+    .updateTable('progress')
+    .set({ status, updated_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('vocab_id', '=', vocabId)
+    .execute();
 }
 
 /**

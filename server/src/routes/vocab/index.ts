@@ -14,7 +14,7 @@ import {
   sessionCached,
   statusesOf,
 } from '../../repositories/catalogue.ts';
-import { decisionTimeOf, holdProgress, setProgress } from '../../repositories/progress.ts';
+import { decisionTimeOf, holdProgress, writeStatus } from '../../repositories/progress.ts';
 import { activityOf } from '../../repositories/activity.ts';
 import { nextDue, recordReview } from '../../repositories/reviews.ts';
 import { dayAt, dayStart } from '../../review/days.ts';
@@ -194,7 +194,7 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
         // A replayed offline decision keeps its own time; a late one changes the history only.
         const decided = await decisionTimeOf(trx, userId, decidedAt, now);
         if (await recordReview(trx, userId, vocabId, status, decided, now)) {
-          await setProgress(trx, userId, vocabId, status, now);
+          await writeStatus(trx, userId, vocabId, status, now);
         }
         return true;
       });
