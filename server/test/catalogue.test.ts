@@ -11,6 +11,7 @@ import {
   allowListProblems,
   exampleProblems,
   familyProblems,
+  meaningProblems,
   missingAwl,
   partOfSpeechProblems,
   type Placed,
@@ -63,8 +64,12 @@ describe('the seed catalogue', () => {
     report('unknown parts of speech', partOfSpeechProblems(entries));
   });
 
-  it('has an example per part of speech, each using the word or a form of it', () => {
+  it('has an example per sense, each using the word or a form of it', () => {
     report('entries with missing or off-word examples', exampleProblems(entries));
+  });
+
+  it('gives the Indonesian of every sense', () => {
+    report('entries with senses lacking their Indonesian', meaningProblems(entries));
   });
 
   it('lists only synonyms that replace the word in one of its parts of speech', () => {
@@ -171,17 +176,44 @@ describe('the catalogue rules on faulty entries', () => {
     ]);
   });
 
-  it('names a part of speech without an example and an example without the word', () => {
+  it('names a sense or part of speech without an example and an example without the word', () => {
     const problems = exampleProblems(
       placed(
         entry({ definitions: { noun: 'a', verb: 'b' } }),
         entry({ english: 'sustain', exampleSentences: ['Growth was sustainable.'] }),
         entry({ english: 'occur', exampleSentences: ['It occurred twice.'] }),
+        entry({
+          english: 'deposit',
+          definitions: { noun: 'money paid first; a layer of a mineral in the ground' },
+          exampleSentences: ['We paid a deposit.'],
+        }),
+        entry({
+          english: 'deposit',
+          definitions: { noun: 'money paid first; a layer of a mineral in the ground' },
+          exampleSentences: ['We paid a deposit.', 'The hills hold deposits of coal.'],
+        }),
       ),
     );
     assert.deepEqual(problems, [
-      'a.json[0] "mitigate": 1 example(s) for 2 parts of speech (noun, verb)',
+      'a.json[0] "mitigate": 1 example(s) for 2 senses (noun 1, verb 1)',
       'a.json[1] "sustain": example lacks the word: "Growth was sustainable."',
+      'a.json[3] "deposit": 1 example(s) for 2 senses (noun 2)',
+    ]);
+  });
+
+  it('names senses without their Indonesian, and passes extra groups for set phrases', () => {
+    const twoSenses = { noun: 'money paid first; a layer of a mineral in the ground', verb: 'to put money in a bank' };
+    const problems = meaningProblems(
+      placed(
+        entry({ english: 'deposit', definitions: twoSenses, indonesian: 'uang muka, endapan, menyetorkan' }),
+        entry({ english: 'deposit', definitions: twoSenses, indonesian: 'uang muka; endapan, menyetorkan' }),
+        entry({ english: 'deposit', definitions: twoSenses, indonesian: 'uang muka; endapan (mineral); menyetorkan' }),
+        entry({ english: 'leisure', indonesian: 'waktu luang; (at your leisure) kapan pun sempat' }),
+      ),
+    );
+    assert.deepEqual(problems, [
+      'a.json[0] "deposit": Indonesian for 1 of 3 senses (noun 2, verb 1); separate them with "; "',
+      'a.json[1] "deposit": Indonesian for 2 of 3 senses (noun 2, verb 1); separate them with "; "',
     ]);
   });
 

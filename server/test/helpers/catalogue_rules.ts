@@ -103,22 +103,59 @@ export function repeatedHeadwords(entries: Placed[]): string[] {
 }
 
 /**
- * At least one example per part of speech defined, and every example using the
- * word or an inflected form of it. Which part of speech a sentence uses is not
- * told apart (that needs a tagger); the count keeps a second part of speech from
- * going without an example, and the review of the entries checks the rest.
+ * The senses of an entry, part of speech by part of speech: a definition
+ * separates its senses with "; " (a sense that needs a pause inside uses a
+ * comma), and the Indonesian meaning does the same, in the definitions' order.
+ */
+export function senseCounts(entry: VocabData): [string, number][] {
+  return Object.entries(entry.definitions).map(([part, text]) => [part, text.split('; ').length]);
+}
+
+function senseList(entry: VocabData): { total: number; label: string } {
+  const counts = senseCounts(entry);
+  return {
+    total: counts.reduce((sum, [, n]) => sum + n, 0),
+    label: counts.map(([part, n]) => `${part} ${n}`).join(', '),
+  };
+}
+
+/**
+ * At least one example per sense defined, and every example using the word or
+ * an inflected form of it. Which sense a sentence shows is not told apart (that
+ * needs a reader); the count keeps a second sense or part of speech from going
+ * without an example, and the review of the entries checks the rest.
  */
 export function exampleProblems(entries: Placed[]): string[] {
   const problems: string[] = [];
   for (const { where, entry } of entries) {
-    const parts = Object.keys(entry.definitions);
-    if (entry.exampleSentences.length < parts.length) {
+    const senses = senseList(entry);
+    if (entry.exampleSentences.length < senses.total) {
       problems.push(
-        `${where}: ${entry.exampleSentences.length} example(s) for ${parts.length} parts of speech (${parts.join(', ')})`,
+        `${where}: ${entry.exampleSentences.length} example(s) for ${senses.total} senses (${senses.label})`,
       );
     }
     for (const sentence of entry.exampleSentences) {
       if (!usesWord(sentence, entry.english)) problems.push(`${where}: example lacks the word: "${sentence}"`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * An Indonesian meaning for every sense: at least as many "; "-separated
+ * groups as the definitions have senses, so a learner sees the Indonesian of
+ * each. More groups are fine (a set phrase such as "at your leisure" gets its
+ * own); whether each group matches its sense is left to the review.
+ */
+export function meaningProblems(entries: Placed[]): string[] {
+  const problems: string[] = [];
+  for (const { where, entry } of entries) {
+    const senses = senseList(entry);
+    const groups = entry.indonesian.split('; ').length;
+    if (groups < senses.total) {
+      problems.push(
+        `${where}: Indonesian for ${groups} of ${senses.total} senses (${senses.label}); separate them with "; "`,
+      );
     }
   }
   return problems;
