@@ -1,8 +1,10 @@
-import { Type, type TUnsafe } from '@sinclair/typebox';
+import { Type, type Static, type TUnsafe } from '@sinclair/typebox';
 import { IELTS_CATEGORIES, LEVELS } from './words.ts';
 
 export const ErrorReply = Type.Object({ message: Type.String() });
+export type ErrorReply = Static<typeof ErrorReply>;
 export const MessageReply = Type.Object({ message: Type.String() });
+export type MessageReply = Static<typeof MessageReply>;
 
 /** Every failure of every route answers this one shape. */
 export const errorReplies = {
