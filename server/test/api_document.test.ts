@@ -9,7 +9,11 @@ import { registerApiDocument } from '../src/plugins/api_document.ts';
 import { call, register, registerAdmin, startApp, vocabId, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
 
-type Document = { openapi: string; paths: Record<string, Record<string, { responses?: Record<string, unknown> }>> };
+type Document = {
+  openapi: string;
+  info: { title: string; version: string };
+  paths: Record<string, Record<string, { responses?: Record<string, unknown> }>>;
+};
 
 /**
  * A path as both sides are compared: Fastify's "/api/vocab/:id" as OpenAPI writes it,
@@ -103,7 +107,8 @@ describe('the API document', () => {
         scope.get(c.url, c.schema ? { schema: c.schema } : {}, async () => ({ message: 'sent' }));
       });
       try {
-        if (c.refused) await assert.rejects(app.ready(), new RegExp(`GET ${c.url} declares no answer schema`), c.name);
+        if (c.refused)
+          await assert.rejects(async () => app.ready(), new RegExp(`GET ${c.url} declares no answer schema`), c.name);
         else await app.ready();
       } finally {
         await app.close();

@@ -1,13 +1,10 @@
 import { sql } from 'kysely';
-import type { ProgressStatus } from '@quillora/contract';
+import type { FamilyMember, ProgressStatus } from '@quillora/contract';
 import { newId } from '../security/tokens.ts';
 import { deleteReviewsOfVocab } from './reviews.ts';
 import type { Executor, VocabsTable } from './types.ts';
 
-export interface FamilyMember {
-  word: string;
-  partOfSpeech: string;
-}
+export type { FamilyMember };
 
 export interface VocabData {
   english: string;
