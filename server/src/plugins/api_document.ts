@@ -36,8 +36,10 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
       openapi: '3.1.0',
       info: { title: 'Quillora service', version },
     },
-    // The pages and the web export are not the API.
-    transform: ({ schema, url }) => ({ schema: isApi(url) ? schema : { ...schema, hide: true }, url }),
+    // The pages and the web export are not the API. A scope's own route is written as the app
+    // calls it: /api/vocab, not /api/vocab/.
+    transform: ({ schema, url }) =>
+      isApi(url) ? { schema, url: url.replace(/(.)\/$/, '$1') } : { schema: { ...schema, hide: true }, url },
   });
 }
 
