@@ -21,6 +21,7 @@ import { nodeSqlitePlatform } from '../../app/src/testing/node_sqlite';
 import { prng } from '../lib/prng';
 import { row, single, summarise, type Row } from '../lib/stats';
 import { report } from './support';
+import type { ActivityReply, ScheduleReply, SessionUserReply } from '@quillora/contract';
 
 const DAY = 86_400_000;
 const MINUTE = 60_000;
@@ -107,7 +108,7 @@ async function simulate(origin: string, clockFile: string, profile: Profile, sta
   const account = (await call(origin, 'POST', '/auth/register', null, {
     email,
     password: 'bench-password-1',
-  })) as { _id: string; token: string };
+  })) as SessionUserReply;
   await call(origin, 'PUT', '/auth/profile', account.token, {
     learningProfile: { newWordsPerDay: profile.newWordsPerDay, dailyGoal: profile.newWordsPerDay },
   });
@@ -212,12 +213,8 @@ async function simulate(origin: string, clockFile: string, profile: Profile, sta
 
   // What the service holds.
   const activity = await call(origin, 'GET', `/vocab/activity?days=${DAYS + 7}&tz=UTC`, account.token);
-  const held = (activity.days as { decisions: number }[]).reduce((n, x) => n + x.decisions, 0);
-  const schedule = (await call(origin, 'GET', '/vocab/schedule', account.token)) as {
-    _id: string;
-    status: string;
-    card: Record<string, unknown>;
-  }[];
+  const held = (activity as ActivityReply).days.reduce((n, x) => n + x.decisions, 0);
+  const schedule = (await call(origin, 'GET', '/vocab/schedule', account.token)) as ScheduleReply;
   const stats = await call(origin, 'GET', '/stats?tz=UTC', account.token);
 
   // The replay of the learner's own decisions, in decided-at order, through the same FSRS.
@@ -233,7 +230,7 @@ async function simulate(origin: string, clockFile: string, profile: Profile, sta
     const served = entry.card;
     if (
       card !== null &&
-      Date.parse(served.due as string) === card.due &&
+      Date.parse(served.due) === card.due &&
       served.stability === card.stability &&
       served.difficulty === card.difficulty &&
       served.reps === card.reps &&

@@ -15,6 +15,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 
 import { advance, replay, type Card } from '../../server/src/review/scheduler.ts';
+import type { ProgressBody } from '@quillora/contract';
 
 const app = Fastify({ logger: { level: 'info' } });
 
@@ -153,7 +154,7 @@ if (floor) {
 
   app.post('/floor/progress', async (request, reply) => {
     const userId = await signedIn(request.headers.authorization);
-    const { vocabId, status } = request.body as { vocabId: string; status: 'learned' | 'need_to_learn' };
+    const { vocabId, status } = request.body as ProgressBody;
     const now = new Date();
     const at = now.toISOString();
     await floor.transaction(async (run) => {

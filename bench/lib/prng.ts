@@ -1,3 +1,5 @@
+import type { VocabReply } from '@quillora/contract';
+
 // Seeded and deterministic, so every run measures the same fixtures.
 
 /** mulberry32: a small 32-bit generator; returns floats in [0, 1). */
@@ -84,18 +86,11 @@ function word(rand: () => number, syllables: readonly string[], min: number, max
   return w;
 }
 
-/** The JSON shape of one catalogue entry, as the service sends it. */
-export interface EntryJson {
-  _id: string;
-  english: string;
-  indonesian: string;
-  exampleSentences: string[];
-  definitions: Record<string, string>;
-  synonyms: string[];
-  categoryLevel: string;
-  ieltsCategory: string;
-  status?: string;
-}
+/**
+ * One catalogue entry as the service sends it, without a family: the fixtures' made-up words have
+ * none, and the app reads an absent family as none.
+ */
+export type EntryJson = Omit<VocabReply, 'family'>;
 
 const LEVELS = ['A2', 'B1', 'B2', 'C1', 'C2'];
 const CATEGORIES = ['Academic', 'General', 'Both'];

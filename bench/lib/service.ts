@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { freePort } from '../../e2e/support/free_port.ts';
 import { benchDir, outDir, serverDir } from './paths.ts';
+import type { ErrorReply, SessionUserReply, VocabListReply } from '@quillora/contract';
 
 export interface Running {
   url: string;
@@ -172,7 +173,7 @@ export async function registerLearner(url: string, email: string, password = 'be
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
-  const body = (await r.json()) as { token?: string; _id?: string; message?: string };
+  const body = (await r.json()) as Partial<SessionUserReply & ErrorReply>;
   if (r.status !== 201 || !body.token || !body._id)
     throw new Error(`register ${email}: ${r.status} ${body.message ?? ''}`);
   return { email, token: body.token, userId: body._id };
@@ -181,7 +182,7 @@ export async function registerLearner(url: string, email: string, password = 'be
 /** The ids of the whole catalogue (the seeded entries). */
 export async function catalogueIds(url: string, token: string): Promise<string[]> {
   const r = await fetch(`${url}/api/vocab?search=`, { headers: { authorization: `Bearer ${token}` } });
-  const list = (await r.json()) as { _id: string }[];
+  const list = (await r.json()) as VocabListReply;
   if (r.status !== 200 || !Array.isArray(list) || list.length === 0) throw new Error(`catalogue: ${r.status}`);
   return list.map((v) => v._id);
 }

@@ -13,16 +13,11 @@ import {
   uniqueEmail,
   visibleText,
 } from '../support/ui';
+import type { ActivityReply } from '@quillora/contract';
 
 const DAY = 24 * 3600_000;
 
-interface Activity {
-  timeZone: string;
-  currentStreak: number;
-  longestStreak: number;
-  days: { date: string; decisions: number; learned: number }[];
-  due: { date: string; count: number }[];
-}
+type Activity = ActivityReply;
 
 // A learner in Jakarta; the seeded history is sent with its own past decision times.
 test.use({ timezoneId: 'Asia/Jakarta', serviceEnv: { API_RATE_LIMIT_PER_MINUTE: '5000' } });

@@ -2,16 +2,12 @@ import type { Page } from '@playwright/test';
 import { axeFindings, describeFindings, focusedElement, isBlocking, type Finding } from '../support/a11y';
 import { expect, test } from '../support/fixtures';
 import { PASSWORD, newLearnerStudying } from '../support/ui';
+import type { VocabReply } from '@quillora/contract';
 
 // Requests the app starts while the context is offline fail at the browser's network layer.
 test.use({ allowedConsoleErrors: [/ERR_INTERNET_DISCONNECTED/] });
 
-interface SessionEntry {
-  _id: string;
-  english: string;
-  indonesian: string;
-  exampleSentences?: string[];
-}
+type SessionEntry = Pick<VocabReply, '_id' | 'english' | 'indonesian' | 'exampleSentences'>;
 
 /** Every entry the page downloaded for its study sessions, by Indonesian meaning. */
 function watchSessions(page: Page): Map<string, SessionEntry> {

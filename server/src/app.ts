@@ -5,7 +5,13 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import { GeminiGenerator } from './ai/gemini.ts';
 import type { VocabGenerator } from './ai/generator.ts';
 import { AiRunner } from './ai/runner.ts';
@@ -15,6 +21,7 @@ import { offsetClock, systemClock } from './clock.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { apiDocumentRoutes, registerApiDocument } from './plugins/api_document.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerClientGone } from './plugins/client_gone.ts';
 import { guardConnections } from './plugins/connection_guard.ts';
@@ -28,6 +35,7 @@ import { registerTextGuard } from './plugins/text_guard.ts';
 import { deleteExpiredTokens } from './repositories/auth_tokens.ts';
 import { CatalogueCache } from './repositories/catalogue.ts';
 import adminRoutes from './routes/admin/index.ts';
+import catalogueRoutes from './routes/admin/catalogue.ts';
 import appRoutes from './routes/app/index.ts';
 import accountDeletionRoutes from './routes/auth/account_deletion.ts';
 import authRoutes from './routes/auth/index.ts';
@@ -56,6 +64,8 @@ export interface AppDeps {
   counters?: CounterStore;
   /** The catalogue's version, in place of the shared state's (tests of several instances). */
   catalogueVersion?: CatalogueVersion;
+  /** Told of every route as it is added (tests compare them with the API's document). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export type App = FastifyInstance;
@@ -218,6 +228,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<App>
 
 async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
   const { config, now } = ctx;
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
   // The app sends "Content-Type: application/json" on every request, also on
   // bodiless ones (trigger-ai, reset-progress, DELETE). An empty body is
@@ -285,16 +296,19 @@ async function setUp(app: App, ctx: AppContext, deps: AppDeps): Promise<void> {
   });
 
   registerAuth(app);
+  await registerApiDocument(app);
 
   await app.register(
     async (api) => {
       await registerClientRateLimit(api, config.rateLimits.api, ctx.shared.rateLimitStore);
       await api.register(healthRoutes);
+      await api.register(apiDocumentRoutes);
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(accountDeletionRoutes, { prefix: '/auth' });
       await api.register(vocabRoutes, { prefix: '/vocab' });
       await api.register(statsRoutes, { prefix: '/stats' });
       await api.register(adminRoutes, { prefix: '/admin' });
+      await api.register(catalogueRoutes, { prefix: '/vocab' });
       await api.register(appRoutes, { prefix: '/app' });
     },
     { prefix: '/api' },

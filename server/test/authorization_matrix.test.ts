@@ -104,6 +104,7 @@ describe('the authorization matrix of every route', () => {
       access: 'public',
     },
     { method: 'GET', url: '/api/app/check-update?version=2.3.0&build=4', access: 'public' },
+    { method: 'GET', url: '/api/openapi.json', access: 'public' },
     { method: 'GET', url: '/download', access: 'public' },
     { method: 'GET', url: '/reset-password', access: 'public' },
     { method: 'GET', url: '/api/auth/profile', access: 'learner' },

@@ -9,7 +9,7 @@ import pg from 'pg';
 import type { DatabaseConfig } from '../src/config.ts';
 import { initial } from '../src/migrations/0001_initial.ts';
 import { openDatabase } from '../src/plugins/database.ts';
-import { findSchedule } from '../src/repositories/reviews.ts';
+import { findSchedule } from './helpers/reference_queries.ts';
 import type { Database } from '../src/repositories/types.ts';
 import { spreadFirstReviews, UPGRADE_REVIEWS_PER_DAY } from '../src/migrations/0002_reviews.ts';
 import { replay, retrievability } from '../src/review/scheduler.ts';

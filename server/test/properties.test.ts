@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
-import { findSchedule } from '../src/repositories/reviews.ts';
+import { findSchedule } from './helpers/reference_queries.ts';
 import { replay, type ReviewEvent } from '../src/review/scheduler.ts';
 import { call, register, registerAdmin, snapshot, startApp, vocabId, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';

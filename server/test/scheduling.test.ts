@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { findSchedule } from '../src/repositories/reviews.ts';
+import { findSchedule } from './helpers/reference_queries.ts';
 import { replay, retrievability, type ReviewEvent } from '../src/review/scheduler.ts';
-import type { ProgressStatus as Status } from '../src/schemas/vocab.ts';
+import type { ProgressStatus as Status } from '@quillora/contract';
 import { call, register, startApp, vocabId, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
 import { FIXTURE } from './helpers/fixture.ts';

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import { call, register, registerAdmin, snapshot, startApp, vocabId, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';
 import { FIXTURE } from './helpers/fixture.ts';
-import { sessionVocabs } from '../src/repositories/vocabs.ts';
-import { decisionTime } from '../src/schemas/vocab.ts';
+import { sessionVocabs } from './helpers/reference_queries.ts';
+import { decisionTime } from '../src/repositories/progress.ts';
 
 const ENTRY_KEYS = [
   '_id',

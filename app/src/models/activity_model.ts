@@ -1,29 +1,15 @@
+import type { ActivityDay, ActivityReply } from '@quillora/contract';
+import type * as Words from '@quillora/contract/words';
 import { expectInteger, expectList, expectObject, expectText, isIntegerNumber, type JsonObject } from './json_text';
 
-/** Cards a day, until the learner picks another number. */
-export const DAILY_GOAL_DEFAULT = 20;
-export const DAILY_GOAL_MAX = 500;
+/** Cards a day, until the learner picks another number; typed as the contract's, so it cannot drift. */
+export const DAILY_GOAL_DEFAULT: typeof Words.DAILY_GOAL_DEFAULT = 20;
+export const DAILY_GOAL_MAX: typeof Words.DAILY_GOAL_MAX = 500;
 
-export interface ActivityDay {
-  date: string;
-  decisions: number;
-  learned: number;
-}
+export type { ActivityDay };
 
 /** The service's view of the learner's study days, in the device's zone when it was asked. */
-export interface Activity {
-  timeZone: string;
-  /** The zone's date when the answer was made, "YYYY-MM-DD". */
-  today: string;
-  generatedAt: string;
-  dailyGoal: number;
-  currentStreak: number;
-  longestStreak: number;
-  /** Oldest first; the last one is `today`. */
-  days: ActivityDay[];
-  /** Today first, 14 days. */
-  due: { date: string; count: number }[];
-}
+export type Activity = ActivityReply;
 
 export function readActivity(value: unknown): Activity {
   const json = expectObject(value, 'activity');

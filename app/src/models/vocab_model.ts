@@ -1,30 +1,36 @@
+import type { FamilyMember, UpsertVocabBody } from '@quillora/contract';
+import type * as Words from '@quillora/contract/words';
 import { copyJson, expectList, expectObject, expectText, expectTextList, type JsonObject } from './json_text';
+
+type IeltsModule = (typeof Words.IELTS_MODULES)[number];
+export type { FamilyMember };
 
 export const STATUS_NEW = 'new';
 export const STATUS_LEARNED = 'learned';
 export const STATUS_NEED_TO_LEARN = 'need_to_learn';
 
-// The catalogue's words, as the service's schema has them; the screens take their choices from here.
+// The catalogue's words; the screens take their choices from here. Each is typed as the
+// contract's own, so a copy that differs from the service's in any word or order fails the type
+// check, while the first page carries no contract code.
 
 /** CEFR levels, lowest first. */
-export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
+export const LEVELS: typeof Words.LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'];
 /** Where an entry mostly appears: the catalogue's "ieltsCategory". */
-export const IELTS_CATEGORIES = ['Academic', 'General Training', 'Both'] as const;
-/** The IELTS test a learner prepares for: the learning profile's "ieltsCategory" (never "Both"). */
-export const IELTS_MODULES = ['General Training', 'Academic'] as const;
+export const IELTS_CATEGORIES: typeof Words.IELTS_CATEGORIES = ['Academic', 'General Training', 'Both'];
+/** The limits on the texts of an entry that the service accepts. */
+export const ENTRY_LIMITS: typeof Words.ENTRY_LIMITS = { english: 100, indonesian: 200, exampleSentence: 500 };
+
+/** The IELTS test a learner prepares for, in the order the profile offers them: the learning profile's "ieltsCategory" (never "Both"). */
+export const IELTS_MODULES = ['General Training', 'Academic'] as const satisfies readonly IeltsModule[];
 /** What an entry without a level or category is taken to be. */
 export const DEFAULT_LEVEL = 'B1';
 export const DEFAULT_IELTS_CATEGORY = 'Both';
 
-/** The limits on the texts of an entry that the service accepts. */
-export const ENTRY_LIMITS = { english: 100, indonesian: 200, exampleSentence: 500 } as const;
-
-/** What an entry form hands on: the five members, in this order; an update puts the entry's "id" first. */
-export type VocabEntryData = {
-  id?: string;
-  english: string;
-  indonesian: string;
-  exampleSentences: string[];
+/**
+ * What an entry form hands on: the five members of an add, in this order; an update puts the
+ * entry's "id" first. The level and category are the form's texts, which the service checks.
+ */
+export type VocabEntryData = Pick<UpsertVocabBody, 'id' | 'english' | 'indonesian' | 'exampleSentences'> & {
   categoryLevel: string;
   ieltsCategory: string;
 };
@@ -60,12 +66,6 @@ export function updateData(
 ): VocabEntryData {
   const data = entryData(english, indonesian, example, level, category);
   return { id: entry.id, ...data, exampleSentences: [...data.exampleSentences, ...entry.exampleSentences.slice(1)] };
-}
-
-/** A word of an entry's family, with its part of speech ("analysis", "noun"). */
-export interface FamilyMember {
-  word: string;
-  partOfSpeech: string;
 }
 
 export interface VocabFields {

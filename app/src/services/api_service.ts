@@ -1,3 +1,4 @@
+import type { LearningProfile, LoginBody, ProgressBody, RegisterBody } from '@quillora/contract';
 import { appBuild, appVersion, serviceOrigin } from '../config';
 import { ServiceFailure } from '../models/failures';
 import {
@@ -52,12 +53,11 @@ export interface ProgressSendOptions {
   token?: string;
 }
 
-export interface LearningProfileBody {
+/** The profile's choices as the screens hold them; the service checks the level and category. */
+export type LearningProfileBody = Pick<LearningProfile, 'dailyGoal' | 'newWordsPerDay'> & {
   level: string;
   ieltsCategory: string;
-  dailyGoal?: number;
-  newWordsPerDay?: number;
-}
+};
 
 const utf8 = new TextEncoder();
 
@@ -199,11 +199,11 @@ export class ApiService {
   }
 
   login(email: string, password: string): Promise<JsonValue> {
-    return this.request('POST', '/auth/login', { bearer: false, body: { email, password } });
+    return this.request('POST', '/auth/login', { bearer: false, body: { email, password } satisfies LoginBody });
   }
 
   register(email: string, password: string): Promise<JsonValue> {
-    return this.request('POST', '/auth/register', { bearer: false, body: { email, password } });
+    return this.request('POST', '/auth/register', { bearer: false, body: { email, password } satisfies RegisterBody });
   }
 
   forgotPassword(email: string): Promise<JsonValue> {
@@ -239,7 +239,8 @@ export class ApiService {
 
   /** One decision; an answer that takes longer than the progress time limit counts as a failure. */
   updateProgress(vocabId: string, status: string, options: ProgressSendOptions = {}): Promise<JsonValue> {
-    const body: Record<string, unknown> = { vocabId, status };
+    // The status as the caller has it: the service refuses any but its own two.
+    const body: Omit<ProgressBody, 'status'> & { status: string } = { vocabId, status };
     if (options.decidedAt !== undefined) body.decidedAt = options.decidedAt;
     return this.request('POST', '/vocab/progress', {
       bearer: true,

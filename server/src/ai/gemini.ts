@@ -1,5 +1,5 @@
 import type { GoogleGenAI, Schema } from '@google/genai';
-import { IELTS_CATEGORIES, LEVELS } from '../schemas/common.ts';
+import { IELTS_CATEGORIES, LEVELS } from '@quillora/contract';
 import { GeneratorError, type GenerationRequest, type GenerationResult, type VocabGenerator } from './generator.ts';
 
 export interface GeminiOptions {

@@ -5,7 +5,7 @@ import { readEnvironment } from '../env.ts';
 import { openDatabase } from '../plugins/database.ts';
 import { deleteTokensOfUser } from '../repositories/auth_tokens.ts';
 import { findUserByEmail, insertUser, updateUser } from '../repositories/users.ts';
-import { PASSWORD_MAX, PASSWORD_MIN } from '../schemas/auth.ts';
+import { PASSWORD_MAX, PASSWORD_MIN } from '@quillora/contract';
 import { checkEmail } from '../security/email_addresses.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { newId } from '../security/tokens.ts';

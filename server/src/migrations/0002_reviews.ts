@@ -2,7 +2,7 @@ import { type Kysely } from 'kysely';
 import { scheduleRow } from '../repositories/reviews.ts';
 import type { Database } from '../repositories/types.ts';
 import { replay, retrievability, type Card } from '../review/scheduler.ts';
-import type { ProgressStatus } from '../schemas/vocab.ts';
+import type { ProgressStatus } from '@quillora/contract';
 import type { Dialect } from './index.ts';
 
 const BATCH = 500;

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { dayAt, dayRanges, dayText, type DayNumber, type DayRange, type Zone } from '../review/days.ts';
-import type { ProgressStatus } from '../schemas/vocab.ts';
+import type { ProgressStatus } from '@quillora/contract';
 import { reusable } from './reusable.ts';
 import type { Executor } from './types.ts';
 

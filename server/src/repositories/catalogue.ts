@@ -1,6 +1,5 @@
 import type { CatalogueVersion } from '../shared/catalogue_version.ts';
-import { IELTS_MODULES } from '../schemas/common.ts';
-import type { ProgressStatus } from '../schemas/vocab.ts';
+import { IELTS_MODULES, type ProgressStatus } from '@quillora/contract';
 import { ENTRY_COLUMNS, toVocab, type Vocab } from './vocabs.ts';
 import { reusable } from './reusable.ts';
 import { retrievability } from '../review/scheduler.ts';

@@ -1,6 +1,10 @@
-import { PROGRESS_STATUSES } from '../schemas/common.ts';
-import { decisionTime, type ProgressStatus } from '../schemas/vocab.ts';
+import { PROGRESS_STATUSES, type ProgressStatus } from '@quillora/contract';
 import type { Executor } from './types.ts';
+
+/** The time a decision counts as made: its own, but never later than now; now when it has none. */
+export function decisionTime(decidedAt: number | undefined, now: number = Date.now()): number {
+  return decidedAt === undefined ? now : Math.min(decidedAt, now);
+}
 
 /**
  * Claims the learner's row for a decision on the entry before its schedule is read: a first

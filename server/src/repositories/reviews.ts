@@ -1,9 +1,9 @@
 import { countDecision, rebuildActivitySummary } from './activity.ts';
 import { advance, replay, type Card, type ReviewEvent } from '../review/scheduler.ts';
 import type { Executor, ReviewSchedulesTable } from './types.ts';
-import type { ProgressStatus } from '../schemas/vocab.ts';
+import type { ProgressStatus } from '@quillora/contract';
 
-function toCard(row: ReviewSchedulesTable): Card {
+export function toCard(row: ReviewSchedulesTable): Card {
   return {
     due: new Date(row.due),
     stability: Number(row.stability),
@@ -136,17 +136,6 @@ export async function recordReview(
     .onConflict((oc) => oc.columns(['user_id', 'vocab_id']).doUpdateSet(changes))
     .execute();
   return latest;
-}
-
-/** The entry's schedule as stored, for tests and the review list. */
-export async function findSchedule(db: Executor, userId: string, vocabId: string): Promise<Card | undefined> {
-  const row = await db
-    .selectFrom('review_schedules')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('vocab_id', '=', vocabId)
-    .executeTakeFirst();
-  return row ? toCard(row) : undefined;
 }
 
 /**

@@ -1,15 +1,10 @@
 import { sql } from 'kysely';
-import { IELTS_MODULES } from '../schemas/common.ts';
-import type { ProgressStatus } from '../schemas/vocab.ts';
+import type { FamilyMember, ProgressStatus } from '@quillora/contract';
 import { newId } from '../security/tokens.ts';
 import { deleteReviewsOfVocab } from './reviews.ts';
-import { retrievability } from '../review/scheduler.ts';
 import type { Executor, VocabsTable } from './types.ts';
 
-export interface FamilyMember {
-  word: string;
-  partOfSpeech: string;
-}
+export type { FamilyMember };
 
 export interface VocabData {
   english: string;
@@ -104,6 +99,11 @@ export function toVocab(row: EntryRow & { status?: string | null }): Vocab {
   return vocab;
 }
 
+/** The wire form the app reads: "_id" instead of "id". */
+export function vocabJson<V extends Vocab>({ id, ...rest }: V) {
+  return { _id: id, ...rest };
+}
+
 /**
  * The family's words as the search reads them: lower-cased, a line break between two (PostgreSQL
  * text cannot hold NUL; a headword never holds a line break).
@@ -133,41 +133,6 @@ function toRow(data: VocabData, id: string, source: VocabSource, now: Date): Voc
     created_at: now.toISOString(),
     updated_at: now.toISOString(),
   };
-}
-
-/** Makes %, _ and the escape character itself match literally inside LIKE. */
-export function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/**
- * Catalogue search over English, Indonesian and the family's words, anywhere in the word. Both
- * sides are lower-cased here rather than in SQL, because SQLite's lower()
- * folds ASCII only and the catalogue is full of non-ASCII text. The service
- * answers from the catalogue cache; this plain form is what a test holds the
- * cache to (likewise `sessionVocabs` and `dueVocabs`).
- */
-export async function searchVocabs(db: Executor, userId: string, search: string): Promise<Vocab[]> {
-  let query = db
-    .selectFrom('vocabs')
-    .leftJoin('progress', (join) =>
-      join.onRef('progress.vocab_id', '=', 'vocabs.id').on('progress.user_id', '=', userId),
-    )
-    .selectAll('vocabs')
-    .select('progress.status');
-  const needle = search.trim().toLowerCase();
-  if (needle !== '') {
-    const pattern = likeContains(needle);
-    query = query.where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('vocabs.english_key')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('vocabs.indonesian_key')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('vocabs.family_key')} like ${pattern} escape '\\'`,
-      ]),
-    );
-  }
-  const rows = await query.orderBy('vocabs.english_key').execute();
-  return rows.map(toVocab);
 }
 
 /**
@@ -343,55 +308,6 @@ export async function sampleEnglishWords(db: Executor, limit: number): Promise<s
   return rows.map((r) => r.english);
 }
 
-/**
- * Entries the learner has never marked, those at the learner's own level
- * first and within each of those and the rest those suiting the learner's
- * test module (its category or "Both"), shuffled so consecutive sessions differ. The shuffle sorts only the
- * ids with their two sort keys; only the chosen rows are read, and only the
- * columns an entry is made of.
- */
-export async function sessionVocabs(
-  db: Executor,
-  userId: string,
-  limit: number,
-  preferredLevel: string | undefined,
-  module?: string,
-): Promise<Vocab[]> {
-  const picked = db
-    .selectFrom('vocabs')
-    .select([
-      'vocabs.id',
-      sql<number>`(case when vocabs.category_level = ${preferredLevel ?? ''} then 0 else 2 end) + ${
-        module === undefined || !(IELTS_MODULES as readonly string[]).includes(module)
-          ? sql`0`
-          : sql`(case when vocabs.ielts_category in (${module}, 'Both') then 0 else 1 end)`
-      }`.as('preferred'),
-      sql<number>`random()`.as('shuffle'),
-    ])
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('progress')
-            .select('progress.vocab_id')
-            .whereRef('progress.vocab_id', '=', 'vocabs.id')
-            .where('progress.user_id', '=', userId),
-        ),
-      ),
-    )
-    .orderBy('preferred')
-    .orderBy('shuffle')
-    .limit(limit);
-  const rows = await db
-    .selectFrom(picked.as('picked'))
-    .innerJoin('vocabs', 'vocabs.id', 'picked.id')
-    .select(ENTRY_COLUMNS)
-    .orderBy('picked.preferred')
-    .orderBy('picked.shuffle')
-    .execute();
-  return rows.map((row) => ({ ...toVocab(row), status: 'new' }));
-}
-
 export async function listByStatus(db: Executor, userId: string, status: ProgressStatus): Promise<Vocab[]> {
   const rows = await db
     .selectFrom('progress')
@@ -404,49 +320,4 @@ export async function listByStatus(db: Executor, userId: string, status: Progres
     .orderBy('vocabs.english_key')
     .execute();
   return rows.map(toVocab);
-}
-
-/**
- * The learner's entries due before `dueBefore`, lowest retrievability at `now` first, then in
- * english_key order, each with the learner's status and its due time.
- */
-export async function dueVocabs(
-  db: Executor,
-  userId: string,
-  now: Date,
-  dueBefore: Date,
-  limit: number,
-): Promise<(Vocab & { status: string; due: string })[]> {
-  const rows = await db
-    .selectFrom('review_schedules')
-    .innerJoin('vocabs', 'vocabs.id', 'review_schedules.vocab_id')
-    .innerJoin('progress', (join) =>
-      join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', userId),
-    )
-    .select([
-      ...ENTRY_COLUMNS,
-      'vocabs.english_key',
-      'progress.status',
-      'review_schedules.due',
-      'review_schedules.stability',
-      'review_schedules.last_review',
-    ])
-    .where('review_schedules.user_id', '=', userId)
-    .where('review_schedules.due', '<', dueBefore.toISOString())
-    .orderBy('vocabs.english_key')
-    .execute();
-  const risk = (row: (typeof rows)[number]) =>
-    retrievability(
-      {
-        stability: Number(row.stability),
-        ...(row.last_review !== null && { last_review: new Date(row.last_review) }),
-      },
-      now,
-    );
-  // A stable sort keeps english_key order among equal risks.
-  return rows
-    .map((row) => ({ row, r: risk(row) }))
-    .sort((a, b) => a.r - b.r)
-    .slice(0, limit)
-    .map(({ row }) => ({ ...toVocab(row), status: row.status, due: row.due }));
 }

@@ -1,5 +1,5 @@
 import { createEmptyCard, fsrs, Rating, type Card, type FSRSParameters, type State } from 'ts-fsrs';
-import type { ProgressStatus } from '../schemas/vocab.ts';
+import type { ProgressStatus } from '@quillora/contract';
 
 /**
  * The FSRS settings every schedule is computed with.

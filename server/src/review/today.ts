@@ -1,6 +1,6 @@
 import { dayCounts } from '../repositories/reviews.ts';
 import type { Executor } from '../repositories/types.ts';
-import { dailyLimitsOf, type DailyLimits } from '../schemas/auth.ts';
+import { dailyLimitsOf, type DailyLimits } from './limits.ts';
 import { HttpError } from '../errors.ts';
 import { dayAround, TZ_MESSAGE, zoneOf, type Zone } from './days.ts';
 

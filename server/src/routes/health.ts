@@ -1,11 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { HttpError } from '../errors.ts';
 import { DATABASE_RETRY_AFTER_SECONDS } from '../plugins/database_outage.ts';
-import { errorReplies, NoQuery } from '../schemas/common.ts';
-
-const HealthReply = Type.Object({ status: Type.Literal('ok'), catalogueVersion: Type.Integer() });
+import { errorReplies, HealthReply, NoQuery } from '@quillora/contract';
 
 export const HEALTH_PATH = '/api/health';
 

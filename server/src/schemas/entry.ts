@@ -1,5 +1,5 @@
 import type { FamilyMember, VocabData } from '../repositories/vocabs.ts';
-import { IELTS_CATEGORIES, LEVELS } from './common.ts';
+import { IELTS_CATEGORIES, LEVELS } from '@quillora/contract';
 
 export type EntryCheck = { ok: true; value: VocabData } | { ok: false; problems: string[] };
 

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { listLogs } from '../../repositories/system_logs.ts';
-import { AiUsageReply, LogsQuery, LogsReply, TriggerReply } from '../../schemas/admin.ts';
-import { errorReplies, NoBody, NoQuery } from '../../schemas/common.ts';
+import { AiUsageReply, LogsQuery, LogsReply, TriggerReply, errorReplies, NoBody, NoQuery } from '@quillora/contract';
 
 const LOGS_DEFAULT = 100;
 const LOGS_MAX = 1000;

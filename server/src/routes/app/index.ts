@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CheckUpdateQuery, CheckUpdateReply } from '../../schemas/app.ts';
-import { errorReplies } from '../../schemas/common.ts';
+import { CheckUpdateQuery, CheckUpdateReply, errorReplies } from '@quillora/contract';
 
 /** Compares dotted versions numerically: 2.10.0 is newer than 2.9.1. */
 export function compareVersions(a: string, b: string): number {

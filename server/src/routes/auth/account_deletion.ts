@@ -1,18 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
 import { emailKey } from '../../repositories/users.ts';
 import { checkPasswordOf } from './index.ts';
-import { PASSWORD_MAX } from '../../schemas/auth.ts';
-import { errorReplies, NoQuery } from '../../schemas/common.ts';
-
-// No minimum: a short password is simply a wrong one.
-const DeleteAccountBody = Type.Object(
-  { password: Type.String({ maxLength: PASSWORD_MAX }) },
-  { additionalProperties: false },
-);
+import { DeleteAccountBody, errorReplies, NoContent, NoQuery } from '@quillora/contract';
 
 export const WRONG_PASSWORD = 'The password is not correct. Your account has not been deleted.';
 export const LAST_ADMINISTRATOR =
@@ -31,7 +23,7 @@ const accountDeletionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/account',
     {
       bodyLimit: 4 * 1024,
-      schema: { querystring: NoQuery, body: DeleteAccountBody, response: { 204: Type.Null(), ...errorReplies } },
+      schema: { querystring: NoQuery, body: DeleteAccountBody, response: { 204: NoContent, ...errorReplies } },
     },
     async (request, reply) => {
       const { user } = authOf(request);

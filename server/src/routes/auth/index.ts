@@ -24,8 +24,11 @@ import {
   ResetPasswordBody,
   ResetProgressReply,
   SessionUserReply,
-} from '../../schemas/auth.ts';
-import { errorReplies, MessageReply, NoBody, NoQuery } from '../../schemas/common.ts';
+  errorReplies,
+  MessageReply,
+  NoBody,
+  NoQuery,
+} from '@quillora/contract';
 import { checkEmail, hasInvisible, INVISIBLE_IN_EMAIL } from '../../security/email_addresses.ts';
 import { checkNewPassword } from '../../security/password_rules.ts';
 import { hashSecret, newId, newSecret } from '../../security/tokens.ts';

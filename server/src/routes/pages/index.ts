@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../errors.ts';
 import { repoRoot } from '../../paths.ts';
-import { PASSWORD_MIN } from '../../schemas/auth.ts';
+import { PASSWORD_MIN } from '@quillora/contract';
 import { escapeHtml, LOGO_PATH, page } from './html.ts';
 
 // The app's own logo, so the pages are recognisably the app's.

@@ -3,8 +3,7 @@ import { authOf } from '../../context.ts';
 import { countProgress } from '../../repositories/progress.ts';
 import { countDue } from '../../repositories/reviews.ts';
 import { learnerDay, zoneOfQuery } from '../../review/today.ts';
-import { errorReplies } from '../../schemas/common.ts';
-import { StatsQuery, StatsReply } from '../../schemas/vocab.ts';
+import { errorReplies, StatsQuery, StatsReply } from '@quillora/contract';
 
 const statsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Deny by default: every route of this scope, present and future, needs a valid session.

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { authOf } from '../../context.ts';
 import { HttpError } from '../../errors.ts';
@@ -19,21 +18,11 @@ import { activityOf } from '../../repositories/activity.ts';
 import { nextDue, recordReview } from '../../repositories/reviews.ts';
 import { dayAt, dayStart } from '../../review/days.ts';
 import { learnerDay, zoneOfQuery } from '../../review/today.ts';
-import { dailyLimitsOf } from '../../schemas/auth.ts';
 import {
-  addVocab,
-  deleteVocab,
-  entryWithWord,
-  listByStatus,
-  updateVocab,
-  type Vocab,
-} from '../../repositories/vocabs.ts';
-import { errorReplies, MessageReply, NoQuery } from '../../schemas/common.ts';
-import { usesWord } from '../../schemas/word_forms.ts';
-import {
+  errorReplies,
+  NoQuery,
   ActivityQuery,
   ActivityReply,
-  IdParams,
   MyListQuery,
   NextDueQuery,
   NextDueReply,
@@ -44,38 +33,11 @@ import {
   ScheduleReply,
   SearchQuery,
   SessionQuery,
-  UpsertVocabBody,
   VocabListReply,
-  VocabPageReply,
-  VocabReply,
-  ExistingEntryReply,
-} from '../../schemas/vocab.ts';
-
-// A headword as the catalogue holds them: letters with the joiners real ones use, and Latin
-// letters among them (the cards teach English words).
-const HEADWORD = /^\p{L}[\p{L}\p{M} '’.-]*$/u;
-const LATIN = /\p{Script=Latin}/u;
-
-/** Why an administrator's headword cannot go into the catalogue, in words; null when it can. */
-export function headwordProblem(english: string): string | null {
-  const word = english.trim();
-  if (word === '') return 'Enter the English word.';
-  if (!HEADWORD.test(word) || !LATIN.test(word)) {
-    return 'The English word must be written in letters (A to Z), without emoji, digits or symbols.';
-  }
-  return null;
-}
-
-/** Why the examples cannot stand with the headword: each must use it or one of its forms. */
-export function examplesProblem(english: string, exampleSentences: readonly string[]): string | null {
-  const word = english.trim();
-  for (const sentence of exampleSentences) {
-    if (sentence.trim() !== '' && !usesWord(sentence, word)) {
-      return `The example sentence must use the word "${word}".`;
-    }
-  }
-  return null;
-}
+  SearchReply,
+} from '@quillora/contract';
+import { dailyLimitsOf } from '../../review/limits.ts';
+import { listByStatus, vocabJson } from '../../repositories/vocabs.ts';
 
 const SESSION_MAX = 50;
 const SEARCH_PAGE_MAX = 100;
@@ -85,11 +47,6 @@ const REVIEW_DEFAULT = 20;
 // A year and a week: the calendar's 53 columns.
 const ACTIVITY_MAX_DAYS = 371;
 const ACTIVITY_DEFAULT_DAYS = 91;
-
-/** The wire form the app reads: "_id" instead of "id". */
-export function vocabJson<V extends Vocab>({ id, ...rest }: V) {
-  return { _id: id, ...rest };
-}
 
 /** Sends JSON text as it is: Fastify serialises only what is not yet a string. */
 function json(reply: FastifyReply, text: string): FastifyReply {
@@ -120,7 +77,7 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         querystring: SearchQuery,
-        response: { 200: Type.Union([VocabListReply, VocabPageReply]), ...errorReplies },
+        response: { 200: SearchReply, ...errorReplies },
       },
     },
     async (request, reply) => {
@@ -269,88 +226,6 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const vocabs = await listByStatus(ctx.db, authOf(request).user.id, request.query.status);
       return vocabs.map(vocabJson);
-    },
-  );
-
-  app.post(
-    '/',
-    {
-      bodyLimit: 32 * 1024,
-      onRequest: [app.requireAdmin],
-      schema: {
-        querystring: NoQuery,
-        body: UpsertVocabBody,
-        response: { 200: VocabReply, 201: VocabReply, 409: ExistingEntryReply, ...errorReplies },
-      },
-    },
-    async (request, reply) => {
-      const body = request.body;
-      const wordProblem = headwordProblem(body.english);
-      if (wordProblem !== null) throw new HttpError(400, wordProblem);
-      // A word that is taken is the first thing to tell; then whether the examples use it.
-      const taken = await entryWithWord(ctx.db, body.english, body.id);
-      if (taken && body.id !== undefined) {
-        throw new HttpError(409, `Another entry already has the English word "${taken.english}".`);
-      }
-      if (taken) {
-        // An add never overwrites: the entry's other fields and every learner's view of it stay.
-        return reply
-          .code(409)
-          .send({ message: `"${taken.english}" is already in the catalogue.`, existingId: taken.id });
-      }
-      const exampleProblem = examplesProblem(body.english, body.exampleSentences);
-      if (exampleProblem !== null) throw new HttpError(400, exampleProblem);
-      const data = {
-        english: body.english,
-        indonesian: body.indonesian,
-        // The admin screen sends [""] when its sentence field is left empty.
-        exampleSentences: body.exampleSentences.map((s) => s.trim()).filter(Boolean),
-        categoryLevel: body.categoryLevel,
-        ieltsCategory: body.ieltsCategory,
-        ...(body.definitions !== undefined && {
-          definitions: Object.fromEntries(
-            Object.entries(body.definitions)
-              .map(([k, v]) => [k, v.trim()])
-              .filter(([, v]) => v !== ''),
-          ),
-        }),
-        ...(body.synonyms !== undefined && { synonyms: body.synonyms.map((s) => s.trim()).filter(Boolean) }),
-        ...(body.family !== undefined && {
-          family: body.family.map((m) => ({ word: m.word.trim(), partOfSpeech: m.partOfSpeech })),
-        }),
-      };
-      if (body.id !== undefined) {
-        const id = body.id;
-        const outcome = await ctx.db.transaction().execute((trx) => updateVocab(trx, id, data, ctx.now()));
-        if ('missing' in outcome) throw new HttpError(404, 'Vocabulary entry not found.');
-        if ('takenBy' in outcome) {
-          throw new HttpError(409, `Another entry already has the English word "${outcome.takenBy}".`);
-        }
-        await ctx.catalogue.changed();
-        return reply.code(200).send(vocabJson(outcome.vocab));
-      }
-      const outcome = await addVocab(ctx.db, data, ctx.now());
-      if ('existing' in outcome) {
-        // Added meanwhile by another request.
-        const { id, english } = outcome.existing;
-        return reply.code(409).send({ message: `"${english}" is already in the catalogue.`, existingId: id });
-      }
-      await ctx.catalogue.changed();
-      return reply.code(201).send(vocabJson(outcome.vocab));
-    },
-  );
-
-  app.delete(
-    '/:id',
-    {
-      onRequest: [app.requireAdmin],
-      schema: { querystring: NoQuery, params: IdParams, response: { 200: MessageReply, ...errorReplies } },
-    },
-    async (request) => {
-      const deleted = await ctx.db.transaction().execute((trx) => deleteVocab(trx, request.params.id, ctx.now()));
-      if (!deleted) throw new HttpError(404, 'Vocabulary entry not found.');
-      await ctx.catalogue.changed();
-      return { message: 'Vocabulary entry deleted.' };
     },
   );
 };

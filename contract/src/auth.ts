@@ -1,8 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { IeltsCategory, Level } from './common.ts';
-
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 256;
+import { DAILY_GOAL_MAX, NEW_WORDS_PER_DAY_MAX, PASSWORD_MAX, PASSWORD_MIN, REVIEWS_PER_DAY_MAX } from './words.ts';
 
 export const LoginBody = Type.Object(
   {
@@ -23,20 +21,7 @@ export const RegisterBody = Type.Object(
 );
 export type RegisterBody = Static<typeof RegisterBody>;
 
-/** Cards a day the learner aims for; the profile holds it once chosen. */
-export const DAILY_GOAL_DEFAULT = 20;
-export const DAILY_GOAL_MAX = 500;
-
-/**
- * Words seen for the first time a day. Each new word brings about a review a day for weeks
- * after, so this, not the review limit, is what keeps the workload steady; 0 pauses new words.
- */
-export const NEW_WORDS_PER_DAY_DEFAULT = 20;
-export const NEW_WORDS_PER_DAY_MAX = 200;
-/** Reviews a day: a ceiling for the day after a long absence, not a daily target. */
-export const REVIEWS_PER_DAY_DEFAULT = 200;
-export const REVIEWS_PER_DAY_MAX = 1000;
-
+/** What a learner may set of their learning profile; each member is kept until set again. */
 export const LearningProfile = Type.Object(
   {
     level: Type.Optional(Level),
@@ -47,6 +32,7 @@ export const LearningProfile = Type.Object(
   },
   { additionalProperties: false },
 );
+export type LearningProfile = Static<typeof LearningProfile>;
 
 export const ProfileBody = Type.Object(
   {
@@ -71,42 +57,28 @@ export const ResetPasswordBody = Type.Object(
 );
 export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
 
-const Profile = Type.Record(Type.String(), Type.Unknown());
+// No minimum: a short password is simply a wrong one.
+export const DeleteAccountBody = Type.Object(
+  { password: Type.String({ maxLength: PASSWORD_MAX }) },
+  { additionalProperties: false },
+);
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
 
+// Stored profiles may predate a setting or hold members of older versions: sent as kept.
+const StoredProfile = Type.Record(Type.String(), Type.Unknown());
+
+/** An account as the app receives it: never the password hash. */
 export const ProfileReply = Type.Object({
   _id: Type.String(),
   email: Type.String(),
   role: Type.String(),
-  learningProfile: Profile,
+  learningProfile: StoredProfile,
 });
+export type ProfileReply = Static<typeof ProfileReply>;
 
 /** An account with the token of the session just begun. */
 export const SessionUserReply = Type.Composite([ProfileReply, Type.Object({ token: Type.String() })]);
+export type SessionUserReply = Static<typeof SessionUserReply>;
 
 export const ResetProgressReply = Type.Object({ message: Type.String(), deleted: Type.Integer() });
-
-/** A profile's integer setting, or its default when it is absent or out of range (an older profile). */
-export function profileNumber(
-  profile: Record<string, unknown>,
-  key: string,
-  min: number,
-  max: number,
-  fallback: number,
-): number {
-  const value = profile[key];
-  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max ? value : fallback;
-}
-
-export interface DailyLimits {
-  dailyGoal: number;
-  newWordsPerDay: number;
-  reviewsPerDay: number;
-}
-
-export function dailyLimitsOf(profile: Record<string, unknown>): DailyLimits {
-  return {
-    dailyGoal: profileNumber(profile, 'dailyGoal', 1, DAILY_GOAL_MAX, DAILY_GOAL_DEFAULT),
-    newWordsPerDay: profileNumber(profile, 'newWordsPerDay', 0, NEW_WORDS_PER_DAY_MAX, NEW_WORDS_PER_DAY_DEFAULT),
-    reviewsPerDay: profileNumber(profile, 'reviewsPerDay', 1, REVIEWS_PER_DAY_MAX, REVIEWS_PER_DAY_DEFAULT),
-  };
-}
+export type ResetProgressReply = Static<typeof ResetProgressReply>;

@@ -16,3 +16,8 @@ export const CheckUpdateReply = Type.Object({
   changelog: Type.Union([Type.String(), Type.Null()]),
   downloadUrl: Type.Union([Type.String(), Type.Null()]),
 });
+export type CheckUpdateReply = Static<typeof CheckUpdateReply>;
+
+/** For a load balancer; equal versions on every process show they read the same catalogue. */
+export const HealthReply = Type.Object({ status: Type.Literal('ok'), catalogueVersion: Type.Integer() });
+export type HealthReply = Static<typeof HealthReply>;

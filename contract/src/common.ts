@@ -1,13 +1,10 @@
-import { Type, type TUnsafe } from '@sinclair/typebox';
-
-export const LEVELS = ['A1', 'A2', 'B1', 'B2', 'C1', 'C2'] as const;
-export const IELTS_CATEGORIES = ['Academic', 'General Training', 'Both'] as const;
-/** The IELTS tests a learner prepares for; an entry suits its own and "Both" suits each. */
-export const IELTS_MODULES = ['Academic', 'General Training'] as const;
-export const PROGRESS_STATUSES = ['learned', 'need_to_learn'] as const;
+import { Type, type Static, type TUnsafe } from '@sinclair/typebox';
+import { IELTS_CATEGORIES, LEVELS } from './words.ts';
 
 export const ErrorReply = Type.Object({ message: Type.String() });
+export type ErrorReply = Static<typeof ErrorReply>;
 export const MessageReply = Type.Object({ message: Type.String() });
+export type MessageReply = Static<typeof MessageReply>;
 
 /** Every failure of every route answers this one shape. */
 export const errorReplies = {
@@ -36,3 +33,9 @@ export const NoQuery = Type.Object({}, { additionalProperties: false });
 export const NoBody = Type.Unsafe<null | Record<string, never>>({
   anyOf: [{ type: 'null' }, { type: 'object', maxProperties: 0 }],
 });
+
+/** The answer without a body (204). */
+export const NoContent = Type.Null();
+
+/** The learner's IANA time zone, whose calendar days count; UTC when absent. */
+export const Tz = Type.Optional(Type.String({ maxLength: 100 }));
