@@ -176,7 +176,7 @@ describe('the catalogue rules on faulty entries', () => {
     ]);
   });
 
-  it('names a sense or part of speech without an example and an example without the word', () => {
+  it('names a sense or part of speech without an example, an example without the word and one given twice', () => {
     const problems = exampleProblems(
       placed(
         entry({ definitions: { noun: 'a', verb: 'b' } }),
@@ -192,12 +192,19 @@ describe('the catalogue rules on faulty entries', () => {
           definitions: { noun: 'money paid first; a layer of a mineral in the ground' },
           exampleSentences: ['We paid a deposit.', 'The hills hold deposits of coal.'],
         }),
+        entry({
+          english: 'deposit',
+          definitions: { noun: 'money paid first; a layer of a mineral in the ground' },
+          exampleSentences: ['We paid a deposit.', 'We paid a  deposit'],
+        }),
       ),
     );
     assert.deepEqual(problems, [
       'a.json[0] "mitigate": 1 example(s) for 2 senses (noun 1, verb 1)',
       'a.json[1] "sustain": example lacks the word: "Growth was sustainable."',
       'a.json[3] "deposit": 1 example(s) for 2 senses (noun 2)',
+      'a.json[5] "deposit": 1 example(s) for 2 senses (noun 2)',
+      'a.json[5] "deposit": example given twice: "We paid a  deposit"',
     ]);
   });
 

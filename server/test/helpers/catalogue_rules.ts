@@ -120,22 +120,32 @@ function senseList(entry: VocabData): { total: number; label: string } {
 }
 
 /**
- * At least one example per sense defined, and every example using the word or
- * an inflected form of it. Which sense a sentence shows is not told apart (that
+ * At least one example per sense defined, no example given twice, and every
+ * example using the word or an inflected form of it. Which sense a sentence shows is not told apart (that
  * needs a reader); the count keeps a second sense or part of speech from going
  * without an example, and the review of the entries checks the rest.
  */
 export function exampleProblems(entries: Placed[]): string[] {
+  // A sentence pasted twice shows nothing new, so it fills no second sense.
+  const sameSentence = (s: string) =>
+    s
+      .normalize('NFKC')
+      .toLowerCase()
+      .replace(/\s+/g, ' ')
+      .replace(/[\s.!?]+$/, '')
+      .trim();
   const problems: string[] = [];
   for (const { where, entry } of entries) {
     const senses = senseList(entry);
-    if (entry.exampleSentences.length < senses.total) {
-      problems.push(
-        `${where}: ${entry.exampleSentences.length} example(s) for ${senses.total} senses (${senses.label})`,
-      );
+    const distinct = new Set(entry.exampleSentences.map(sameSentence));
+    if (distinct.size < senses.total) {
+      problems.push(`${where}: ${distinct.size} example(s) for ${senses.total} senses (${senses.label})`);
     }
+    const seen = new Set<string>();
     for (const sentence of entry.exampleSentences) {
       if (!usesWord(sentence, entry.english)) problems.push(`${where}: example lacks the word: "${sentence}"`);
+      if (seen.has(sameSentence(sentence))) problems.push(`${where}: example given twice: "${sentence}"`);
+      seen.add(sameSentence(sentence));
     }
   }
   return problems;
