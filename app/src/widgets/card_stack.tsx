@@ -308,7 +308,11 @@ function StackCard({
   });
 
   const card = (
-    <Animated.View style={[styles.card, behind && styles.cardBehind, animated]} pointerEvents={place === 0 ? 'auto' : 'none'} testID={testID}>
+    <Animated.View
+      style={[styles.card, behind && styles.cardBehind, animated]}
+      pointerEvents={place === 0 ? 'auto' : 'none'}
+      testID={testID}
+    >
       <View
         ref={inertRef}
         style={styles.face}
