@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Appbar, Button, FAB, Text } from 'react-native-paper';
@@ -14,7 +14,6 @@ import {
 import { log, logUnhandled } from '../platform/log';
 import { settingsStore as platformSettingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { dailyGoalOf, sessionSummaryLines } from '../models/activity_model';
-import { STATUS_LEARNED, STATUS_NEED_TO_LEARN } from '../models/vocab_model';
 import { useActivity, type ActivityProvider } from '../providers/activity_provider';
 import { useAuth, useVocab, useVocabLookup } from '../providers/state_root';
 import { useAfterFirstRender } from '../providers/use_mounted';
@@ -23,19 +22,16 @@ import { setAsideText, type SyncService } from '../services/sync_service';
 import { useAppTheme } from '../theme';
 import { AppDrawer } from '../widgets/app_drawer';
 import { useBackAction } from '../widgets/back_action';
-import { CardStack, CardStackController, SwipeOverlay, type SwipeDirection } from '../widgets/card_stack';
-import { DecisionButtons, useDecisionButtons } from '../widgets/decision_buttons';
-import { FlashcardWidget } from '../widgets/flashcard_widget';
+import { CardSession, useCardSession, type SessionList } from '../widgets/card_session';
+import { CardStackController } from '../widgets/card_stack';
 import { useEscape, useInFront } from '../widgets/keys';
 import { useBottomInset } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
-import { PracticeMenu, type PracticeMode } from '../widgets/practice_menu';
-import { SpellCard, statusOf } from '../widgets/spell_card';
 import { ReviewDueButton } from '../widgets/review_due_button';
 import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 import { useInert } from '../widgets/use_inert';
 
-// Members named with a leading underscore (`_HomeScreenState`, `_buildSwiper`) are this screen's own
+// Members named with a leading underscore (`_HomeScreenState`, `_buildEmptyState`) are this screen's own
 // handlers, builders and fields. They keep the names of the app's first version, written in
 // Flutter, where the underscore makes a name private to its file; here it means the same.
 
@@ -47,9 +43,6 @@ export const SWIPE_HINT = 'Swipe left ← when you know the word: Learned. Swipe
 /** Settings store key: the learner on this device has made a first decision. */
 export const SWIPE_HINT_SEEN_KEY = 'swipe_hint_seen';
 
-/** Delay between the last card's swipe and the clearing of the session. */
-export const CLEAR_DELAY_MS = 500;
-const CONFIRMATION_MS = 500;
 /** How long the message about refused decisions stays. */
 const REFUSED_MS = 6000;
 
@@ -78,8 +71,14 @@ function started(work: Promise<unknown>): void {
   work.catch(logUnhandled);
 }
 
-// A card rebuilds only when its entry changes, not on every drag step of the overlay above it.
-const Flashcard = memo(FlashcardWidget);
+/** The study session as the card session sees it: decisions are progress, the end clears it. */
+function studyList(provider: VocabProvider): SessionList {
+  return {
+    words: provider.currentSession,
+    decide: (entry, status) => provider.updateProgress(entry.id, status),
+    finish: () => provider.clearSession(),
+  };
+}
 
 /** The session just finished, from this device's decisions; nothing before the first swipe. */
 function _buildSummary(activity: ActivityProvider, muted: string) {
@@ -252,7 +251,6 @@ export function HomeScreen({
   useEscape(drawerOpen && inFront, () => setDrawerOpen(false));
   const kinds = useConnectionKinds(connectivity);
   const [hintDue, endHint] = useSwipeHint(settings);
-  const withButtons = useDecisionButtons();
   const waiting = useDecisionQueue(useCallback(() => lookupVocab().services.sync, [lookupVocab]));
   const bottomInset = useBottomInset();
   // Back (Android) or Escape (web) closes the open menu before it leaves the screen.
@@ -296,15 +294,13 @@ export function HomeScreen({
 
   const { user } = useAuth();
   const activity = useActivity();
-  // How many cards of the session in view were swiped. The stack starts afresh whenever the
-  // session's length changes, emptied sessions included, and so does this count.
-  const [swiped, setSwiped] = useState({ length: 0, count: 0 });
-  const sessionLength = vocab.currentSession.length;
-  if (swiped.count !== 0 && swiped.length !== sessionLength) setSwiped({ length: sessionLength, count: 0 });
-  const [mode, setMode] = useState<PracticeMode>('Recognise');
-  // A typed word is decided when judged; its answer stays in view until the learner goes on.
-  const [showingAnswer, setShowingAnswer] = useState(false);
-  const [focusRequest, setFocusRequest] = useState(0);
+  const cards = useCardSession({
+    list: () => studyList(lookupVocab()),
+    controller: state.controller,
+    covered: drawerOpen,
+    messageLift: ABOVE_DICTIONARY,
+    onSwiped: endHint,
+  });
 
   useAfterFirstRender(() => {
     started(lookupVocab().fetchStats());
@@ -313,89 +309,6 @@ export function HomeScreen({
     const learnerId = user?.id ?? lookupVocab().services.sync.learnerId;
     started(activity.forLearner(learnerId).then(() => activity.refresh()));
   });
-
-  const _onSwipe = (previousIndex: number, _currentIndex: number | null, direction: SwipeDirection): boolean => {
-    const provider = lookupVocab();
-    const session = provider.currentSession;
-    // The session was cleared or shortened while the card was in flight.
-    if (previousIndex >= session.length) return true;
-    const entry = session[previousIndex];
-    if (direction === 'left' || direction === 'right') {
-      endHint();
-      activity.recordDecision(direction === 'left' ? STATUS_LEARNED : STATUS_NEED_TO_LEARN);
-      setSwiped({ length: session.length, count: previousIndex + 1 });
-    }
-    if (direction === 'right') {
-      started(provider.updateProgress(entry.id, STATUS_NEED_TO_LEARN));
-      messageBar.hideCurrent();
-      messageBar.show('Marked as Need to Learn', { colour: 'red', ms: CONFIRMATION_MS, lift: ABOVE_DICTIONARY });
-    } else if (direction === 'left') {
-      started(provider.updateProgress(entry.id, STATUS_LEARNED));
-      messageBar.hideCurrent();
-      messageBar.show('Marked as Learned', { colour: 'green', ms: CONFIRMATION_MS, lift: ABOVE_DICTIONARY });
-    }
-    if (previousIndex + 1 === session.length) {
-      // Bound to the state object, not to this screen: it runs even if the screen has gone.
-      setTimeout(() => provider.clearSession(), CLEAR_DELAY_MS);
-    }
-    return true;
-  };
-
-  const _buildSwiper = (provider: VocabProvider) => {
-    const session = provider.currentSession;
-    return (
-      <CardStack
-        // A new stack for a new session, or for another way of practising, at the first card not decided.
-        key={`${mode}:${session.length}`}
-        initialIndex={swiped.count}
-        cardsCount={session.length}
-        controller={state.controller}
-        onSwipe={_onSwipe}
-        keyboardEnabled={inFront && !drawerOpen}
-        cardBuilder={(index, percentX) => (
-          <>
-            <Flashcard vocab={session[index]} recall={mode === 'Recall'} />
-            <SwipeOverlay percent={percentX} />
-          </>
-        )}
-      />
-    );
-  };
-
-  /** The word to type: decided as soon as it is judged, like a swipe; the next one on Enter. */
-  const _buildSpeller = (provider: VocabProvider) => {
-    const session = provider.currentSession;
-    const index = showingAnswer ? swiped.count - 1 : swiped.count;
-    if (index >= session.length) return null;
-    const entry = session[index];
-    return (
-      <View style={styles.speller}>
-        <SpellCard
-          key={`${session.length}:${index}`}
-          vocab={entry}
-          focusRequest={focusRequest}
-          onJudged={(judgement) => {
-            const status = statusOf(judgement);
-            activity.recordDecision(status, judgement.verdict === 'right');
-            setSwiped({ length: session.length, count: index + 1 });
-            setShowingAnswer(true);
-            started(lookupVocab().updateProgress(entry.id, status));
-          }}
-          onNext={() => {
-            setShowingAnswer(false);
-            if (index + 1 === session.length) lookupVocab().clearSession();
-          }}
-        />
-      </View>
-    );
-  };
-
-  const choosePractice = (next: PracticeMode) => {
-    // Going on from an answer in view; after the session's last word, the session is over.
-    if (showingAnswer && swiped.count === lookupVocab().currentSession.length) lookupVocab().clearSession();
-    setShowingAnswer(false);
-    setMode(next);
-  };
 
   const _buildEmptyState = (provider: VocabProvider) =>
     provider.newWordsDone ? (
@@ -479,31 +392,7 @@ export function HomeScreen({
   } else if (session.length === 0) {
     body = _buildEmptyState(vocab);
   } else {
-    const position = Math.min(swiped.count + (mode === 'Spell' && showingAnswer ? 0 : 1), session.length);
-    body = (
-      <>
-        <View style={styles.practiceRow}>
-          <Text
-            variant="labelLarge"
-            style={{ color: colors.muted }}
-            accessibilityLabel={`Card ${position} of ${session.length}`}
-            testID="session-position"
-          >
-            {`${position} / ${session.length}`}
-          </Text>
-          <PracticeMenu mode={mode} onSelect={choosePractice} onClosed={() => setFocusRequest((n) => n + 1)} />
-        </View>
-        {hintDue && swiped.count === 0 && mode !== 'Spell' && (
-          <Text variant="bodyMedium" style={[styles.hint, { color: colors.onSurface }]} testID="swipe-hint">
-            {SWIPE_HINT}
-          </Text>
-        )}
-        {mode === 'Spell' ? _buildSpeller(vocab) : _buildSwiper(vocab)}
-        {mode !== 'Spell' && withButtons && (
-          <DecisionButtons controller={state.controller} enabled={inFront && !drawerOpen} />
-        )}
-      </>
-    );
+    body = <CardSession session={cards} showPosition hint={hintDue ? SWIPE_HINT : null} />;
   }
   const goal = dailyGoalOf(user?.learningProfile);
   const today = activity.todayCount;
@@ -595,16 +484,6 @@ const styles = StyleSheet.create({
   title: { alignItems: 'center', paddingHorizontal: 84 },
   count: { fontWeight: 'bold', textAlign: 'center' },
   today: { position: 'absolute', left: '100%', top: 3, marginLeft: 8, width: 90 },
-  practiceRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flexWrap: 'wrap',
-    gap: 12,
-    marginTop: 8,
-  },
-  speller: { flex: 1, padding: 16 },
-  hint: { textAlign: 'center', marginTop: 4, paddingHorizontal: 24 },
   summary: { alignItems: 'center', marginBottom: 16 },
   summaryLine: { textAlign: 'center' },
   summaryNote: { textAlign: 'center', marginTop: 4 },

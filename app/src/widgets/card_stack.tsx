@@ -308,7 +308,11 @@ function StackCard({
   });
 
   const card = (
-    <Animated.View style={[styles.card, animated]} pointerEvents={place === 0 ? 'auto' : 'none'} testID={testID}>
+    <Animated.View
+      style={[styles.card, behind && styles.cardBehind, animated]}
+      pointerEvents={place === 0 ? 'auto' : 'none'}
+      testID={testID}
+    >
       <View
         ref={inertRef}
         style={styles.face}
@@ -320,11 +324,23 @@ function StackCard({
       </View>
     </Animated.View>
   );
-  if (place !== 0) return card;
-  return <GestureDetector gesture={pan}>{card}</GestureDetector>;
+  // A card behind, smaller and lower, is cut to just inside the top card's resting outline: nothing
+  // of it shows beyond the top card's edge (nor tints its soft rim), and as the top card is dragged
+  // aside it rises into that outline.
+  return (
+    <View style={[styles.slot, behind && styles.slotBehind]} pointerEvents="box-none">
+      {behind ? card : <GestureDetector gesture={pan}>{card}</GestureDetector>}
+    </View>
+  );
 }
 
 const CARD_RADIUS = 12;
+/** Room around a card within the stack. */
+const CARD_INSET = 16;
+/** The rounding of the flashcard's face, which the outline of the cards behind follows. */
+const FACE_RADIUS = 20;
+/** How far inside the top card's edge the cards behind are cut. */
+const BEHIND_CUT = 1;
 // Narrow enough to stay a portrait card on a laptop-height window with the practice row above and
 // the decision buttons below it.
 const CARD_MAX_WIDTH = 420;
@@ -364,7 +380,18 @@ const blur = Platform.OS === 'web' ? ({ backdropFilter: 'blur(3px)' } as object)
 const styles = StyleSheet.create({
   // On a wide window the stack keeps a card's proportions instead of stretching across it.
   stack: { flex: 1, alignSelf: 'center', width: '100%', maxWidth: CARD_MAX_WIDTH, maxHeight: CARD_MAX_HEIGHT },
-  card: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, padding: 16 },
+  slot: { position: 'absolute', top: CARD_INSET, left: CARD_INSET, right: CARD_INSET, bottom: CARD_INSET },
+  slotBehind: {
+    overflow: 'hidden',
+    borderRadius: FACE_RADIUS - BEHIND_CUT,
+    top: CARD_INSET + BEHIND_CUT,
+    left: CARD_INSET + BEHIND_CUT,
+    right: CARD_INSET + BEHIND_CUT,
+    bottom: CARD_INSET + BEHIND_CUT,
+  },
+  card: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  // Where it would be in a full slot: the cut moves the outline, not the card.
+  cardBehind: { top: -BEHIND_CUT, left: -BEHIND_CUT, right: -BEHIND_CUT, bottom: -BEHIND_CUT },
   face: { flex: 1 },
   overlay: {
     borderRadius: CARD_RADIUS,

@@ -71,8 +71,8 @@ export function DecisionButtons({
 }
 
 const styles = StyleSheet.create({
-  // Clear of the cards behind the top one, which sit lower than it.
-  row: { flexDirection: 'row', justifyContent: 'center', gap: 24, marginTop: 56, paddingBottom: 12 },
+  // Close under the card: the cards behind it stay within its outline.
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 24, marginTop: 8, paddingBottom: 12 },
   choice: { alignItems: 'center', gap: 4 },
   key: { textAlign: 'center' },
 });
