@@ -186,13 +186,26 @@ test('the keys work again as soon as the detail sheet closes', async ({ page, pr
   await newLearnerStudying(page, 'keys-after-sheet');
   await topCardTakesInput(page);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const sheet = page.getByTestId('detail-sheet');
+  // D right after Escape opens the sheet again, in place of the one sliding away.
+  await page.keyboard.press('d');
+  await expect(sheet).toBeVisible();
+  await atRest(sheet);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('d');
+  await expect(sheet).toHaveCount(1);
+  await atRest(sheet);
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  expect(progressRequests).toEqual([]);
+
   for (const [close, key, status] of [
     ['Escape', 'ArrowLeft', 'learned'],
     ['Escape', 'ArrowRight', 'need_to_learn'],
   ] as const) {
     const before = await topLabel(page);
     await page.keyboard.press('d');
-    const sheet = page.getByTestId('detail-sheet');
     await expect(sheet).toBeVisible();
     await atRest(sheet);
     // The key right after the close, while the sheet is still sliding away: the card moves.
