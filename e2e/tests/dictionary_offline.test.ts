@@ -1,6 +1,5 @@
 import { expect, test } from '../support/fixtures';
 import {
-  PASSWORD,
   button,
   expectSignInScreen,
   expectStudyScreen,
