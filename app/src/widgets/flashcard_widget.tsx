@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -38,15 +38,22 @@ export const CARD_ACTION_LABELS: Record<StudyAction, string> = {
  */
 export function FlashcardWidget({ vocab, recall = false }: { vocab: Vocab; recall?: boolean }) {
   // The sheet keeps the entry it was opened with, whatever the card shows later. It stops being
-  // open as soon as it starts to close: the keys are the card's again from the start of its slide.
-  const [detail, setDetail] = useState<{ vocab: Vocab; open: boolean; n: number } | null>(null);
+  // open as soon as it starts to close: the keys are the card's again from the start of its slide,
+  // read at each key (a ref), so not even a render lies between the close and the next key.
+  const [detail, setDetail] = useState<{ vocab: Vocab; n: number } | null>(null);
+  const sheetOpen = useRef(false);
+  const sheets = useRef(0);
   // Read here: the sheet is shown in a window-level portal, outside the state root.
   const lookupReview = useOptionalReviewLookup();
   const [showingFront, setShowingFront] = useState(true);
   const theme = useAppTheme();
   const place = useStackPlace();
   // A sheet still sliding away gives way to the new one at once.
-  const showDetails = () => setDetail((d) => ({ vocab, open: true, n: (d?.n ?? 0) + 1 }));
+  const showDetails = () => {
+    sheetOpen.current = true;
+    sheets.current += 1;
+    setDetail({ vocab, n: sheets.current });
+  };
   const subtitle = vocab.exampleSentences.length > 0 ? vocab.exampleSentences[0] : null;
 
   const run = (action: StudyAction) => {
@@ -55,8 +62,8 @@ export function FlashcardWidget({ vocab, recall = false }: { vocab: Vocab; recal
     else if (action === 'turn') setShowingFront((f) => !f);
     else showDetails();
   };
-  // Once the sheet is open, the keys are the sheet's (Escape closes it).
-  useStudyKeys(place.keysEnabled && !(detail?.open ?? false), run);
+  // While the sheet is open, the keys are the sheet's (Escape closes it).
+  useStudyKeys(place.keysEnabled, run, () => sheetOpen.current);
 
   const order: StudyAction[] = ['learned', 'needToLearn', 'turn', 'detail'];
   const actions: AssistiveAction[] = place.isTop
@@ -91,8 +98,14 @@ export function FlashcardWidget({ vocab, recall = false }: { vocab: Vocab; recal
           key={detail.n}
           vocab={detail.vocab}
           lookupReview={lookupReview}
-          onClosing={() => setDetail((d) => (d?.n === detail.n ? { ...d, open: false } : d))}
-          onDismiss={() => setDetail((d) => (d?.n === detail.n ? null : d))}
+          onClosing={() => {
+            // A sheet opened since keeps the keys.
+            if (sheets.current === detail.n) sheetOpen.current = false;
+          }}
+          onDismiss={() => {
+            if (sheets.current === detail.n) sheetOpen.current = false;
+            setDetail((d) => (d?.n === detail.n ? null : d));
+          }}
         />
       ) : null}
     </View>

@@ -83,10 +83,19 @@ function PresentedSheet({ onDismiss, onClosing, children, snapPoints, index, lab
   const ref = useRef<BottomSheetModal>(null);
   const closing = useRef(onClosing);
   closing.current = onClosing;
-  // -1 is the closed position: whatever closes the sheet, its slide there starts here.
-  const onAnimate = useCallback((_from: number, to: number) => {
-    if (to === -1) closing.current?.();
+  const closed = useRef(false);
+  /** Tells the owner once that the sheet is on its way out. */
+  const startClosing = useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    closing.current?.();
   }, []);
+  const onAnimate = useCallback(
+    (_from: number, to: number) => {
+      if (to === -1) startClosing();
+    },
+    [startClosing],
+  );
   // On a wide window the sheet keeps to the content column.
   const inset = useSideInset();
 
@@ -95,7 +104,11 @@ function PresentedSheet({ onDismiss, onClosing, children, snapPoints, index, lab
   }, []);
 
   // The sheet library leaves the platform's back action (and the web's Escape key) to us.
-  useBackAction(true, () => ref.current?.dismiss());
+  // Told at once, within the key's own event: the next key already finds the sheet closing.
+  useBackAction(true, () => {
+    ref.current?.dismiss();
+    startClosing();
+  });
 
   const renderBackdrop = useCallback(
     (backdrop: BottomSheetBackdropProps) => (
