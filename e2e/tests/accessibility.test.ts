@@ -113,11 +113,11 @@ for (const look of LOOKS) {
         .getByRole('button', { name: /^hypothesis/ })
         .first()
         .click();
-      await expect(page.getByTestId('entry-sheet')).toBeVisible();
-      await atRest(page.getByTestId('entry-sheet'));
-      await check('entry-sheet');
+      await expect(page.getByTestId('detail-sheet')).toBeVisible();
+      await atRest(page.getByTestId('detail-sheet'));
+      await check('dictionary-entry-sheet');
       await page.keyboard.press('Escape');
-      await expect(page.getByTestId('entry-sheet')).toHaveCount(0);
+      await expect(page.getByTestId('detail-sheet')).toHaveCount(0);
       await goBack(page);
 
       for (const [entry, heading, state] of [

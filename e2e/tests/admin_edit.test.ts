@@ -173,7 +173,7 @@ test('a word and meaning of the longest lengths the service takes fit the dictio
   const rowBox = (await row.boundingBox())!;
   expect(rowBox.x + rowBox.width).toBeLessThanOrEqual(width);
   await row.click();
-  const sheet = page.getByTestId('entry-sheet');
+  const sheet = page.getByTestId('detail-sheet');
   await expect(sheet).toBeVisible();
   for (const text of [english, indonesian]) {
     const box = (await sheet.getByText(text, { exact: true }).boundingBox())!;

@@ -9,6 +9,7 @@ import {
   expectShown,
   expectStudyScreen,
   forgetShown,
+  newLearnerStudying,
   openApp,
   studyScreenSettled,
   topCardTakesInput,
@@ -179,4 +180,42 @@ test('a learner signs in and studies a whole session with the keyboard alone', a
   expect(aboutNames.indexOf('Back')).toBeLessThan(aboutNames.indexOf('Check for Updates'));
   expect(aboutNames.indexOf('Check for Updates')).toBeLessThan(aboutNames.indexOf('Reset My Learning Progress'));
   await shot('about-focus');
+});
+
+test('the keys work again as soon as the detail sheet closes', async ({ page, progressRequests, shot }) => {
+  await newLearnerStudying(page, 'keys-after-sheet');
+  await topCardTakesInput(page);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const sheet = page.getByTestId('detail-sheet');
+  // D right after Escape opens the sheet again, in place of the one sliding away.
+  await page.keyboard.press('d');
+  await expect(sheet).toBeVisible();
+  await atRest(sheet);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('d');
+  await expect(sheet).toHaveCount(1);
+  await atRest(sheet);
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  expect(progressRequests).toEqual([]);
+
+  for (const [close, key, status] of [
+    ['Escape', 'ArrowLeft', 'learned'],
+    ['Escape', 'ArrowRight', 'need_to_learn'],
+  ] as const) {
+    const before = await topLabel(page);
+    await page.keyboard.press('d');
+    await expect(sheet).toBeVisible();
+    await atRest(sheet);
+    // The key right after the close, while the sheet is still sliding away: the card moves.
+    await page.keyboard.press(close);
+    await page.keyboard.press(key);
+    await expect.poll(() => topLabel(page), { message: 'the card after the one decided' }).not.toBe(before);
+    await expect.poll(() => progressRequests.at(-1)?.status).toBe(status);
+    await expect(sheet).toHaveCount(0);
+    await topCardTakesInput(page);
+  }
+  await shot('after-sheet');
+  expect(progressRequests).toHaveLength(2);
 });

@@ -122,8 +122,8 @@ test('the speaker button says the English word on the card, in its sheet and in 
   await expect(title(page, 'Dictionary')).toBeVisible();
   await page.getByPlaceholder('Search word...').fill('hypothesis');
   await visibleText(page, 'hypothesis').click();
-  const entry = page.getByTestId('entry-sheet');
-  await expect(entry.getByText('Definitions:', { exact: true })).toBeVisible();
+  const entry = page.getByTestId('detail-sheet');
+  await expect(entry.getByText('Definitions', { exact: true })).toBeVisible();
   await entry.getByRole('button', { name: 'Pronounce', exact: true }).click();
   await expect.poll(async () => (await spoken(page)).length).toBe(3);
   await shot('entry-sheet');

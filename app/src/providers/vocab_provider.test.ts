@@ -190,7 +190,8 @@ describe('fetchSession', () => {
       },
     });
     const { vocab } = setUp(fetchFn);
-    const catalogue = vocab.fetchAllVocabs('');
+    // A search with a text asks the service even offline (the whole catalogue would come from the device).
+    const catalogue = vocab.fetchAllVocabs('held');
     const lists = vocab.fetchMyLists();
     expect([vocab.isLoadingCatalogue, vocab.isLoadingLists, vocab.isLoadingSession]).toEqual([true, true, false]);
     await vocab.addMoreSession();
@@ -299,6 +300,57 @@ describe('updateProgress', () => {
     expect((await database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(expected.queued);
     expect(await cachedStatus('c')).toBe(expected.cached);
     expect(logLines).toEqual(expected.log);
+  });
+});
+
+describe('a catalogue entry added to the words to learn', () => {
+  it.each([
+    ['offline', ['none'], {}, { sent: 0, queued: [['d', 'need_to_learn', 'u1']] }],
+    ['online', ['wifi'], { 'POST /api/vocab/progress': answer({ message: 'ok' }) }, { sent: 1, queued: [] }],
+  ] as const)('%s: becomes a card, queued or sent like a swipe, and counts', async (_case, kinds, routes, expected) => {
+    monitor.kinds = [...kinds];
+    const fetchFn = backend(routes);
+    const { vocab } = setUp(fetchFn);
+    const word = entry('d');
+    [vocab.learnedCount, vocab.needLearnCount, vocab.newWordsToday] = [3, 2, 1];
+    expect(await vocab.statusOf(word)).toBe('new');
+    expect(await vocab.addToNeedToLearn(word)).toBe('need_to_learn');
+    expect(fetchFn.requests).toHaveLength(expected.sent);
+    if (expected.sent)
+      expect(JSON.parse(fetchFn.requests[0].body!)).toMatchObject({ vocabId: 'd', status: 'need_to_learn' });
+    expect((await database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(expected.queued);
+    expect(await cachedStatus('d')).toBe('need_to_learn');
+    expect([vocab.learnedCount, vocab.needLearnCount, vocab.newWordsToday]).toEqual([3, 3, 2]);
+    expect(await vocab.statusOf(word)).toBe('need_to_learn');
+    // The offline lists show it among the words to learn.
+    monitor.kinds = ['none'];
+    await vocab.fetchMyLists();
+    expect(ids(vocab.needToLearnList)).toEqual(['d']);
+  });
+
+  it.each([
+    ['the catalogue says learned', 'learned', null, null],
+    ['a queued decision says learned', null, 'learned', null],
+    ['the cached card says need to learn', null, null, 'need_to_learn'],
+  ] as const)(
+    'an entry already decided (%s) keeps its status: nothing is queued',
+    async (_case, listed, queued, cached) => {
+      monitor.kinds = ['none'];
+      if (queued) await database.addToQueue('d', queued, 'u1');
+      if (cached) await database.cacheVocabs([entry('d', cached)]);
+      const { vocab } = setUp();
+      const before = (await database.getQueue()).length;
+      const status = listed ?? queued ?? cached;
+      expect(await vocab.addToNeedToLearn(entry('d', listed))).toBe(status);
+      expect(await database.getQueue()).toHaveLength(before);
+      expect(vocab.needLearnCount).toBe(0);
+    },
+  );
+
+  it("another learner's queued decision does not count as this learner's", async () => {
+    await database.addToQueue('d', 'learned', 'u2');
+    const { vocab } = setUp();
+    expect(await vocab.statusOf(entry('d'))).toBe('new');
   });
 });
 
@@ -517,11 +569,81 @@ describe('catalogue', () => {
     expect(logLines).toEqual([]);
   });
 
-  it('searches without asking whether the device is online', async () => {
+  it('searches with a text without asking whether the device is online', async () => {
     monitor.kinds = ['none'];
-    const { vocab } = setUp(backend({ 'GET /api/vocab': answer([entryJson('a')]) }));
-    await vocab.fetchAllVocabs('');
+    const fetchFn = backend({ 'GET /api/vocab': answer([entryJson('a')]) });
+    const { vocab } = setUp(fetchFn);
+    await vocab.fetchAllVocabs('a');
+    expect(paths(fetchFn)).toEqual(['GET /api/vocab?search=a']);
     expect(ids(vocab.allVocabs)).toEqual(['a']);
+  });
+
+  describe('kept on the device', () => {
+    const tagged =
+      (tag: string, entries: unknown[]): Route =>
+      (req) =>
+        req.headers['If-None-Match'] === tag ? { status: 304, body: '' } : { ...answer(entries), etag: tag };
+
+    it('offline with nothing kept: no request, and nothing to search', async () => {
+      monitor.kinds = ['none'];
+      const fetchFn = backend({ 'GET /api/vocab': answer([entryJson('a')]) });
+      const { vocab, seen } = setUp(fetchFn);
+      await vocab.fetchAllVocabs('');
+      expect(fetchFn.requests).toEqual([]);
+      expect([vocab.catalogueFrom, vocab.catalogueOffline]).toEqual(['none', true]);
+      expect(vocab.allVocabs).toEqual([]);
+      expect(seen).toEqual([true, false]);
+    });
+
+    it.each([
+      ['offline', ['none'], null, true],
+      ['with the service failing', ['wifi'], boom, false],
+    ] as const)(
+      'after a restart, %s: the kept words in their order, with their statuses',
+      async (_case, kinds, later, offline) => {
+        const entries = [
+          entryJson('b', { status: 'learned' }),
+          entryJson('a'),
+          entryJson('c', { family: [{ word: 'cs', partOfSpeech: 'noun' }] }),
+        ];
+        await setUp(backend({ 'GET /api/vocab': tagged('W/"one"', entries) })).vocab.fetchAllVocabs('');
+
+        monitor.kinds = [...kinds];
+        const fetchFn = backend(later === null ? {} : { 'GET /api/vocab': later });
+        const { vocab } = setUp(fetchFn);
+        await vocab.fetchAllVocabs('');
+        expect(fetchFn.requests).toHaveLength(offline ? 0 : 1);
+        expect([vocab.catalogueFrom, vocab.catalogueOffline]).toEqual(['device', offline]);
+        expect(ids(vocab.allVocabs)).toEqual(['b', 'a', 'c']);
+        expect(vocab.allVocabs.map((v) => v.status)).toEqual(['learned', null, null]);
+        expect(vocab.allVocabs[2].family).toEqual([{ word: 'cs', partOfSpeech: 'noun' }]);
+        // Kept apart from the cards: no study session is made of the catalogue.
+        expect(await database.getCachedVocabs()).toEqual([]);
+      },
+    );
+
+    it('after a restart online, asks with the kept tag and reads the kept copy on 304', async () => {
+      const route = tagged('W/"one"', [entryJson('a'), entryJson('b')]);
+      await setUp(backend({ 'GET /api/vocab': route })).vocab.fetchAllVocabs('');
+      const fetchFn = backend({ 'GET /api/vocab': route });
+      const { vocab } = setUp(fetchFn);
+      await vocab.fetchAllVocabs('');
+      expect(fetchFn.requests.map((r) => r.headers['If-None-Match'])).toEqual(['W/"one"']);
+      expect(vocab.catalogueFrom).toBe('service');
+      expect(ids(vocab.allVocabs)).toEqual(['a', 'b']);
+      expect(logLines).toEqual([]);
+    });
+
+    it("another learner's kept copy is searched without its statuses", async () => {
+      await setUp(backend({ 'GET /api/vocab': answer([entryJson('a', { status: 'learned' })]) })).vocab.fetchAllVocabs(
+        '',
+      );
+      monitor.kinds = ['none'];
+      const { vocab } = testWorld({ database, connectivity: monitor, signedIn: { learnerId: 'u2', token: 't2' } });
+      await vocab.fetchAllVocabs('');
+      expect(ids(vocab.allVocabs)).toEqual(['a']);
+      expect(vocab.allVocabs[0].status).toBeNull();
+    });
   });
 
   it('adding an entry reloads the whole catalogue with the empty text', async () => {

@@ -45,8 +45,18 @@ export class VocabProvider extends ChangeNotifier {
   /** Counts searches, so an answer to one overtaken by a later one is dropped. */
   private _searches = 0;
   private _loadingMore = false;
-  /** The last whole catalogue the service sent, with its tag. */
-  private _catalogue: { tag: string; vocabs: Vocab[] } | null = null;
+  /** The last whole catalogue the service sent in this run, with its tag. */
+  private _catalogue: { tag: string | null; vocabs: Vocab[] } | null = null;
+  /**
+   * Where the whole catalogue in `allVocabs` came from at its last load: the service; the copy
+   * kept on the device, when the service could not be asked or did not answer; or nowhere, when
+   * no copy is kept either. Null before the first load ends.
+   */
+  catalogueFrom: 'service' | 'device' | 'none' | null = null;
+  /** Whether that load found the device offline (rather than the service not answering). */
+  catalogueOffline = false;
+  /** The writing of the last downloaded catalogue to the device, while it runs. */
+  private _keeping: Promise<void> | null = null;
   totalVocabCount = 0;
   learnedCount = 0;
   needLearnCount = 0;
@@ -414,24 +424,93 @@ export class VocabProvider extends ChangeNotifier {
     this._searches++;
     this._begin('catalogue');
     try {
-      this.allVocabs = search === '' ? await this._wholeCatalogue() : readVocabs(await this._api.getAllVocabs(search));
+      if (search === '') {
+        this.allVocabs = await this._wholeCatalogue();
+      } else {
+        this.allVocabs = readVocabs(await this._api.getAllVocabs(search));
+      }
       this.catalogueTotal = null;
     } catch (failure) {
       this._log(textForm(failure));
     } finally {
       this._end('catalogue');
     }
+    // Ends once a downloaded catalogue is kept on the device too (the list is shown before).
+    const keeping = this._keeping;
+    this._keeping = null;
+    await keeping;
   }
 
-  /** The whole catalogue, downloaded only when the copy kept from the last time is out of date. */
+  /**
+   * The whole catalogue, downloaded only when the copy kept from the last time (in this run, or on
+   * the device from an earlier one) is out of date. Without the service, the copy kept on the
+   * device; with none kept, nothing.
+   */
   private async _wholeCatalogue(): Promise<Vocab[]> {
-    const kept = this._catalogue;
-    const answer = await this._api.getCatalogue(kept?.tag);
-    if (answer === 'unchanged' && kept) return kept.vocabs;
-    if (answer === 'unchanged') throw new Error('catalogue: unchanged without a kept copy');
-    const vocabs = readVocabs(answer.entries);
-    this._catalogue = answer.tag === null ? null : { tag: answer.tag, vocabs };
+    const learner = this._sync.learnerId;
+    this.catalogueOffline = !(await this._mayFetch());
+    if (this.catalogueOffline) return this._keptCatalogue(learner);
+    let vocabs: Vocab[];
+    let answer: Awaited<ReturnType<ApiService['getCatalogue']>>;
+    try {
+      let kept = this._catalogue;
+      const tag = kept ? kept.tag : await this._database.keptCatalogueTag().catch(() => null);
+      answer = await this._api.getCatalogue(tag ?? undefined);
+      if (answer === 'unchanged') {
+        kept ??= await this._database.keptCatalogue(learner);
+        if (!kept) throw new Error('catalogue: unchanged without a kept copy');
+        this._catalogue = kept;
+        this.catalogueFrom = 'service';
+        return kept.vocabs;
+      }
+      vocabs = readVocabs(answer.entries);
+      this._catalogue = { tag: answer.tag, vocabs };
+      this.catalogueFrom = 'service';
+    } catch (failure) {
+      this._log(textForm(failure));
+      return this._keptCatalogue(learner);
+    }
+    // Written while the list is shown: the kept copy is for the next time.
+    this._keeping = this._database.keepCatalogue(vocabs, answer.tag, learner).catch((failure: unknown) => {
+      this._log(`Error keeping the catalogue: ${textForm(failure)}`);
+    });
     return vocabs;
+  }
+
+  /** The catalogue as this device has it: this run's copy, else the one kept in its database. */
+  private async _keptCatalogue(learner: string | null): Promise<Vocab[]> {
+    const kept = this._catalogue ?? (await this._database.keptCatalogue(learner));
+    this.catalogueFrom = kept ? 'device' : 'none';
+    return kept ? kept.vocabs : this.allVocabs;
+  }
+
+  /**
+   * The learner's status of a catalogue entry as this device knows it: a decision still queued or
+   * the cached card's, else the status the catalogue came with; "new" when undecided.
+   */
+  async statusOf(entry: Vocab): Promise<string> {
+    const learner = this._sync.learnerId;
+    const decided = learner === null ? null : await this._database.decidedStatus(learner, entry.id);
+    return decided ?? entry.status ?? STATUS_NEW;
+  }
+
+  /**
+   * Puts an undecided catalogue entry among the words to learn, by the road of every decision: it
+   * becomes a card on the device, and the decision is queued and sent like a swipe (offline too).
+   * Returns the entry's status afterwards; an entry already decided keeps its own.
+   */
+  async addToNeedToLearn(entry: Vocab): Promise<string> {
+    const previous = await this.statusOf(entry);
+    if (previous !== STATUS_NEW) return previous;
+    entry.status = STATUS_NEED_TO_LEARN;
+    const learner = this._sync.learnerId;
+    // A card row first, so that the cache's status, counts and lists follow the decision.
+    await this._database.cacheVocabs([new Vocab({ ...entry, status: STATUS_NEED_TO_LEARN })], learner);
+    this._database.setKeptStatus(entry.id, STATUS_NEED_TO_LEARN).catch((failure: unknown) => {
+      this._log(`Error keeping the catalogue: ${textForm(failure)}`);
+    });
+    await this.updateProgress(entry.id, STATUS_NEED_TO_LEARN, previous);
+    return STATUS_NEED_TO_LEARN;
   }
 
   async addVocabFromData(data: JsonObject | Record<string, unknown>): Promise<void> {
@@ -442,6 +521,7 @@ export class VocabProvider extends ChangeNotifier {
   async deleteVocab(id: string): Promise<void> {
     await this._api.deleteVocab(id);
     this._catalogue = null;
+    await this._database.forgetCatalogueTag().catch((failure: unknown) => this._log(textForm(failure)));
     // A new list, so that lists holding on to the old one still see a change.
     const before = this.allVocabs.length;
     this.allVocabs = this.allVocabs.filter((v) => v.id !== id);

@@ -1,8 +1,16 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderWithApp } from '../testing/render';
-import { answer, liveVocabState, type EntryJson } from '../testing/world';
-import { DictionaryScreen, EMPTY_CATALOGUE_TEXT, NO_MATCH_TEXT } from './dictionary_screen';
+import { answer, liveVocabState, testWorld, type EntryJson, type Route, type TestWorld } from '../testing/world';
+import {
+  ADD_TO_NEED_TO_LEARN,
+  DictionaryScreen,
+  EMPTY_CATALOGUE_TEXT,
+  KEPT_OFFLINE_TEXT,
+  NEEDS_CONNECTION_TEXT,
+  NO_MATCH_TEXT,
+  STATUS_TEXTS,
+} from './dictionary_screen';
 
 jest.mock('@gorhom/bottom-sheet', () => require('@gorhom/bottom-sheet/mock'));
 
@@ -12,7 +20,9 @@ const CATALOGUE: EntryJson[] = [
     english: 'education',
     indonesian: 'pendidikan',
     exampleSentences: ['Education matters.'],
+    synonyms: ['schooling', 'tuition'],
     categoryLevel: 'B2',
+    ieltsCategory: 'Academic',
   },
   { _id: 'v2', english: 'Cat', indonesian: 'kucing', categoryLevel: '' },
   {
@@ -47,6 +57,19 @@ afterEach(() => {
   act(() => jest.runOnlyPendingTimers());
   jest.useRealTimers();
 });
+
+/** The service's catalogue, with a tag of its content. */
+function catalogueRoute(entries: EntryJson[]): Route {
+  const tag = `W/"${entries.length}:${entries.map((e) => `${e._id}=${e.status ?? ''}`).join(',')}"`;
+  return (req) =>
+    req.method === 'GET' && req.url.startsWith('http://test/api/vocab?')
+      ? req.headers['If-None-Match'] === tag
+        ? { status: 304, body: '' }
+        : { ...answer(entries), etag: tag }
+      : req.method === 'POST' && req.url === 'http://test/api/vocab/progress'
+        ? answer({ message: 'Progress saved.' })
+        : undefined;
+}
 
 async function openDictionary() {
   const state = liveVocabState((req) =>
@@ -144,43 +167,124 @@ it('shows a level badge only for a level, and a quoted first example only when t
 });
 
 describe('entry sheet', () => {
-  const sheet = () => within(screen.getByTestId('entry-sheet'));
+  const sheet = () => within(screen.getByTestId('detail-sheet'));
 
-  async function openEntry(word: string) {
-    await openDictionary();
+  async function openEntry(word: string, world?: TestWorld) {
+    if (world) {
+      world.render(<DictionaryScreen />);
+      await screen.findByText('pendant');
+    } else {
+      await openDictionary();
+    }
     fireEvent.press(screen.getByText(word));
     await act(async () => {});
     return sheet();
   }
 
+  /** The definition lines of the sheet, "key: value", in the order shown. */
+  const definitionLines = (s: ReturnType<typeof sheet>) =>
+    s.getAllByText(/^\w+: /).map((t) => flatText(t.props.children));
+
   it.each([
-    ['all three parts of speech', 'ice cream', ['Noun: [a frozen dessert, a treat]', 'Verb: to chill', 'Adj: icy']],
-    ['a missing and a null key', 'icecap', ['Noun: a polar ice sheet', 'Verb: -', 'Adj: -']],
-    ['none of the three keys', 'scatter', ['Noun: -', 'Verb: -', 'Adj: -']],
-    ['no definitions at all', 'pendant', ['Noun: -', 'Verb: -', 'Adj: -']],
-  ])('shows the definitions of an entry with %s', async (_case, word, lines) => {
+    [
+      "every part of speech, in the entry's order",
+      'ice cream',
+      ['noun: [a frozen dessert, a treat]', 'verb: to chill', 'adjective: icy'],
+    ],
+    ['a null definition as null', 'icecap', ['noun: a polar ice sheet', 'adjective: null']],
+    ['an adverb', 'scatter', ['adverb: widely']],
+  ])("is the study card's detail sheet: %s", async (_case, word, lines) => {
     const s = await openEntry(word);
-    expect(s.getAllByText(/^(Noun|Verb|Adj): /).map((t) => t.props.children)).toEqual(lines);
-    expect(s.queryByText(/widely/)).toBeNull();
+    expect(s.getByText('Definitions')).toBeTruthy();
+    expect(definitionLines(s)).toEqual(lines);
   });
 
-  it('shows the words and the examples', async () => {
+  it('shows the words, level, category, synonyms, word family and examples', async () => {
     const s = await openEntry('education');
-    expect(s.getByText('education')).toBeTruthy();
-    expect(s.getByText('pendidikan')).toBeTruthy();
-    expect(s.getByText('Definitions:')).toBeTruthy();
+    for (const text of ['education', 'pendidikan', 'B2', 'Academic', 'Synonyms', 'schooling', 'tuition', 'Examples'])
+      expect(s.getByText(text)).toBeTruthy();
     expect(s.getAllByText(/^• /).map((t) => t.props.children)).toEqual(['• Education matters.']);
+    act(() => jest.runOnlyPendingTimers());
   });
 
-  it('lists the word family, and only for an entry that has one', async () => {
+  it('lists the word family, and leaves out the sections an entry has nothing for', async () => {
     const s = await openEntry('analyse');
-    expect(s.getByText('Word family:')).toBeTruthy();
-    expect(s.getByTestId('word-family').props.children).toBe('analysis (noun), analytical (adjective)');
+    expect(within(s.getByTestId('word-family')).getByText('analysis (noun)')).toBeTruthy();
+    expect(within(s.getByTestId('word-family')).getByText('analytical (adjective)')).toBeTruthy();
+    for (const heading of ['Definitions', 'Synonyms', 'Examples']) expect(s.queryByText(heading)).toBeNull();
   });
 
-  it('keeps the heading "Examples:" with no lines under it for an entry without examples', async () => {
-    const s = await openEntry('Cat');
-    expect(s.getByText('Examples:')).toBeTruthy();
-    expect(s.queryAllByText(/^• /)).toEqual([]);
+  it.each([
+    ['offline', ['none'], [], [['v6', 'need_to_learn', 'learner']]],
+    ['online', ['wifi'], [{ vocabId: 'v6', status: 'need_to_learn' }], []],
+  ] as const)(
+    '%s, "Add to Need to Learn" decides an undecided word by the queue, then shows its status',
+    async (_case, kinds, sent, queued) => {
+      const world = testWorld({ route: catalogueRoute(CATALOGUE) });
+      const activity = world.activity;
+      const s = await openEntry('pendant', world);
+      expect(s.queryByTestId('entry-status')).toBeNull();
+      world.connectivity.kinds = [...kinds];
+      fireEvent.press(s.getByText(ADD_TO_NEED_TO_LEARN));
+      expect(within(s.getByTestId('entry-status')).getByText(STATUS_TEXTS.need_to_learn)).toBeTruthy();
+      expect(s.queryByText(ADD_TO_NEED_TO_LEARN)).toBeNull();
+      await waitFor(async () => expect(await world.database.getCachedVocabs('need_to_learn')).toHaveLength(1));
+      await waitFor(() => expect(world.progressSent()).toEqual(sent));
+      expect((await world.database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(queued);
+      expect(world.vocab.needLearnCount).toBe(1);
+      expect(activity.session.needToLearn).toBe(1);
+    },
+  );
+
+  it.each([
+    ['learned in the catalogue', { status: 'learned' }, STATUS_TEXTS.learned],
+    ['to learn in the catalogue', { status: 'need_to_learn' }, STATUS_TEXTS.need_to_learn],
+  ])('a word %s shows its status and no button', async (_case, extra, text) => {
+    const world = testWorld({
+      route: catalogueRoute(CATALOGUE.map((e) => (e._id === 'v6' ? { ...e, ...extra } : e))),
+    });
+    const s = await openEntry('pendant', world);
+    expect(within(await s.findByTestId('entry-status')).getByText(text)).toBeTruthy();
+    expect(s.queryByText(ADD_TO_NEED_TO_LEARN)).toBeNull();
   });
 });
+
+describe('offline', () => {
+  it('the first time, with nothing kept, says the dictionary needs a connection', async () => {
+    const world = testWorld({ route: catalogueRoute(CATALOGUE), connection: ['none'] });
+    world.render(<DictionaryScreen />);
+    expect(await screen.findByTestId('dictionary-empty')).toHaveTextContent(NEEDS_CONNECTION_TEXT);
+    fireEvent.changeText(searchField(), 'cat');
+    expect(screen.getByTestId('dictionary-empty')).toHaveTextContent(NEEDS_CONNECTION_TEXT);
+    expect(world.requests).toEqual([]);
+    expect(screen.queryByTestId('dictionary-kept')).toBeNull();
+  });
+
+  it('after a fetch and a restart, searches the kept words, ranked, and says they are the kept copy', async () => {
+    const online = testWorld({ route: catalogueRoute(CATALOGUE) });
+    const first = online.render(<DictionaryScreen />);
+    await screen.findByText('pendant');
+    expect(screen.queryByTestId('dictionary-kept')).toBeNull();
+    await waitFor(async () => expect(await online.database.keptCatalogueTag()).not.toBeNull());
+    first.unmount();
+
+    const offline = testWorld({ route: catalogueRoute(CATALOGUE), connection: ['none'], database: online.database });
+    offline.render(<DictionaryScreen />);
+    expect(within(await screen.findByTestId('dictionary-kept')).getByText(KEPT_OFFLINE_TEXT)).toBeTruthy();
+    fireEvent.changeText(searchField(), 'cat');
+    expect(listed()).toEqual(['Cat', 'education', 'scatter']);
+    // Nothing in English: the Indonesian words of the kept copy.
+    fireEvent.changeText(searchField(), 'kucing');
+    expect(listed()).toEqual(['Cat']);
+    expect(offline.requests).toEqual([]);
+  });
+});
+
+function flatText(children: unknown): string {
+  if (typeof children === 'string') return children;
+  if (Array.isArray(children)) return children.map(flatText).join('');
+  if (children && typeof children === 'object' && 'props' in children) {
+    return flatText((children as { props: { children: unknown } }).props.children);
+  }
+  return '';
+}

@@ -1,17 +1,17 @@
-import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import { memo, useCallback, useMemo, useState } from 'react';
-import { FlatList, Platform, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { FlatList, Platform, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Divider, IconButton, Text, TextInput, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import { jsonTextForm } from '../models/json_text';
-import { familyMemberText, type Vocab } from '../models/vocab_model';
+import { STATUS_LEARNED, STATUS_NEED_TO_LEARN, STATUS_NEW, type Vocab } from '../models/vocab_model';
 import { logUnhandled } from '../platform/log';
-import { useVocab, useVocabLookup } from '../providers/state_root';
-import { useAfterFirstRender } from '../providers/use_mounted';
+import { useActivity } from '../providers/activity_provider';
+import type { VocabProvider } from '../providers/vocab_provider';
+import { useOptionalReviewLookup, useVocab, useVocabLookup } from '../providers/state_root';
+import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
 import { useAppTheme } from '../theme';
+import { DecorativeIcon } from '../widgets/decorative_icon';
+import { DetailSheet } from '../widgets/detail_sheet';
 import { useBottomInset } from '../widgets/keyboard_aware';
-import { ModalSheet } from '../widgets/modal_sheet';
-import { PronounceButton } from '../widgets/pronounce_button';
 import { ScreenBody, ScreenHeader } from '../widgets/screen_layout';
 import { breakable } from '../widgets/text_fit';
 import { EN_ID, searchDictionary, swapDirection, switchedText, type Direction } from './dictionary_filter';
@@ -25,6 +25,13 @@ export function DictionaryScreen() {
   const [search, setSearch] = useState('');
   const [direction, setDirection] = useState<Direction>(EN_ID);
   const [opened, setOpened] = useState<Vocab | null>(null);
+  // The opened word's status as this device knows it; null until known.
+  const [openedStatus, setOpenedStatus] = useState<string | null>(null);
+  // Read here: the sheet is shown in a window-level portal, outside the state root.
+  const lookupReview = useOptionalReviewLookup();
+  const activity = useActivity();
+  const mounted = useMounted();
+  const openedRef = useRef<Vocab | null>(null);
 
   useAfterFirstRender(() => {
     lookupVocab().fetchAllVocabs('').catch(logUnhandled);
@@ -33,8 +40,29 @@ export function DictionaryScreen() {
   const allVocabs = vocabState.allVocabs;
   const found = useMemo(() => searchDictionary(allVocabs, search, direction), [allVocabs, search, direction]);
   const results = found.results;
+  const empty = emptyText(vocabState, search);
 
-  const open = useCallback((entry: Vocab) => setOpened(entry), []);
+  const open = useCallback(
+    (entry: Vocab) => {
+      openedRef.current = entry;
+      setOpened(entry);
+      setOpenedStatus(null);
+      lookupVocab()
+        .statusOf(entry)
+        .then((status) => {
+          // Still the word in the sheet: a later one asks for its own.
+          if (mounted() && openedRef.current === entry) setOpenedStatus(status);
+        }, logUnhandled);
+    },
+    [lookupVocab, mounted],
+  );
+
+  const addToNeedToLearn = (entry: Vocab) => {
+    // Shown at once, as a swipe's message is: the decision is kept before anything is sent.
+    setOpenedStatus(STATUS_NEED_TO_LEARN);
+    activity.recordDecision(STATUS_NEED_TO_LEARN);
+    lookupVocab().addToNeedToLearn(entry).catch(logUnhandled);
+  };
   const renderItem = useCallback<ListRenderItem<Vocab>>(({ item }) => <ResultRow vocab={item} onOpen={open} />, [open]);
 
   const [source, target] = direction === EN_ID ? ['English', 'Indonesia'] : ['Indonesia', 'English'];
@@ -77,6 +105,14 @@ export function DictionaryScreen() {
             }
           />
         </View>
+        {vocabState.catalogueFrom === 'device' ? (
+          <View style={styles.kept} testID="dictionary-kept">
+            <DecorativeIcon name="cloud-off-outline" color={colors.muted} size={18} direction="ltr" />
+            <Text variant="bodyMedium" style={[styles.keptText, { color: colors.muted }]}>
+              {vocabState.catalogueOffline ? KEPT_OFFLINE_TEXT : KEPT_UNANSWERED_TEXT}
+            </Text>
+          </View>
+        ) : null}
         {found.switched && (
           <View style={styles.switched}>
             <Text variant="bodyMedium" style={{ color: colors.muted }} testID="switched-direction">
@@ -101,19 +137,26 @@ export function DictionaryScreen() {
           removeClippedSubviews={Platform.OS === 'android'}
           contentContainerStyle={{ paddingBottom: bottomInset }}
           ListEmptyComponent={
-            search !== '' ? (
-              <Text variant="bodyMedium" style={[styles.empty, { color: colors.muted }]}>
-                {NO_MATCH_TEXT}
-              </Text>
-            ) : vocabState.isLoadingCatalogue ? null : (
-              <Text variant="bodyMedium" style={[styles.empty, { color: colors.muted }]}>
-                {EMPTY_CATALOGUE_TEXT}
+            empty === null ? null : (
+              <Text variant="bodyMedium" style={[styles.empty, { color: colors.muted }]} testID="dictionary-empty">
+                {empty}
               </Text>
             )
           }
         />
       </ScreenBody>
-      {opened ? <EntrySheet vocab={opened} onDismiss={() => setOpened(null)} /> : null}
+      {opened ? (
+        <DetailSheet
+          vocab={opened}
+          lookupReview={lookupReview}
+          onDismiss={() => {
+            openedRef.current = null;
+            setOpened(null);
+          }}
+        >
+          <EntryStatus status={openedStatus} onAdd={() => addToNeedToLearn(opened)} />
+        </DetailSheet>
+      ) : null}
     </View>
   );
 }
@@ -122,6 +165,19 @@ const keyOf = (entry: Vocab) => entry.id;
 
 export const NO_MATCH_TEXT = 'No words match your search.';
 export const EMPTY_CATALOGUE_TEXT = 'The dictionary has no words yet.';
+export const NEEDS_CONNECTION_TEXT =
+  'The dictionary needs a connection the first time. Connect to the internet and open it again; from then on its words are kept on this device.';
+export const NOT_LOADED_TEXT = 'The dictionary could not be loaded. Try again later.';
+export const KEPT_OFFLINE_TEXT = 'Offline: searching the words kept on this device.';
+export const KEPT_UNANSWERED_TEXT = 'The service did not answer: searching the words kept on this device.';
+
+/** What the list says when it is empty. */
+function emptyText(vocab: VocabProvider, search: string): string | null {
+  if (vocab.catalogueFrom === 'none' && vocab.allVocabs.length === 0)
+    return vocab.catalogueOffline ? NEEDS_CONNECTION_TEXT : NOT_LOADED_TEXT;
+  if (search !== '') return NO_MATCH_TEXT;
+  return vocab.isLoadingCatalogue ? null : EMPTY_CATALOGUE_TEXT;
+}
 
 const ResultRow = memo(function ResultRow({ vocab, onOpen }: { vocab: Vocab; onOpen: (entry: Vocab) => void }) {
   const { colors } = useAppTheme();
@@ -157,59 +213,37 @@ const ResultRow = memo(function ResultRow({ vocab, onOpen }: { vocab: Vocab; onO
   );
 });
 
-/** "-" for a missing or null definition, its text form otherwise. */
-export function definitionText(entry: Vocab, key: string): string {
-  const has = Object.prototype.hasOwnProperty.call(entry.definitions, key);
-  const value = has ? entry.definitions[key] : null;
-  return value === null || value === undefined ? '-' : jsonTextForm(value);
-}
+/** What the dictionary says of a word the learner has decided. */
+export const STATUS_TEXTS: Record<string, string> = {
+  [STATUS_LEARNED]: 'Status: Learned',
+  [STATUS_NEED_TO_LEARN]: 'Status: Need to Learn',
+};
+export const ADD_TO_NEED_TO_LEARN = 'Add to Need to Learn';
 
-function EntrySheet({ vocab, onDismiss }: { vocab: Vocab; onDismiss: () => void }) {
-  const { height } = useWindowDimensions();
+/**
+ * The word's place among the learner's words, under the entry in its sheet: for an undecided
+ * word a button that puts it among the words to learn, for a decided one its status. Nothing until
+ * the status is known.
+ */
+function EntryStatus({ status, onAdd }: { status: string | null; onAdd: () => void }) {
   const { colors } = useAppTheme();
+  if (status === null) return null;
+  if (status === STATUS_NEW) {
+    return (
+      <Button mode="contained-tonal" onPress={onAdd} style={styles.add}>
+        {ADD_TO_NEED_TO_LEARN}
+      </Button>
+    );
+  }
+  const learned = status === STATUS_LEARNED;
+  const colour = learned ? colors.learned : colors.needToLearn;
   return (
-    <ModalSheet onDismiss={onDismiss} label={vocab.english}>
-      {/* Scrolls when large text makes the entry taller than the sheet may grow. */}
-      <BottomSheetScrollView>
-        {/* At least 60 % of the window, and as tall as large text makes the entry (then it scrolls). */}
-        <View style={[styles.sheet, { minHeight: height * 0.6 }]} testID="entry-sheet">
-          <View style={styles.wordRow}>
-            <Text variant="headlineSmall" style={[styles.bold, styles.wordText, breakable]}>
-              {vocab.english}
-            </Text>
-            <PronounceButton word={vocab.english} />
-          </View>
-          <Text variant="titleMedium" style={[styles.fullWidth, breakable, { color: colors.muted }]}>
-            {vocab.indonesian}
-          </Text>
-          <Divider style={styles.divider} />
-          <Text variant="titleMedium" style={styles.bold}>
-            Definitions:
-          </Text>
-          <Text variant="bodyMedium" style={breakable}>{`Noun: ${definitionText(vocab, 'noun')}`}</Text>
-          <Text variant="bodyMedium" style={breakable}>{`Verb: ${definitionText(vocab, 'verb')}`}</Text>
-          <Text variant="bodyMedium" style={breakable}>{`Adj: ${definitionText(vocab, 'adjective')}`}</Text>
-          {vocab.family.length > 0 ? (
-            <>
-              <Text variant="titleMedium" style={[styles.bold, styles.examples]}>
-                Word family:
-              </Text>
-              <Text variant="bodyMedium" style={breakable} testID="word-family">
-                {vocab.family.map(familyMemberText).join(', ')}
-              </Text>
-            </>
-          ) : null}
-          <Text variant="titleMedium" style={[styles.bold, styles.examples]}>
-            Examples:
-          </Text>
-          {vocab.exampleSentences.map((sentence, i) => (
-            <Text key={i} variant="bodyMedium" style={breakable}>
-              {`• ${sentence}`}
-            </Text>
-          ))}
-        </View>
-      </BottomSheetScrollView>
-    </ModalSheet>
+    <View style={styles.status} testID="entry-status" accessibilityLiveRegion="polite">
+      <DecorativeIcon name={learned ? 'check-circle' : 'alert-circle'} color={colour} size={20} direction="ltr" />
+      <Text variant="titleSmall" style={{ color: colour }}>
+        {STATUS_TEXTS[status] ?? `Status: ${status}`}
+      </Text>
+    </View>
   );
 }
 
@@ -219,9 +253,6 @@ const styles = StyleSheet.create({
   switched: { paddingHorizontal: 16, paddingBottom: 8, alignItems: 'flex-start' },
   directionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   bold: { fontWeight: 'bold' },
-  wordRow: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'stretch' },
-  wordText: { flexShrink: 1 },
-  fullWidth: { alignSelf: 'stretch' },
   search: { marginTop: 4 },
   searchOutline: { borderRadius: 28 },
   results: { flex: 1 },
@@ -230,8 +261,9 @@ const styles = StyleSheet.create({
   badge: { marginTop: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10 },
   badgeText: { fontWeight: 'bold' },
   quote: { marginTop: 4, fontStyle: 'italic' },
-  sheet: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, alignItems: 'flex-start' },
-  divider: { alignSelf: 'stretch', marginVertical: 12 },
-  examples: { marginTop: 12 },
   empty: { textAlign: 'center', padding: 24 },
+  kept: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingBottom: 8 },
+  keptText: { flexShrink: 1 },
+  add: { marginTop: 12 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 12 },
 });

@@ -40,7 +40,14 @@ describe('opening', () => {
     const tables = await a.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
-    expect(tables.map((t) => t.name)).toEqual(['progress_queue', 'review_due', 'users', 'vocabs']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'catalogue',
+      'catalogue_kept',
+      'progress_queue',
+      'review_due',
+      'users',
+      'vocabs',
+    ]);
     expect(await db.getQueue()).toEqual([]);
     expect(await db.getCachedVocabs()).toEqual([]);
   });

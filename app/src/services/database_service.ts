@@ -4,11 +4,11 @@ import { expectObject, expectTextList, parseJson, stringifyJson } from '../model
 import type { User } from '../models/user_model';
 import { advanceCard, retrievabilityAt, type ScheduleCard } from '../models/schedule';
 import { familyOf, STATUS_NEW, Vocab } from '../models/vocab_model';
-import type { SqlConnection, SqlitePlatform, SqlValue } from '../platform/sql_types';
+import type { SqlConnection, SqlExecutor, SqlitePlatform, SqlValue } from '../platform/sql_types';
 import { sqlitePlatform } from '../platform/sqlite';
 
 export const DATABASE_FILE = 'quillora_offline.db';
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 export interface QueueRow {
   id: number;
@@ -162,6 +162,37 @@ const KEEP_CARD = `INSERT OR REPLACE INTO review_due (userId, vocabId, due, ${CA
 // Version 7 keeps each entry's word family; rows cached before it read as having none.
 const UPGRADE_TO_V7 = ['ALTER TABLE vocabs ADD COLUMN family TEXT'];
 
+// Version 8 keeps the last whole catalogue the service sent, so the dictionary searches it offline
+// and after a restart; the tag asks the service for it again only after a change. Apart from the
+// card cache: its words are no cards of the learner's, and its statuses are its owner's as they
+// stood when it came.
+const UPGRADE_TO_V8 = [
+  `CREATE TABLE catalogue (
+    id TEXT PRIMARY KEY,
+    english TEXT,
+    indonesian TEXT,
+    exampleSentences TEXT,
+    definitions TEXT,
+    synonyms TEXT,
+    categoryLevel TEXT,
+    ieltsCategory TEXT,
+    status TEXT,
+    family TEXT
+  )`,
+  `CREATE TABLE catalogue_kept (
+    one INTEGER PRIMARY KEY CHECK (one = 1),
+    tag TEXT,
+    ownerId TEXT,
+    keptAt INTEGER NOT NULL
+  )`,
+];
+
+/** The catalogue kept on the device: its entries in the service's order, and the tag it came with. */
+export interface KeptCatalogue {
+  vocabs: Vocab[];
+  tag: string | null;
+}
+
 /** A kept due word: the cached entry and when it falls due (ms since the epoch). */
 export interface DueVocab {
   vocab: Vocab;
@@ -172,6 +203,30 @@ const VOCAB_COLUMNS =
   'id, english, indonesian, exampleSentences, definitions, synonyms, categoryLevel, ieltsCategory, status, family';
 // SQLite allows 32766 parameters per statement; 10 per row leaves room for 500 rows.
 const ROWS_PER_INSERT = 500;
+
+/** Entries as rows of VOCAB_COLUMNS. */
+function vocabRows(vocabs: readonly Vocab[]): SqlValue[][] {
+  return vocabs.map((v) => [
+    v.id,
+    v.english,
+    v.indonesian,
+    textListJson(v.exampleSentences),
+    stringifyJson(v.definitions),
+    textListJson(v.synonyms),
+    v.categoryLevel,
+    v.ieltsCategory,
+    v.status,
+    JSON.stringify(v.family.map((m) => ({ word: m.word, partOfSpeech: m.partOfSpeech }))),
+  ]);
+}
+
+async function insertVocabRows(tx: SqlExecutor, table: 'vocabs' | 'catalogue', rows: SqlValue[][]): Promise<void> {
+  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+    const chunk = rows.slice(start, start + ROWS_PER_INSERT);
+    const placeholders = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+    await tx.run(`INSERT OR REPLACE INTO ${table} (${VOCAB_COLUMNS}) VALUES ${placeholders}`, chunk.flat());
+  }
+}
 
 function columnText(value: unknown, column: string): string {
   if (typeof value !== 'string') throw new TypeFailure(`cached column ${column} must be a text`);
@@ -268,6 +323,7 @@ export class DatabaseService {
       ...(from < 5 ? UPGRADE_TO_V5 : []),
       ...(from < 6 ? UPGRADE_TO_V6 : []),
       ...(from < 7 ? UPGRADE_TO_V7 : []),
+      ...(from < 8 ? UPGRADE_TO_V8 : []),
     ];
     await db.transaction(async (tx) => {
       for (const sql of steps) await tx.execute(sql);
@@ -305,7 +361,7 @@ export class DatabaseService {
 
   /**
    * Forgets a deleted account: its queued decisions and due words, the kept user, and the cached
-   * entries (their statuses are that learner's), in one transaction.
+   * entries and kept catalogue (their statuses are that learner's), in one transaction.
    */
   async forgetLearner(userId: string): Promise<void> {
     const db = await this.database;
@@ -314,6 +370,9 @@ export class DatabaseService {
       await tx.run('DELETE FROM review_due WHERE userId = ?', [userId]);
       await tx.execute('DELETE FROM users');
       await tx.execute('DELETE FROM vocabs');
+      // The kept catalogue's statuses were theirs too.
+      await tx.execute('DELETE FROM catalogue');
+      await tx.execute('DELETE FROM catalogue_kept');
     });
   }
 
@@ -326,24 +385,9 @@ export class DatabaseService {
     const db = await this.database;
     if (vocabs.length === 0) return;
     // Encode first, so a bad entry fails before anything is written.
-    const rows: SqlValue[][] = vocabs.map((v) => [
-      v.id,
-      v.english,
-      v.indonesian,
-      textListJson(v.exampleSentences),
-      stringifyJson(v.definitions),
-      textListJson(v.synonyms),
-      v.categoryLevel,
-      v.ieltsCategory,
-      v.status,
-      JSON.stringify(v.family.map((m) => ({ word: m.word, partOfSpeech: m.partOfSpeech }))),
-    ]);
+    const rows = vocabRows(vocabs);
     await db.transaction(async (tx) => {
-      for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-        const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-        const placeholders = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
-        await tx.run(`INSERT OR REPLACE INTO vocabs (${VOCAB_COLUMNS}) VALUES ${placeholders}`, chunk.flat());
-      }
+      await insertVocabRows(tx, 'vocabs', rows);
       if (queuedBy === undefined) return;
       await tx.run(
         `UPDATE vocabs SET status = (SELECT q.status FROM progress_queue q
@@ -353,6 +397,77 @@ export class DatabaseService {
         [queuedBy, queuedBy],
       );
     });
+  }
+
+  /**
+   * Keeps a whole catalogue in place of the one kept before, with its tag and the learner whose
+   * statuses it carries, in one transaction.
+   */
+  async keepCatalogue(vocabs: readonly Vocab[], tag: string | null, ownerId: string | null): Promise<void> {
+    const db = await this.database;
+    const rows = vocabRows(vocabs);
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM catalogue');
+      await insertVocabRows(tx, 'catalogue', rows);
+      await tx.run('INSERT OR REPLACE INTO catalogue_kept (one, tag, ownerId, keptAt) VALUES (1, ?, ?, ?)', [
+        tag,
+        ownerId,
+        Date.now(),
+      ]);
+    });
+  }
+
+  /** The tag of the kept catalogue; null when none is kept or it came without one. */
+  async keptCatalogueTag(): Promise<string | null> {
+    const db = await this.database;
+    const row = await db.first<{ tag: unknown }>('SELECT tag FROM catalogue_kept WHERE one = 1');
+    return typeof row?.tag === 'string' ? row.tag : null;
+  }
+
+  /**
+   * The kept catalogue, in the order it came; null when none is kept. Its statuses are those of
+   * the learner who fetched it: for anyone else every entry reads as undecided.
+   */
+  async keptCatalogue(learnerId: string | null): Promise<KeptCatalogue | null> {
+    const db = await this.database;
+    const kept = await db.first<{ tag: unknown; ownerId: unknown }>(
+      'SELECT tag, ownerId FROM catalogue_kept WHERE one = 1',
+    );
+    if (!kept) return null;
+    const rows = await db.all<VocabRow>(`SELECT ${VOCAB_COLUMNS} FROM catalogue ORDER BY rowid`);
+    const own = kept.ownerId === learnerId;
+    return {
+      vocabs: rows.map((row) => rowToVocab(own ? row : { ...row, status: null })),
+      tag: typeof kept.tag === 'string' ? kept.tag : null,
+    };
+  }
+
+  /** Keeps the catalogue but not its tag, so that the next download is a whole one. */
+  async forgetCatalogueTag(): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE catalogue_kept SET tag = NULL');
+  }
+
+  /** Sets an entry's status in the kept catalogue; no kept entry, no change. */
+  async setKeptStatus(id: string, status: string): Promise<void> {
+    const db = await this.database;
+    await db.run('UPDATE catalogue SET status = ? WHERE id = ?', [status, id]);
+  }
+
+  /**
+   * What this device knows of the learner's decision on an entry: their latest decision still
+   * queued, else the cached card's status when it is decided; null when neither says.
+   */
+  async decidedStatus(learnerId: string, vocabId: string): Promise<string | null> {
+    const db = await this.database;
+    const queued = await db.first<{ status: unknown }>(
+      `SELECT status FROM progress_queue WHERE vocabId = ? AND (userId = ? OR userId IS NULL) AND refusedReason IS NULL
+       ORDER BY id DESC LIMIT 1`,
+      [vocabId, learnerId],
+    );
+    if (typeof queued?.status === 'string') return queued.status;
+    const cached = await db.first<{ status: unknown }>('SELECT status FROM vocabs WHERE id = ?', [vocabId]);
+    return typeof cached?.status === 'string' && cached.status !== STATUS_NEW ? cached.status : null;
   }
 
   /** Forgets every cached entry, e.g. when the device passes to another learner. */

@@ -1,19 +1,15 @@
-import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
-import { useEffect, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Chip, Divider, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
-import { jsonTextForm } from '../models/json_text';
-import { familyMemberText, type Vocab } from '../models/vocab_model';
-import { logUnhandled } from '../platform/log';
-import { nextReviewText, type ReviewProvider } from '../providers/review_provider';
+import type { Vocab } from '../models/vocab_model';
 import { useOptionalReviewLookup } from '../providers/state_root';
 import { useAppTheme, type AppTheme } from '../theme';
 import { AssistiveButtons, accessibilityActionProps, type AssistiveAction } from './assistive_actions';
 import { useStackPlace } from './card_stack';
+import { DetailSheet } from './detail_sheet';
 import { FlipCard } from './flip_card';
 import { useStudyKeys, type StudyAction } from './keys';
-import { ModalSheet } from './modal_sheet';
 import { PronounceButton } from './pronounce_button';
 import { breakable, cardWordSize } from './text_fit';
 
@@ -41,14 +37,23 @@ export const CARD_ACTION_LABELS: Record<StudyAction, string> = {
  * offers its swipes and turns as accessibility actions.
  */
 export function FlashcardWidget({ vocab, recall = false }: { vocab: Vocab; recall?: boolean }) {
-  // The sheet keeps the entry it was opened with, whatever the card shows later.
-  const [detailOf, setDetailOf] = useState<Vocab | null>(null);
+  // The sheet keeps the entry it was opened with, whatever the card shows later. It stops being
+  // open as soon as it starts to close: the keys are the card's again from the start of its slide,
+  // read at each key (a ref), so not even a render lies between the close and the next key.
+  const [detail, setDetail] = useState<{ vocab: Vocab; n: number } | null>(null);
+  const sheetOpen = useRef(false);
+  const sheets = useRef(0);
   // Read here: the sheet is shown in a window-level portal, outside the state root.
   const lookupReview = useOptionalReviewLookup();
   const [showingFront, setShowingFront] = useState(true);
   const theme = useAppTheme();
   const place = useStackPlace();
-  const showDetails = () => setDetailOf(vocab);
+  // A sheet still sliding away gives way to the new one at once.
+  const showDetails = () => {
+    sheetOpen.current = true;
+    sheets.current += 1;
+    setDetail({ vocab, n: sheets.current });
+  };
   const subtitle = vocab.exampleSentences.length > 0 ? vocab.exampleSentences[0] : null;
 
   const run = (action: StudyAction) => {
@@ -57,8 +62,8 @@ export function FlashcardWidget({ vocab, recall = false }: { vocab: Vocab; recal
     else if (action === 'turn') setShowingFront((f) => !f);
     else showDetails();
   };
-  // Once the sheet is open, the keys are the sheet's (Escape closes it).
-  useStudyKeys(place.keysEnabled && detailOf === null, run);
+  // While the sheet is open, the keys are the sheet's (Escape closes it).
+  useStudyKeys(place.keysEnabled, run, () => sheetOpen.current);
 
   const order: StudyAction[] = ['learned', 'needToLearn', 'turn', 'detail'];
   const actions: AssistiveAction[] = place.isTop
@@ -88,8 +93,20 @@ export function FlashcardWidget({ vocab, recall = false }: { vocab: Vocab; recal
         back={recall ? english : indonesian}
       />
       <AssistiveButtons actions={actions} />
-      {detailOf ? (
-        <DetailSheet vocab={detailOf} lookupReview={lookupReview} onDismiss={() => setDetailOf(null)} />
+      {detail ? (
+        <DetailSheet
+          key={detail.n}
+          vocab={detail.vocab}
+          lookupReview={lookupReview}
+          onClosing={() => {
+            // A sheet opened since keeps the keys.
+            if (sheets.current === detail.n) sheetOpen.current = false;
+          }}
+          onDismiss={() => {
+            if (sheets.current === detail.n) sheetOpen.current = false;
+            setDetail((d) => (d?.n === detail.n ? null : d));
+          }}
+        />
       ) : null}
     </View>
   );
@@ -159,115 +176,6 @@ function buildCard(
   );
 }
 
-/** The whole entry in a draggable sheet. */
-function DetailSheet({
-  vocab,
-  lookupReview,
-  onDismiss,
-}: {
-  vocab: Vocab;
-  lookupReview: (() => ReviewProvider) | null;
-  onDismiss: () => void;
-}) {
-  const keys = Object.keys(vocab.definitions);
-  return (
-    <ModalSheet onDismiss={onDismiss} snapPoints={['50%', '60%', '90%']} index={1} label={vocab.english}>
-      {/* Focusable itself, so the keyboard can scroll a long entry that holds no control. */}
-      <BottomSheetScrollView contentContainerStyle={styles.sheet} testID="detail-sheet" focusable>
-        <View style={styles.wordRow}>
-          <Text variant="headlineMedium" style={[styles.bold, styles.wordText, breakable]}>
-            {vocab.english}
-          </Text>
-          <PronounceButton word={vocab.english} />
-        </View>
-        <Text variant="titleMedium" style={[styles.fullWidth, breakable]}>
-          {vocab.indonesian}
-        </Text>
-        <View style={styles.chips}>
-          <Chip compact>{vocab.categoryLevel}</Chip>
-          <Chip compact>{vocab.ieltsCategory}</Chip>
-        </View>
-        {lookupReview ? <NextReview vocabId={vocab.id} lookupReview={lookupReview} /> : null}
-        <Divider style={styles.divider} />
-        {keys.length > 0 ? (
-          <View style={styles.section}>
-            <Text variant="titleMedium" style={styles.bold}>
-              Definitions
-            </Text>
-            {keys.map((key) => (
-              <Text key={key} variant="bodyMedium" style={[styles.line, breakable]}>
-                <Text style={styles.definitionKey}>{`${key}: `}</Text>
-                {jsonTextForm(vocab.definitions[key])}
-              </Text>
-            ))}
-          </View>
-        ) : null}
-        {vocab.synonyms.length > 0 ? (
-          <View style={styles.section}>
-            <Text variant="titleMedium" style={styles.bold}>
-              Synonyms
-            </Text>
-            <View style={styles.wrap}>
-              {vocab.synonyms.map((synonym, i) => (
-                <Chip key={`${i}:${synonym}`} compact>
-                  {synonym}
-                </Chip>
-              ))}
-            </View>
-          </View>
-        ) : null}
-        {vocab.family.length > 0 ? (
-          <View style={styles.section} testID="word-family">
-            <Text variant="titleMedium" style={styles.bold}>
-              Word family
-            </Text>
-            <View style={styles.wrap}>
-              {vocab.family.map((member, i) => (
-                <Chip key={`${i}:${member.word}`} compact>
-                  {familyMemberText(member)}
-                </Chip>
-              ))}
-            </View>
-          </View>
-        ) : null}
-        {vocab.exampleSentences.length > 0 ? (
-          <View style={styles.section}>
-            <Text variant="titleMedium" style={styles.bold}>
-              Examples
-            </Text>
-            {vocab.exampleSentences.map((sentence, i) => (
-              <Text key={i} variant="bodyMedium" style={[styles.line, breakable]}>
-                {`• ${sentence}`}
-              </Text>
-            ))}
-          </View>
-        ) : null}
-      </BottomSheetScrollView>
-    </ModalSheet>
-  );
-}
-
-/** When the entry is next due, once known; nothing for an entry without a schedule. */
-function NextReview({ vocabId, lookupReview }: { vocabId: string; lookupReview: () => ReviewProvider }) {
-  const [due, setDue] = useState<number | null>(null);
-  const { colors } = useAppTheme();
-  useEffect(() => {
-    let open = true;
-    lookupReview()
-      .nextDueOf(vocabId)
-      .then((time) => open && setDue(time), logUnhandled);
-    return () => {
-      open = false;
-    };
-  }, [vocabId, lookupReview]);
-  if (due === null) return null;
-  return (
-    <Text variant="bodyMedium" style={[styles.nextReview, { color: colors.muted }]} testID="next-review">
-      {nextReviewText(due, Date.now())}
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1 },
   face: {
@@ -284,16 +192,4 @@ const styles = StyleSheet.create({
   subtitle: { fontStyle: 'italic', textAlign: 'center', opacity: 0.8, marginTop: 12, maxWidth: '100%' },
   note: { marginTop: 8 },
   detail: { marginBottom: 8 },
-  sheet: { padding: 24, paddingBottom: 40, alignItems: 'flex-start' },
-  bold: { fontWeight: 'bold' },
-  wordRow: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'stretch' },
-  wordText: { flexShrink: 1 },
-  fullWidth: { alignSelf: 'stretch' },
-  chips: { flexDirection: 'row', gap: 8, marginTop: 12 },
-  nextReview: { marginTop: 12 },
-  divider: { alignSelf: 'stretch', marginVertical: 16 },
-  section: { alignSelf: 'stretch', marginBottom: 16, gap: 6 },
-  line: { marginTop: 2 },
-  definitionKey: { fontWeight: 'bold', fontStyle: 'italic' },
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
 });

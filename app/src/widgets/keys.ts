@@ -96,11 +96,14 @@ export function useEscape(open: boolean, close: () => void): void {
   });
 }
 
-/** The study keys, mapped to the card's actions, while `enabled`. */
-export function useStudyKeys(enabled: boolean, run: (action: StudyAction) => void): void {
+/**
+ * The study keys, mapped to the card's actions, while `enabled`; `inUse`, asked at each key,
+ * leaves keys to something over the card (a sheet) without waiting for a new subscription.
+ */
+export function useStudyKeys(enabled: boolean, run: (action: StudyAction) => void, inUse?: () => boolean): void {
   usePageKeys(enabled, (event) => {
     const action = studyKeyAction(event.key);
-    if (action === null || !shortcutMayTake(keyTargetOf(event))) return false;
+    if (action === null || inUse?.() === true || !shortcutMayTake(keyTargetOf(event))) return false;
     run(action);
     return true;
   });

@@ -19,6 +19,11 @@ import { useSideInset } from './screen_layout';
 export interface ModalSheetProps {
   /** Called once the sheet has gone (tap outside, drag down, back action). */
   onDismiss: () => void;
+  /**
+   * Called as the sheet starts to close. Its slide away takes a while (the web's spring settles
+   * slowly), and what lies beneath should not wait for `onDismiss` to take input again.
+   */
+  onClosing?: () => void;
   children: ReactNode;
   /** Fixed stops, e.g. ['50%', '60%', '90%']; without them the sheet takes its content's height. */
   snapPoints?: string[];
@@ -74,8 +79,23 @@ function SheetBackground({ pointerEvents, style }: BottomSheetBackgroundProps) {
   );
 }
 
-function PresentedSheet({ onDismiss, children, snapPoints, index, label }: ModalSheetProps) {
+function PresentedSheet({ onDismiss, onClosing, children, snapPoints, index, label }: ModalSheetProps) {
   const ref = useRef<BottomSheetModal>(null);
+  const closing = useRef(onClosing);
+  closing.current = onClosing;
+  const closed = useRef(false);
+  /** Tells the owner once that the sheet is on its way out. */
+  const startClosing = useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    closing.current?.();
+  }, []);
+  const onAnimate = useCallback(
+    (_from: number, to: number) => {
+      if (to === -1) startClosing();
+    },
+    [startClosing],
+  );
   // On a wide window the sheet keeps to the content column.
   const inset = useSideInset();
 
@@ -84,7 +104,11 @@ function PresentedSheet({ onDismiss, children, snapPoints, index, label }: Modal
   }, []);
 
   // The sheet library leaves the platform's back action (and the web's Escape key) to us.
-  useBackAction(true, () => ref.current?.dismiss());
+  // Told at once, within the key's own event: the next key already finds the sheet closing.
+  useBackAction(true, () => {
+    ref.current?.dismiss();
+    startClosing();
+  });
 
   const renderBackdrop = useCallback(
     (backdrop: BottomSheetBackdropProps) => (
@@ -100,6 +124,7 @@ function PresentedSheet({ onDismiss, children, snapPoints, index, label }: Modal
     <BottomSheetModal
       ref={ref}
       onDismiss={onDismiss}
+      onAnimate={onAnimate}
       backdropComponent={renderBackdrop}
       enablePanDownToClose
       snapPoints={snapPoints}

@@ -61,7 +61,7 @@ const places: [string, () => Promise<Queries>][] = [
     },
   ],
   [
-    "the dictionary's entry sheet",
+    'the detail sheet, opened from the dictionary',
     async () => {
       const state = liveVocabState((req) =>
         req.method === 'GET' && req.url.startsWith('http://test/api/vocab?') ? answer([WORD_JSON]) : undefined,
@@ -69,7 +69,7 @@ const places: [string, () => Promise<Queries>][] = [
       renderWithApp(<DictionaryScreen />, { registry: state.registry });
       fireEvent.press(await screen.findByText('abundant'));
       await act(async () => {});
-      return within(screen.getByTestId('entry-sheet'));
+      return within(screen.getByTestId('detail-sheet'));
     },
   ],
 ];
