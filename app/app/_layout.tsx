@@ -1,5 +1,5 @@
-import { Stack, useNavigationContainerRef, usePathname, useRouter } from 'expo-router';
-import { useEffect, useState, type ReactElement } from 'react';
+import { Stack, useGlobalSearchParams, useNavigationContainerRef, usePathname, useRouter } from 'expo-router';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { startOfflineShell } from '../src/platform/offline_shell';
 import { holdSplash } from '../src/platform/splash';
 import { EXPIRED_MESSAGE } from '../src/providers/auth_provider';
 import { SharedRegistry, useAuth, useAuthLookup, type StateRegistry } from '../src/providers/state_root';
+import { NEXT_PARAM, gateAddress } from '../src/screens/return_address';
 import { messageBar } from '../src/widgets/message_bar';
 
 // No sign-in survives a restart, and on the web a reload is a restart: whatever address the app was
@@ -37,6 +38,8 @@ function useReturnToGate(enabled: boolean): boolean {
   const [held, setHeld] = useState(enabled && !returnedToGate);
   const router = useRouter();
   const navigation = useNavigationContainerRef();
+  // The screen the start address asked for waits behind the sign-in, named in the gate's address.
+  const asked = useRef({ pathname: usePathname(), next: useGlobalSearchParams()[NEXT_PARAM] }).current;
   useEffect(() => {
     if (!enabled || returnedToGate) return;
     returnedToGate = true;
@@ -45,8 +48,8 @@ function useReturnToGate(enabled: boolean): boolean {
       stop();
       setHeld(false);
     });
-    router.replace('/');
-  }, [enabled, navigation, router]);
+    router.replace(gateAddress(asked.pathname, asked.next));
+  }, [enabled, navigation, router, asked]);
   return held;
 }
 
@@ -72,8 +75,8 @@ function GatedScreen({ route, children }: { route: string; children: ReactElemen
     return OPEN_ROUTES.has(route) || state.user !== null || state.studyingOffline;
   });
   useEffect(() => {
-    if (!allowed) router.replace('/');
-  }, [allowed, router]);
+    if (!allowed) router.replace(gateAddress(`/${route}`));
+  }, [allowed, router, route]);
   return allowed ? children : <BlankScreen />;
 }
 const gatedScreen = ({ route, children }: { route: { name: string }; children: ReactElement }) => (

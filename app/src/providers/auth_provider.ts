@@ -384,16 +384,17 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** The daily goal and new words a day travel only when given, so the two-field form keeps working unchanged. */
+  /** A level or category of null is one the learner has not chosen: it is left unset. */
   async updateLearningProfile(
-    level: string,
-    ieltsCategory: string,
+    level: string | null,
+    ieltsCategory: string | null,
     dailyGoal?: number,
     newWordsPerDay?: number,
   ): Promise<void> {
     try {
       await this._api.updateProfile(undefined, {
-        level,
-        ieltsCategory,
+        ...(level !== null && { level }),
+        ...(ieltsCategory !== null && { ieltsCategory }),
         ...(dailyGoal !== undefined && { dailyGoal }),
         ...(newWordsPerDay !== undefined && { newWordsPerDay }),
       });
@@ -403,8 +404,8 @@ export class AuthProvider extends ChangeNotifier {
     const current = this.user;
     if (current === null) return;
     const profile = copyJson(current.learningProfile);
-    defineMember(profile, 'level', level);
-    defineMember(profile, 'ieltsCategory', ieltsCategory);
+    if (level !== null) defineMember(profile, 'level', level);
+    if (ieltsCategory !== null) defineMember(profile, 'ieltsCategory', ieltsCategory);
     if (dailyGoal !== undefined) defineMember(profile, 'dailyGoal', new LosslessNumber(String(dailyGoal)));
     if (newWordsPerDay !== undefined)
       defineMember(profile, 'newWordsPerDay', new LosslessNumber(String(newWordsPerDay)));
