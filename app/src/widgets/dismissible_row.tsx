@@ -122,6 +122,9 @@ export function DismissibleRow({
       >
         {actionLabel !== undefined && (
           <View style={styles.behindAction}>
+            <Text variant="titleSmall" style={[styles.behindLabel, { color: colors.onFill }]}>
+              {actionLabel}
+            </Text>
             {actionIcon !== undefined && (
               <DecorativeIcon
                 name={actionIcon}
@@ -131,9 +134,6 @@ export function DismissibleRow({
                 testID={gestureTestId === undefined ? undefined : `${gestureTestId}-icon`}
               />
             )}
-            <Text variant="titleSmall" style={[styles.behindLabel, { color: colors.onFill }]} numberOfLines={2}>
-              {actionLabel}
-            </Text>
           </View>
         )}
       </View>
@@ -151,8 +151,10 @@ export function DismissibleRow({
 }
 
 const styles = StyleSheet.create({
-  // The drag uncovers the row from the end edge first, so that is where the action stands.
-  behind: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 16 },
-  behindAction: { flexDirection: 'row', alignItems: 'center', gap: 8, maxWidth: '60%' },
-  behindLabel: { fontWeight: 'bold', flexShrink: 1 },
+  // The drag uncovers the background from the end edge first, so that is where the action stands.
+  behind: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 12 },
+  // Icon nearest the edge, the words beside it in short lines: both are in view by the time the
+  // drag reaches the distance that dismisses the row on a phone.
+  behindAction: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  behindLabel: { fontWeight: 'bold', maxWidth: 120, textAlign: 'right' },
 });
