@@ -33,13 +33,23 @@ holdSplash();
 let returnedToGate = false;
 const appRegistry = new SharedRegistry();
 
+/**
+ * Notes the gate's address for the address the app was started at: the screen it asked for waits
+ * behind the sign-in, named in the gate's address. A leaf of its own, so that following the address
+ * re-renders nothing else; it renders before the root's effects run.
+ */
+function StartAddress({ into }: { into: { current: string | null } }) {
+  const pathname = usePathname();
+  const next = useGlobalSearchParams()[NEXT_PARAM];
+  into.current ??= gateAddress(pathname, next);
+  return null;
+}
+
 /** True until the start address has been replaced by the gate's. */
-function useReturnToGate(enabled: boolean): boolean {
+function useReturnToGate(enabled: boolean, startAddress: { current: string | null }): boolean {
   const [held, setHeld] = useState(enabled && !returnedToGate);
   const router = useRouter();
   const navigation = useNavigationContainerRef();
-  // The screen the start address asked for waits behind the sign-in, named in the gate's address.
-  const asked = useRef({ pathname: usePathname(), next: useGlobalSearchParams()[NEXT_PARAM] }).current;
   useEffect(() => {
     if (!enabled || returnedToGate) return;
     returnedToGate = true;
@@ -48,8 +58,8 @@ function useReturnToGate(enabled: boolean): boolean {
       stop();
       setHeld(false);
     });
-    router.replace(gateAddress(asked.pathname, asked.next));
-  }, [enabled, navigation, router, asked]);
+    router.replace(startAddress.current ?? '/');
+  }, [enabled, navigation, router, startAddress]);
   return held;
 }
 
@@ -100,11 +110,15 @@ export interface MyAppProps {
  * the app's first version, written in Flutter, where the root widget is conventionally so called.)
  */
 export function MyApp({ registry, shared, startAtGate = false }: MyAppProps) {
-  const held = useReturnToGate(startAtGate);
+  const startAddress = useRef<string | null>(null);
+  const held = useReturnToGate(startAtGate, startAddress);
   return (
-    <AppProviders registry={registry} shared={shared} withAppearance>
-      <Screens held={held} gated={startAtGate} />
-    </AppProviders>
+    <>
+      {startAtGate && <StartAddress into={startAddress} />}
+      <AppProviders registry={registry} shared={shared} withAppearance>
+        <Screens held={held} gated={startAtGate} />
+      </AppProviders>
+    </>
   );
 }
 
