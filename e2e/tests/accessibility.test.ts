@@ -143,11 +143,14 @@ for (const look of LOOKS) {
         await check(state);
         if (state === 'learned') {
           // The row held part way, its action uncovered; brought back before letting go.
-          const row = await centreOf(page.getByText(/^Ex: /).filter({ visible: true }).first());
+          const example = page.getByText(/^Ex: /).filter({ visible: true }).first();
+          const row = await centreOf(example);
+          const restX = (await example.boundingBox())!.x;
           const back = await holdDrag(page, row, -200);
           await expect(page.getByText('Move to Need to Learn', { exact: true }).first()).toBeVisible();
           await check('learned-row-held');
           for (let x = row.x - 200; x <= row.x; x += 20) await page.mouse.move(x, row.y);
+          await expect.poll(async () => Math.round((await example.boundingBox())!.x - restX)).toBe(0);
           await back();
         }
         if (state === 'profile') {

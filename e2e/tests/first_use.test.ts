@@ -77,8 +77,9 @@ test('a new learner registers, signs in and sorts the first cards', async ({
     expect(ink.right).toBeLessThanOrEqual(width);
   }
   await shot('need-to-learn-held');
-  // Brought back before letting go: no decision.
+  // Brought back before letting go, and let go only once the card has followed: no decision.
   for (let x = from.x + 100; x >= from.x; x -= 10) await page.mouse.move(x, from.y);
+  await expect(visibleText(page, 'NEED TO LEARN')).toHaveCount(0);
   await release();
   await expect(visibleText(page, 'NEED TO LEARN')).toHaveCount(0);
   // Back at rest, a decision would have shown its message and sent its request.

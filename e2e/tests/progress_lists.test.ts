@@ -79,6 +79,7 @@ test('a learned word swiped off the learned list moves to the words to learn', a
   await shot('learned-row-swipe-held');
   // Brought back before letting go: the row stays.
   for (let x = from.x - 175; x <= from.x; x += 5) await page.mouse.move(x, from.y);
+  await expect.poll(uncovered).toEqual({ label: false, icon: false });
   await release();
   await expect.poll(uncovered).toEqual({ label: false, icon: false });
   await expect(word(moved)).toBeVisible();
