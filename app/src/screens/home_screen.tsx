@@ -44,8 +44,7 @@ export const DICTIONARY_ROUTE = '/dictionary';
 
 /** Said once, on the first card a learner meets, until their first decision. */
 export const SWIPE_HINT = 'Swipe left ← when you know the word: Learned. Swipe right → to practise it: Need to learn.';
-/** Settings store key: the learner on this device has made a first decision. */
-/** Where the first-card hint is remembered as said, per learner: one device may serve several. */
+/** Settings store key: this learner has made a first decision (one device may serve several). */
 export const swipeHintSeenKey = (learnerId: string) => `swipe_hint_seen:${learnerId}`;
 
 /** Delay between the last card's swipe and the clearing of the session. */

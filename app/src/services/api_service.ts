@@ -53,8 +53,8 @@ export interface ProgressSendOptions {
 }
 
 export interface LearningProfileBody {
-  level?: string;
-  ieltsCategory?: string;
+  level: string;
+  ieltsCategory: string;
   dailyGoal?: number;
   newWordsPerDay?: number;
 }
