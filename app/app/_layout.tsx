@@ -1,5 +1,5 @@
-import { Stack, useNavigationContainerRef, usePathname, useRouter } from 'expo-router';
-import { useEffect, useState, type ReactElement } from 'react';
+import { Stack, useGlobalSearchParams, useNavigationContainerRef, usePathname, useRouter } from 'expo-router';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { startOfflineShell } from '../src/platform/offline_shell';
 import { holdSplash } from '../src/platform/splash';
 import { EXPIRED_MESSAGE } from '../src/providers/auth_provider';
 import { SharedRegistry, useAuth, useAuthLookup, type StateRegistry } from '../src/providers/state_root';
+import { NEXT_PARAM, gateAddress } from '../src/screens/return_address';
 import { messageBar } from '../src/widgets/message_bar';
 
 // No sign-in survives a restart, and on the web a reload is a restart: whatever address the app was
@@ -32,8 +33,20 @@ holdSplash();
 let returnedToGate = false;
 const appRegistry = new SharedRegistry();
 
+/**
+ * Notes the gate's address for the address the app was started at: the screen it asked for waits
+ * behind the sign-in, named in the gate's address. A leaf of its own, so that following the address
+ * re-renders nothing else; it renders before the root's effects run.
+ */
+function StartAddress({ into }: { into: { current: string | null } }) {
+  const pathname = usePathname();
+  const next = useGlobalSearchParams()[NEXT_PARAM];
+  into.current ??= gateAddress(pathname, next);
+  return null;
+}
+
 /** True until the start address has been replaced by the gate's. */
-function useReturnToGate(enabled: boolean): boolean {
+function useReturnToGate(enabled: boolean, startAddress: { current: string | null }): boolean {
   const [held, setHeld] = useState(enabled && !returnedToGate);
   const router = useRouter();
   const navigation = useNavigationContainerRef();
@@ -45,8 +58,8 @@ function useReturnToGate(enabled: boolean): boolean {
       stop();
       setHeld(false);
     });
-    router.replace('/');
-  }, [enabled, navigation, router]);
+    router.replace(startAddress.current ?? '/');
+  }, [enabled, navigation, router, startAddress]);
   return held;
 }
 
@@ -72,8 +85,8 @@ function GatedScreen({ route, children }: { route: string; children: ReactElemen
     return OPEN_ROUTES.has(route) || state.user !== null || state.studyingOffline;
   });
   useEffect(() => {
-    if (!allowed) router.replace('/');
-  }, [allowed, router]);
+    if (!allowed) router.replace(gateAddress(`/${route}`));
+  }, [allowed, router, route]);
   return allowed ? children : <BlankScreen />;
 }
 const gatedScreen = ({ route, children }: { route: { name: string }; children: ReactElement }) => (
@@ -97,11 +110,15 @@ export interface MyAppProps {
  * the app's first version, written in Flutter, where the root widget is conventionally so called.)
  */
 export function MyApp({ registry, shared, startAtGate = false }: MyAppProps) {
-  const held = useReturnToGate(startAtGate);
+  const startAddress = useRef<string | null>(null);
+  const held = useReturnToGate(startAtGate, startAddress);
   return (
-    <AppProviders registry={registry} shared={shared} withAppearance>
-      <Screens held={held} gated={startAtGate} />
-    </AppProviders>
+    <>
+      {startAtGate && <StartAddress into={startAddress} />}
+      <AppProviders registry={registry} shared={shared} withAppearance>
+        <Screens held={held} gated={startAtGate} />
+      </AppProviders>
+    </>
   );
 }
 

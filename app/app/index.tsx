@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -7,6 +7,7 @@ import { logUnhandled } from '../src/platform/log';
 import { LoginScreen } from '../src/screens/login_screen';
 import { HomeScreen, preloadScreens } from '../src/screens/loaded_screens';
 import { useAuth } from '../src/providers/state_root';
+import { NEXT_PARAM, returnPathOf } from '../src/screens/return_address';
 import { useAppTheme } from '../src/theme';
 
 /**
@@ -17,6 +18,12 @@ export function AuthWrapper() {
   const auth = useAuth();
   const router = useRouter();
   const { colors } = useAppTheme();
+  // A screen asked for before the sign-in (a link opened while signed out) is where it leads.
+  const returnTo = returnPathOf(useLocalSearchParams()[NEXT_PARAM]);
+  const signedIn = auth.user !== null;
+  useEffect(() => {
+    if (signedIn && returnTo !== null) router.replace(returnTo);
+  }, [signedIn, returnTo, router]);
   // The screens behind the sign-in form load once the learner starts on it.
   useEffect(() => preloadScreens(), []);
   useEffect(() => {
@@ -27,7 +34,7 @@ export function AuthWrapper() {
       })
       .catch(logUnhandled);
   }, [auth, router]);
-  if (!auth.startChecked) {
+  if (!auth.startChecked || (signedIn && returnTo !== null)) {
     return (
       <View style={{ flex: 1, justifyContent: 'center', backgroundColor: colors.background }}>
         <ActivityIndicator accessibilityLabel="Loading" />

@@ -142,7 +142,7 @@ describe('the start gate', () => {
       await settle();
       await open('yourscheme://learned');
       expect(result.getPathname()).toBe('/learned');
-      expect(screen.getAllByText('Learned Words').length).toBeGreaterThan(0);
+      expect(screen.getAllByText('Learned Words (0)').length).toBeGreaterThan(0);
     } finally {
       listen.mockRestore();
     }
@@ -175,8 +175,8 @@ describe('the start gate', () => {
 
 describe('routes', () => {
   it.each([
-    ['/learned', 'Learned Words'],
-    ['/need-to-learn', 'Need to Learn'],
+    ['/learned', 'Learned Words (0)'],
+    ['/need-to-learn', 'Need to Learn (0)'],
   ])('%s shows the list screen for its status', async (url, title) => {
     const w = world();
     const result = start(w, url);

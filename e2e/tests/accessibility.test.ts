@@ -10,6 +10,7 @@ import {
   holdDrag,
   goBack,
   keySwipeTopCard,
+  loginScreen,
   openApp,
   openDrawerItem,
   signInThroughUi,
@@ -79,6 +80,11 @@ for (const look of LOOKS) {
       await shot(`swipe-overlay-${look}-${size.width}`);
       await release();
       await expect(page.getByText('LEARNED', { exact: true })).toHaveCount(0);
+      const toLearn = await holdDrag(page, await centreOf(cardStack(page)), 45);
+      await expect(page.getByText('NEED TO LEARN', { exact: true })).toBeVisible();
+      await shot(`swipe-overlay-need-to-learn-${look}-${size.width}`);
+      await toLearn();
+      await expect(page.getByText('NEED TO LEARN', { exact: true })).toHaveCount(0);
 
       // Decide two cards by key, so both lists have a row.
       await keySwipeTopCard(page, 'left');
@@ -121,8 +127,8 @@ for (const look of LOOKS) {
       await goBack(page);
 
       for (const [entry, heading, state] of [
-        ['Learned', 'Learned Words', 'learned'],
-        ['Need to learn', 'Need to Learn', 'need-to-learn'],
+        ['Learned', 'Learned Words (1)', 'learned'],
+        ['Need to learn', 'Need to Learn (1)', 'need-to-learn'],
         ['Profile', 'Profile', 'profile'],
         ['About', 'About', 'about'],
       ] as const) {
@@ -135,6 +141,18 @@ for (const look of LOOKS) {
           await expect(page.getByText(/^Ex: /).filter({ visible: true }).first()).toBeVisible();
         }
         await check(state);
+        if (state === 'learned') {
+          // The row held part way, its action uncovered; brought back before letting go.
+          const example = page.getByText(/^Ex: /).filter({ visible: true }).first();
+          const row = await centreOf(example);
+          const restX = (await example.boundingBox())!.x;
+          const back = await holdDrag(page, row, -200);
+          await expect(page.getByText('Move to Need to Learn', { exact: true }).first()).toBeVisible();
+          await check('learned-row-held');
+          for (let x = row.x - 200; x <= row.x; x += 20) await page.mouse.move(x, row.y);
+          await expect.poll(async () => Math.round((await example.boundingBox())!.x - restX)).toBe(0);
+          await back();
+        }
         if (state === 'profile') {
           await page.getByRole('button', { name: /^CEFR Level/ }).click();
           await expect(page.getByRole('menuitem', { name: 'C2', exact: true })).toBeVisible();
@@ -194,9 +212,11 @@ test('the Appearance preference switches the look at once and is kept on the dev
   await expect(button(page, 'Login')).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => screenBackground(page)).toBe('rgb(18, 19, 22)');
 
-  // "System" follows the browser's scheme.
-  await signInThroughUi(page, email, PASSWORD);
-  await openDrawerItem(page, 'Profile');
+  // "System" follows the browser's scheme. The sign-in leads back to the profile the page was at.
+  await loginScreen(page).email.fill(email);
+  await loginScreen(page).password.fill(PASSWORD);
+  await button(page, 'Login').click();
+  await expect(title(page, 'Profile')).toBeVisible();
   await page.getByRole('button', { name: 'Appearance: Dark' }).click();
   await page.getByRole('menuitem', { name: 'System', exact: true }).click();
   await page.emulateMedia({ colorScheme: 'light' });

@@ -79,7 +79,7 @@ test('a screen-reader user studies through the card actions and moves a learned 
 
   // On the learned list, the row's action does what its swipe does.
   await openDrawerItem(page, 'Learned');
-  await expect(title(page, 'Learned Words')).toBeVisible();
+  await expect(title(page, 'Learned Words (1)')).toBeVisible();
   const move = page.getByRole('button', { name: 'Move to Need to Learn', exact: true });
   await expect(move).toHaveCount(1);
   await move.focus();

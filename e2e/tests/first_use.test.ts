@@ -60,8 +60,26 @@ test('a new learner registers, signs in and sorts the first cards', async ({
   // and nothing is recorded.
   const staying = await topCardWord(page);
   await forgetShown(page);
-  const release = await holdDrag(page, await centreOf(cardStack(page)), 30);
+  const from = await centreOf(cardStack(page));
+  const release = await holdDrag(page, from, 30);
   await expect(visibleText(page, 'NEED TO LEARN')).toBeVisible();
+  // Twice the distance that decides, and still the whole verdict is on a phone's screen.
+  for (let x = from.x + 30; x <= from.x + 100; x += 10) await page.mouse.move(x, from.y);
+  const inks = await visibleText(page, 'NEED TO LEARN').evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return Array.from(range.getClientRects(), (r) => ({ left: r.left, right: r.right }));
+  });
+  expect(inks.length).toBeGreaterThan(0);
+  const width = page.viewportSize()!.width;
+  for (const ink of inks) {
+    expect(ink.left).toBeGreaterThanOrEqual(0);
+    expect(ink.right).toBeLessThanOrEqual(width);
+  }
+  await shot('need-to-learn-held');
+  // Brought back before letting go, and let go only once the card has followed: no decision.
+  for (let x = from.x + 100; x >= from.x; x -= 10) await page.mouse.move(x, from.y);
+  await expect(visibleText(page, 'NEED TO LEARN')).toHaveCount(0);
   await release();
   await expect(visibleText(page, 'NEED TO LEARN')).toHaveCount(0);
   // Back at rest, a decision would have shown its message and sent its request.

@@ -75,6 +75,16 @@ for (const [device, size] of Object.entries(SIZES)) {
         await signInThroughUi(page, email, PASSWORD);
         await expect(cardStack(page)).toBeVisible();
         await expect(hint).toHaveCount(0);
+
+        // Said once per learner, not per device: the next learner on this browser is told too,
+        // and the first still is not.
+        await logoutThroughDrawer(page);
+        await newLearnerStudying(page, `help-next-${device}-${look}`);
+        await expect(hint).toBeVisible();
+        await logoutThroughDrawer(page);
+        await signInThroughUi(page, email, PASSWORD);
+        await expect(cardStack(page)).toBeVisible();
+        await expect(hint).toHaveCount(0);
       });
     });
   }

@@ -1,7 +1,7 @@
 import { LosslessNumber } from 'lossless-json';
 
 import { messageOf, ServiceFailure, textForm } from '../models/failures';
-import { copyJson, defineMember, expectObject } from '../models/json_text';
+import { copyJson, defineMember, expectObject, type JsonObject } from '../models/json_text';
 import { User } from '../models/user_model';
 import { isTransportFailure } from '../platform/http';
 import { secureStore as platformSecureStore, type SecureStorePlatform } from '../platform/secure_store';
@@ -383,31 +383,32 @@ export class AuthProvider extends ChangeNotifier {
     await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
   }
 
-  /** The daily goal and new words a day travel only when given, so the two-field form keeps working unchanged. */
+  /**
+   * Sends only what is given: a level or category of null is one the learner has never chosen and
+   * stays unset; the daily goal and new words a day travel only when given, so the two-field form
+   * keeps working unchanged.
+   */
   async updateLearningProfile(
-    level: string,
-    ieltsCategory: string,
+    level: string | null,
+    ieltsCategory: string | null,
     dailyGoal?: number,
     newWordsPerDay?: number,
   ): Promise<void> {
+    const choices: JsonObject = {};
+    if (level !== null) defineMember(choices, 'level', level);
+    if (ieltsCategory !== null) defineMember(choices, 'ieltsCategory', ieltsCategory);
+    if (dailyGoal !== undefined) defineMember(choices, 'dailyGoal', new LosslessNumber(String(dailyGoal)));
+    if (newWordsPerDay !== undefined)
+      defineMember(choices, 'newWordsPerDay', new LosslessNumber(String(newWordsPerDay)));
     try {
-      await this._api.updateProfile(undefined, {
-        level,
-        ieltsCategory,
-        ...(dailyGoal !== undefined && { dailyGoal }),
-        ...(newWordsPerDay !== undefined && { newWordsPerDay }),
-      });
+      await this._api.updateProfile(undefined, choices);
     } catch (e) {
       throw new ServiceFailure(this._friendlyError(e));
     }
     const current = this.user;
     if (current === null) return;
     const profile = copyJson(current.learningProfile);
-    defineMember(profile, 'level', level);
-    defineMember(profile, 'ieltsCategory', ieltsCategory);
-    if (dailyGoal !== undefined) defineMember(profile, 'dailyGoal', new LosslessNumber(String(dailyGoal)));
-    if (newWordsPerDay !== undefined)
-      defineMember(profile, 'newWordsPerDay', new LosslessNumber(String(newWordsPerDay)));
+    for (const [key, value] of Object.entries(choices)) defineMember(profile, key, value);
     this.user = new User(current.id, current.email, current.role, current.token, profile);
     this.notifyListeners();
   }

@@ -40,8 +40,8 @@ export const DICTIONARY_ROUTE = '/dictionary';
 
 /** Said once, on the first card a learner meets, until their first decision. */
 export const SWIPE_HINT = 'Swipe left ← when you know the word: Learned. Swipe right → to practise it: Need to learn.';
-/** Settings store key: the learner on this device has made a first decision. */
-export const SWIPE_HINT_SEEN_KEY = 'swipe_hint_seen';
+/** Settings store key: this learner has made a first decision (one device may serve several). */
+export const swipeHintSeenKey = (learnerId: string) => `swipe_hint_seen:${learnerId}`;
 
 /** How long the message about refused decisions stays. */
 const REFUSED_MS = 6000;
@@ -158,13 +158,14 @@ function useCountersAfterReconnect(offline: boolean, lookupVocab: () => VocabPro
   }, [offline, lookupVocab, activity]);
 }
 
-/** Whether the first-card hint is still due on this device (false until the store has answered), and its end. */
-function useSwipeHint(settings: SettingsStorePlatform): [boolean, () => void] {
+/** Whether the first-card hint is still due for this learner (false until the store has answered), and its end. */
+function useSwipeHint(settings: SettingsStorePlatform, learnerId: string | null): [boolean, () => void] {
   const [due, setDue] = useState(false);
   const ended = useRef(false);
   useEffect(() => {
+    if (learnerId === null) return;
     let open = true;
-    settings.getBool(SWIPE_HINT_SEEN_KEY).then(
+    settings.getBool(swipeHintSeenKey(learnerId)).then(
       (seen) => {
         if (open && seen !== true && !ended.current) setDue(true);
       },
@@ -173,12 +174,12 @@ function useSwipeHint(settings: SettingsStorePlatform): [boolean, () => void] {
     return () => {
       open = false;
     };
-  }, [settings]);
+  }, [settings, learnerId]);
   const end = () => {
     if (ended.current) return;
     ended.current = true;
     setDue(false);
-    started(settings.setBool(SWIPE_HINT_SEEN_KEY, true));
+    if (learnerId !== null) started(settings.setBool(swipeHintSeenKey(learnerId), true));
   };
   return [due, end];
 }
@@ -250,7 +251,7 @@ export function HomeScreen({
   const inFront = useInFront();
   useEscape(drawerOpen && inFront, () => setDrawerOpen(false));
   const kinds = useConnectionKinds(connectivity);
-  const [hintDue, endHint] = useSwipeHint(settings);
+  const [hintDue, endHint] = useSwipeHint(settings, lookupVocab().services.sync.learnerId);
   const waiting = useDecisionQueue(useCallback(() => lookupVocab().services.sync, [lookupVocab]));
   const bottomInset = useBottomInset();
   // Back (Android) or Escape (web) closes the open menu before it leaves the screen.

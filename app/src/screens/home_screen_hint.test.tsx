@@ -13,14 +13,14 @@ const HINT = 'Swipe left ← when you know the word: Learned. Swipe right → to
 const words = (...english: string[]) =>
   english.map((w) => ({ _id: `id-${w}`, english: w, indonesian: `${w}-id`, status: 'new', exampleSentences: [] }));
 
-function study(settings = memorySettingsStore()) {
+function study(settings = memorySettingsStore(), learnerId = 'ann') {
   const route = (req: RecordedRequest) => {
     if (req.url.endsWith('/api/stats')) return json({ totalVocab: 3, learnedCount: 0, needLearnCount: 0 });
     if (req.url.includes('/api/vocab/session')) return json(words('abandon', 'benefit', 'concise'));
     if (req.url.endsWith('/api/vocab/progress')) return json({ ok: true });
     return undefined;
   };
-  const world = testWorld({ route });
+  const world = testWorld({ route, signedIn: { learnerId, token: `token-${learnerId}` } });
   const render = () => world.render(<HomeScreen connectivity={new ManualConnectivity(['wifi'])} settings={settings} />);
   return { world, settings, render };
 }
@@ -53,14 +53,24 @@ describe('the study screen for a first-time learner', () => {
     await settle({ rounds: 5 });
     expect(screen.queryByText(HINT)).toBeNull();
     expect(s.world.progressSent()).toEqual([{ vocabId: 'id-abandon', status: 'learned' }]);
-    expect(await s.settings.getBool('swipe_hint_seen')).toBe(true);
+    expect(await s.settings.getBool('swipe_hint_seen:ann')).toBe(true);
     first.unmount();
 
     // The next opening, even of a fresh session, does not say it again.
-    study(s.settings).render();
+    const again = study(s.settings).render();
     await until(() => expect(screen.getByTestId('card-stack-top')).toBeTruthy());
     await settle({ rounds: 3 });
     expect(screen.queryByText(HINT)).toBeNull();
+    again.unmount();
+
+    // Another learner on the same device has not been told yet.
+    const other = study(s.settings, 'ben');
+    other.render();
+    await until(() => expect(screen.getByText(HINT)).toBeTruthy());
+    await swipeCard(0, 200);
+    await settle({ rounds: 5 });
+    expect(screen.queryByText(HINT)).toBeNull();
+    expect(await s.settings.getBool('swipe_hint_seen:ben')).toBe(true);
   });
 
   it.each([

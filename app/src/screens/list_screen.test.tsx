@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -62,9 +62,9 @@ afterEach(() => {
 });
 
 it.each([
-  ['learned', 'Learned Words', ['abundant', 'scarce'], 'ubiquitous'],
-  ['need_to_learn', 'Need to Learn', ['ubiquitous'], 'abundant'],
-  ['something else', 'Need to Learn', ['ubiquitous'], 'abundant'],
+  ['learned', 'Learned Words (2)', ['abundant', 'scarce'], 'ubiquitous'],
+  ['need_to_learn', 'Need to Learn (1)', ['ubiquitous'], 'abundant'],
+  ['something else', 'Need to Learn (1)', ['ubiquitous'], 'abundant'],
 ])('status %s: title "%s" over its own list', async (status, title, shown, absent) => {
   await openList(status);
   expect(screen.getByText(title)).toBeTruthy();
@@ -96,13 +96,23 @@ it('shows a spinner while the lists load, then the rows', async () => {
 it.each([
   ['learned', 'Learned Words', NO_LEARNED_TEXT],
   ['need_to_learn', 'Need to Learn', NO_NEED_TO_LEARN_TEXT],
-])('says so in one line when the %s list is empty', async (status, title, text) => {
-  await openList(status, myLists([], []));
-  expect(screen.getByText(title)).toBeTruthy();
-  expect(screen.getByText(text)).toBeTruthy();
-  expect(screen.queryByText(/^Ex: /)).toBeNull();
-  expect(screen.queryByLabelText('Loading')).toBeNull();
-});
+])(
+  'says so in one line when the %s list is empty, and not before the service has said so',
+  async (status, title, text) => {
+    const state = liveVocabState(myLists([], []));
+    renderWithApp(<ListScreen status={status} />, { registry: state.registry });
+    // The first frame, before the fetch has even started: nothing is known yet.
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText(text)).toBeNull();
+    expect(screen.getByText(title)).toBeTruthy();
+    await act(async () => {});
+    await act(async () => {});
+    expect(screen.getByText(`${title} (0)`)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText(/^Ex: /)).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  },
+);
 
 it('has no empty-list line while the list has rows', async () => {
   await openList('learned');
@@ -119,6 +129,7 @@ describe('swiping a learned row away', () => {
     drag('l1', -400);
     expect(screen.queryByText('abundant')).toBeNull();
     expect(screen.getByText('scarce')).toBeTruthy();
+    expect(screen.getByText('Learned Words (1)')).toBeTruthy();
     await act(async () => {});
     expect(progressSent(requests)).toEqual([{ vocabId: 'l1', status: 'need_to_learn' }]);
 
@@ -128,6 +139,16 @@ describe('swiping a learned row away', () => {
     expect(vocab.learnedList.map((v) => v.id)).toEqual(['l1', 'l2']);
     expect(screen.queryByText('abundant')).toBeNull();
     expect(screen.getByText('scarce')).toBeTruthy();
+    expect(screen.getByText('Learned Words (1)')).toBeTruthy();
+  });
+
+  it('uncovers what it does, in words and with the need-to-learn icon, as it is dragged', async () => {
+    await openList('learned');
+    const behind = within(screen.getByTestId('dismiss-l1-behind', { includeHiddenElements: true }));
+    expect(behind.getByText('Move to Need to Learn', { includeHiddenElements: true })).toBeTruthy();
+    expect(behind.getByTestId('dismiss-l1-icon', { includeHiddenElements: true })).toBeTruthy();
+    // A screen reader hears it once, as the row's action, not again from the background.
+    expect(screen.queryByText('Move to Need to Learn')).toBeNull();
   });
 
   it('counts toward the day, the streak and the session like a study swipe', async () => {
@@ -145,9 +166,11 @@ describe('swiping a learned row away', () => {
 
   it('can empty the list', async () => {
     await openList('learned', myLists([LEARNED[1]], []));
+    expect(screen.getByText('Learned Words (1)')).toBeTruthy();
     drag('l2', -400);
     expect(screen.queryByText('scarce')).toBeNull();
-    expect(screen.getByText('Learned Words')).toBeTruthy();
+    expect(screen.getByText('Learned Words (0)')).toBeTruthy();
+    expect(screen.getByText(NO_LEARNED_TEXT)).toBeTruthy();
   });
 
   it.each([
@@ -182,6 +205,7 @@ describe('swiping a learned row away', () => {
     const { requests } = await openList('need_to_learn');
     expect(screen.getByText('ubiquitous')).toBeTruthy();
     expect(() => getByGestureTestId('dismiss-n1')).toThrow();
+    expect(screen.queryByText('Move to Need to Learn', { includeHiddenElements: true })).toBeNull();
     expect(rowsWithActions()).toEqual([]);
     expect(progressSent(requests)).toEqual([]);
   });

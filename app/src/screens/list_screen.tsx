@@ -6,7 +6,7 @@ import { STATUS_LEARNED, STATUS_NEED_TO_LEARN, type Vocab } from '../models/voca
 import { logUnhandled } from '../platform/log';
 import { useActivity } from '../providers/activity_provider';
 import { useVocab, useVocabLookup } from '../providers/state_root';
-import { useAfterFirstRender } from '../providers/use_mounted';
+import { useAfterFirstRender, useMounted } from '../providers/use_mounted';
 import { useAppTheme } from '../theme';
 import { DismissibleRow } from '../widgets/dismissible_row';
 import { useBottomInset } from '../widgets/keyboard_aware';
@@ -22,9 +22,20 @@ export function ListScreen({ status }: { status: string }) {
   const learned = status === STATUS_LEARNED;
   // Rows swiped away stay away while the screen is open, whatever the lists hold meanwhile.
   const [hiddenIds, setHiddenIds] = useState<ReadonlySet<string>>(() => new Set());
+  // Until the first fetch has answered, an empty list is not yet known to be empty.
+  const [firstAnswered, setFirstAnswered] = useState(false);
+  const isShown = useMounted();
 
   useAfterFirstRender(() => {
-    lookupVocab().fetchMyLists().catch(logUnhandled);
+    const answered = () => {
+      if (isShown()) setFirstAnswered(true);
+    };
+    lookupVocab()
+      .fetchMyLists()
+      .then(answered, (e: unknown) => {
+        answered();
+        logUnhandled(e);
+      });
   });
 
   const onDismissed = useCallback(
@@ -46,7 +57,8 @@ export function ListScreen({ status }: { status: string }) {
         <DismissibleRow
           onDismissed={() => onDismissed(item.id)}
           gestureTestId={`dismiss-${item.id}`}
-          actionLabel="Move to Need to Learn"
+          actionLabel={MOVE_TO_NEED_TO_LEARN}
+          actionIcon="alert-circle"
         >
           <ListRow vocab={item} learned />
         </DismissibleRow>
@@ -56,11 +68,14 @@ export function ListScreen({ status }: { status: string }) {
     [learned, onDismissed],
   );
 
+  const waiting = vocabState.isLoadingLists || (!firstAnswered && rows.length === 0);
+  const name = learned ? 'Learned Words' : 'Need to Learn';
+
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
-      <ScreenHeader title={learned ? 'Learned Words' : 'Need to Learn'} backTo="/home" />
+      <ScreenHeader title={waiting ? name : listTitle(name, rows.length)} backTo="/home" />
       <ScreenBody>
-        {vocabState.isLoadingLists ? (
+        {waiting ? (
           <View style={styles.centre}>
             <ActivityIndicator size="large" accessibilityLabel="Loading" />
           </View>
@@ -86,6 +101,11 @@ export function ListScreen({ status }: { status: string }) {
 }
 
 const keyOf = (entry: Vocab) => entry.id;
+
+/** A list's title with the number of its words: "Learned Words (12)". */
+export const listTitle = (name: string, count: number) => `${name} (${count})`;
+
+export const MOVE_TO_NEED_TO_LEARN = 'Move to Need to Learn';
 
 export const NO_LEARNED_TEXT = 'No learned words yet.';
 export const NO_NEED_TO_LEARN_TEXT = 'No words to learn yet.';

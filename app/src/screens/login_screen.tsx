@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput, TouchableRipple } from 'react-native-paper';
@@ -22,6 +22,7 @@ const logo =
   Platform.OS === 'web' ? require('../../assets/images/logo_240.png') : require('../../assets/images/logo.png');
 
 import { useOfflineLearner } from './offline_start';
+import { NEXT_PARAM, returnPathOf } from './return_address';
 import { REMEMBER_ME_KEY, SAVED_EMAIL_KEY, SAVED_PASSWORD_KEY, sameAddress } from './remembered_credentials';
 
 // Members named with a leading underscore (`_submit`, `_saveCredentials`) are this screen's own
@@ -85,6 +86,7 @@ export function LoginScreen({
   const { isLoading, expiredEmail } = useAuth();
   const auth = useAuthLookup();
   const router = useRouter();
+  const next = useLocalSearchParams()[NEXT_PARAM];
   const isShown = useShownThisTurn();
   const offlineLearner = useOfflineLearner(connectivity, auth);
   const { colors } = useAppTheme();
@@ -150,7 +152,7 @@ export function LoginScreen({
       if (signIn) {
         await auth().login(emailText, passwordText, { keepSignedIn: keepRef.current });
         await _saveCredentials();
-        if (isShown()) router.replace('/home');
+        if (isShown()) router.replace(returnPathOf(next) ?? '/home');
       } else {
         await auth().register(emailText, passwordText);
         if (isShown()) {

@@ -108,7 +108,8 @@ describe('the profile shows study activity', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save Preferences' }));
     await settle();
     expect(w.puts.map((r) => JSON.parse(r.body!))).toEqual([
-      { learningProfile: { level: 'B2', ieltsCategory: 'General Training', dailyGoal: 50, newWordsPerDay: 20 } },
+      // The module was never chosen, so none is sent.
+      { learningProfile: { level: 'B2', dailyGoal: 50, newWordsPerDay: 20 } },
     ]);
   });
 

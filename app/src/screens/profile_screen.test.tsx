@@ -117,21 +117,23 @@ describe('list sections', () => {
     await showProfile(w);
 
     const section = within(screen.getByTestId('list-section-Learned Words'));
-    expect(section.getByText('Learned Words')).toBeOnTheScreen();
+    expect(section.getByText(`Learned Words (${size})`)).toBeOnTheScreen();
     expect(section.queryAllByText(/^l-word-/)).toHaveLength(rows);
     expect(section.queryAllByText(/^l-arti-/)).toHaveLength(rows);
     expect(section.queryByText('l-word-5')).toBeNull();
     expect(section.queryByText('No words yet.') !== null).toBe(size === 0);
     expect(section.queryByRole('button', { name: 'See All' }) !== null).toBe(seeAll);
     // The other list is its own section.
-    expect(within(screen.getByTestId('list-section-Need to Learn')).getByText('n-word-0')).toBeOnTheScreen();
+    const other = within(screen.getByTestId('list-section-Need to Learn'));
+    expect(other.getByText('Need to Learn (1)')).toBeOnTheScreen();
+    expect(other.getByText('n-word-0')).toBeOnTheScreen();
   });
 });
 
 describe('preferences', () => {
   it.each<{ profile: Record<string, string>; level: string; category: string }>([
-    { profile: {}, level: 'B1', category: 'General Training' },
-    { profile: { ieltsCategory: 'Academic' }, level: 'B1', category: 'Academic' },
+    { profile: {}, level: 'Not set', category: 'Not set' },
+    { profile: { ieltsCategory: 'Academic' }, level: 'Not set', category: 'Academic' },
     { profile: { level: 'Z9', ieltsCategory: 'Academic' }, level: 'Z9', category: 'Academic' },
   ])('a profile $profile opens the form on $level and $category', async ({ profile, level, category }) => {
     const w = world({}, profile);
@@ -141,12 +143,38 @@ describe('preferences', () => {
     expect(screen.getByRole('button', { name: `IELTS Category: ${category}` })).toBeOnTheScreen();
   });
 
-  it('no user: "User" and the defaults', async () => {
+  it('no user: "User", and nothing chosen', async () => {
     const w = world({}, null);
     await showProfile(w);
     expect(screen.getByText('User')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'CEFR Level: B1' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'CEFR Level: Not set' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'IELTS Category: Not set' })).toBeOnTheScreen();
   });
+
+  it.each<{ choose: [string, string][]; sent: Record<string, unknown> }>([
+    { choose: [], sent: { dailyGoal: 20, newWordsPerDay: 20 } },
+    {
+      choose: [['IELTS Category: Not set', 'Academic']],
+      sent: { ieltsCategory: 'Academic', dailyGoal: 20, newWordsPerDay: 20 },
+    },
+  ])(
+    'a learner who never chose a level or module keeps them unset until choosing ($choose)',
+    async ({ choose, sent }) => {
+      const w = world({ profile: () => ({ body: '{"message":"ok"}' }) }, {});
+      await showProfile(w);
+      for (const [selector, item] of choose) {
+        press(selector);
+        fireEvent.press(await screen.findByRole('menuitem', { name: item }));
+      }
+      press('Save Preferences');
+      await flush();
+      const puts = w.fetch.requests.filter((r) => r.method === 'PUT');
+      expect(puts.map((r) => JSON.parse(r.body!))).toEqual([{ learningProfile: sent }]);
+      expect(screen.getByText('Preferences Updated')).toBeOnTheScreen();
+      expect(JSON.parse(stringifyJson(w.auth.user?.learningProfile))).toEqual(sent);
+      expect(screen.getByRole('button', { name: 'CEFR Level: Not set' })).toBeOnTheScreen();
+    },
+  );
 
   it('saves the chosen values, reading "Saving..." until the service answers', async () => {
     let answer!: (a: ScriptedAnswer) => void;
@@ -166,16 +194,14 @@ describe('preferences', () => {
     const puts = w.fetch.requests.filter((r) => r.method === 'PUT');
     expect(puts).toHaveLength(1);
     expect(JSON.parse(puts[0].body!)).toEqual({
-      learningProfile: { level: 'C1', ieltsCategory: 'General Training', dailyGoal: 20, newWordsPerDay: 20 },
+      learningProfile: { level: 'C1', dailyGoal: 20, newWordsPerDay: 20 },
     });
 
     answer({ body: '{"message":"ok"}' });
     await flush();
     expect(screen.getByText('Preferences Updated')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Save Preferences' })).toBeEnabled();
-    expect(stringifyJson(w.auth.user?.learningProfile)).toBe(
-      '{"level":"C1","ieltsCategory":"General Training","dailyGoal":20,"newWordsPerDay":20}',
-    );
+    expect(stringifyJson(w.auth.user?.learningProfile)).toBe('{"level":"C1","dailyGoal":20,"newWordsPerDay":20}');
   });
 
   it('a failed save shows "Error: " and the failure’s message, and keeps the choice', async () => {

@@ -21,6 +21,7 @@ import { FormScrollView } from '../widgets/keyboard_aware';
 import { messageBar } from '../widgets/message_bar';
 import { ProgressCircle } from '../widgets/progress_circle';
 import { ScreenHeader, contentColumn, useDialogStyle } from '../widgets/screen_layout';
+import { listTitle } from './list_screen';
 import { forgetRememberedCredentials, replaceRememberedPassword } from './remembered_credentials';
 import { CalendarHeatMap, DueBarChart } from '../widgets/activity_charts';
 
@@ -41,9 +42,12 @@ export const DELETE_EXPLANATION =
   'Deleting your account removes it for good: your progress, your study history and any password ' +
   'reset links go with it, on the service and on this device. This cannot be undone.';
 
-/** The text under `key`, or the default when the key is absent or holds no text. */
-function profileText(value: JsonValue | undefined, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
+/** What a selector shows for a preference the learner has never chosen. */
+export const NOT_SET = 'Not set';
+
+/** The text of a profile member, or null (not chosen) when it is absent or holds no text. */
+function profileText(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' ? value : null;
 }
 
 /** The share as the circles show it: one decimal place, unlimited. */
@@ -58,16 +62,17 @@ function Selector({
   onSelect,
 }: {
   label: string;
-  value: string;
+  value: string | null;
   items: readonly string[];
   onSelect: (item: string) => void;
 }) {
+  const shown = value ?? NOT_SET;
   return (
     <View style={styles.selector}>
       <Text variant="labelLarge" style={styles.selectorLabel}>
         {label}
       </Text>
-      <ChoiceMenu choices={items} buttonText={value} accessibilityLabel={`${label}: ${value}`} onSelect={onSelect} />
+      <ChoiceMenu choices={items} buttonText={shown} accessibilityLabel={`${label}: ${shown}`} onSelect={onSelect} />
     </View>
   );
 }
@@ -92,7 +97,7 @@ function _buildListSection(title: string, entries: readonly Vocab[], colour: str
   return (
     <View style={styles.section} testID={`list-section-${title}`}>
       <Text variant="titleMedium" style={[styles.bold, { color: colour }]} accessibilityRole="header">
-        {title}
+        {listTitle(title, entries.length)}
       </Text>
       {entries.length === 0 && <Text style={[styles.empty, { color: muted }]}>No words yet.</Text>}
       {entries.slice(0, SHOWN_ENTRIES).map((entry, i) => (
@@ -179,8 +184,9 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
   const { colors } = useAppTheme();
   const { appearance, setAppearance } = useAppearance();
 
-  const [selectedLevel, setSelectedLevel] = useState('B1');
-  const [selectedCategory, setSelectedCategory] = useState('General Training');
+  // Null until the learner chooses: a level or module never chosen is not sent as one.
+  const [selectedLevel, setSelectedLevel] = useState<string | null>(null);
+  const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   const [selectedGoal, setSelectedGoal] = useState(String(dailyGoalOf(user?.learningProfile)));
   const [selectedNewWords, setSelectedNewWords] = useState(String(newWordsPerDayOf(user?.learningProfile)));
   const activity = useActivity();
@@ -208,9 +214,8 @@ export function ProfileScreen({ settings = settingsStore, secrets = secureStore 
     const profile = current.learningProfile;
     setSelectedGoal(String(dailyGoalOf(profile)));
     setSelectedNewWords(String(newWordsPerDayOf(profile)));
-    if (Object.keys(profile).length === 0) return;
-    setSelectedLevel(profileText(profile.level, 'B1'));
-    setSelectedCategory(profileText(profile.ieltsCategory, 'General Training'));
+    setSelectedLevel(profileText(profile.level));
+    setSelectedCategory(profileText(profile.ieltsCategory));
   });
 
   const _savePreferences = async () => {

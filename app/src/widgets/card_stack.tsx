@@ -400,6 +400,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: {
+    // Narrower than the card, so a longer verdict takes two lines and stays on a phone's screen
+    // while the card moves towards its edge.
+    maxWidth: '64%',
     fontSize: 34,
     fontWeight: 'bold',
     textAlign: 'center',

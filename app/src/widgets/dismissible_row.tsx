@@ -1,9 +1,11 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Dimensions, I18nManager, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
 import { AssistiveButtons, accessibilityActionProps, type AssistiveAction } from './assistive_actions';
+import { DecorativeIcon } from './decorative_icon';
 
 export interface DismissibleRowProps {
   children: ReactNode;
@@ -19,6 +21,8 @@ export interface DismissibleRowProps {
    * Learn"); it plays the same slide and collapse.
    */
   actionLabel?: string;
+  /** Shown with the label on the background the drag uncovers, at the end edge. */
+  actionIcon?: string;
 }
 
 /** Share of the row's width past which a release dismisses it. */
@@ -40,6 +44,7 @@ export function DismissibleRow({
   backgroundColor,
   gestureTestId,
   actionLabel,
+  actionIcon,
 }: DismissibleRowProps) {
   const offset = useRef(new Animated.Value(0)).current;
   const height = useRef(new Animated.Value(0)).current;
@@ -106,7 +111,32 @@ export function DismissibleRow({
 
   return (
     <Animated.View onLayout={onLayout} style={collapsing ? { height, overflow: 'hidden' } : undefined}>
-      <View style={[StyleSheet.absoluteFill, { backgroundColor: backgroundColor ?? colors.needToLearnFill }]} />
+      {/* What the swipe will do, where the drag uncovers it. The row's own action already names it
+          to assistive technology, so this copy stays out of its way. */}
+      <View
+        style={[StyleSheet.absoluteFill, styles.behind, { backgroundColor: backgroundColor ?? colors.needToLearnFill }]}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        testID={gestureTestId === undefined ? undefined : `${gestureTestId}-behind`}
+      >
+        {actionLabel !== undefined && (
+          <View style={styles.behindAction}>
+            <Text variant="titleSmall" style={[styles.behindLabel, { color: colors.onFill }]}>
+              {actionLabel}
+            </Text>
+            {actionIcon !== undefined && (
+              <DecorativeIcon
+                name={actionIcon}
+                size={22}
+                color={colors.onFill}
+                direction="ltr"
+                testID={gestureTestId === undefined ? undefined : `${gestureTestId}-icon`}
+              />
+            )}
+          </View>
+        )}
+      </View>
       <GestureDetector gesture={gesture}>
         <Animated.View
           style={{ backgroundColor: surfaceColor ?? colors.rowSurface, transform: [{ translateX: offset }] }}
@@ -119,3 +149,12 @@ export function DismissibleRow({
     </Animated.View>
   );
 }
+
+const styles = StyleSheet.create({
+  // The drag uncovers the background from the end edge first, so that is where the action stands.
+  behind: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 12 },
+  // Icon nearest the edge, the words beside it in short lines: both are in view by the time the
+  // drag reaches the distance that dismisses the row on a phone.
+  behindAction: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  behindLabel: { fontWeight: 'bold', maxWidth: 120, textAlign: 'right' },
+});
