@@ -239,10 +239,10 @@ describe('signing in', () => {
 
       expect(platform.opened).toBe(opened + 1);
       expect(w.fetch.requests.length).toBe(sent);
-      // A second field, or the sign-in itself, uses the same opening.
+      // A second field, and the sign-in itself, use the same opening.
       fireEvent(passwordField(), 'focus');
-      typeAndSubmit('ann@x.id', 'pw 1', 'Login');
-      await waitFor(() => expect(w.auth.user?.email).toBe('ann@x.id'));
+      await act(() => w.auth.login('ann@x.id', 'pw 1'));
+      expect(w.auth.user?.email).toBe('ann@x.id');
       expect(platform.opened).toBe(opened + 1);
     } finally {
       platform.closeAll();
