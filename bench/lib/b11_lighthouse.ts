@@ -226,10 +226,14 @@ export async function runB11(exported: boolean): Promise<Row[]> {
         ];
         if (r % 2 === 1) order.reverse();
         for (const [into, url] of order) {
-          try {
-            into.push(await audit(chrome.port, url));
-          } catch (e) {
-            refused.push(e instanceof Error ? e.message : String(e));
+          // A run whose trace Chromium could not record is run again, so the median stays of five.
+          for (let attempt = 0; attempt < 3; attempt++) {
+            try {
+              into.push(await audit(chrome.port, url));
+              break;
+            } catch (e) {
+              refused.push(e instanceof Error ? e.message : String(e));
+            }
           }
         }
       }
@@ -237,7 +241,7 @@ export async function runB11(exported: boolean): Promise<Row[]> {
     if (app.length === 0 || bare.length === 0) throw new Error(`no Lighthouse run gave figures: ${refused.join('; ')}`);
     const failed = [...new Set(app.flatMap((f) => f.failedAudits.map((a) => a.split(':')[0])))];
     const common = `${app.length} + ${bare.length} Lighthouse navigations (mobile preset, simulated throttling), alternating, each served by the real service${
-      refused.length ? `; ${refused.length} runs gave no figures (${refused[0]})` : ''
+      refused.length ? `; ${refused.length} runs gave no figures and were run again (${refused[0]})` : ''
     }${failed.length ? `; audits that failed beside the metrics: ${failed.join(', ')}` : ''}`;
     const perf = summarise(app.map((f) => f.performance));
     const barePerf = summarise(bare.map((f) => f.performance));
