@@ -8,6 +8,7 @@ import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 
 import { runB10 } from './lib/b10_cluster.ts';
+import { runB11 } from './lib/b11_lighthouse.ts';
 import { runB13 } from './lib/b13_models.ts';
 import { runB5 } from './lib/b5_service.ts';
 import { runB6, runB7Heap } from './lib/b6_web.ts';
@@ -19,7 +20,7 @@ import { freePort } from '../e2e/support/free_port.ts';
 import { catalogueIds, registerLearner, startService } from './lib/service.ts';
 import { markdownTable, textTable, type Row } from './lib/stats.ts';
 
-const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'B10', 'B12', 'B13'];
+const ALL = ['B1', 'B2', 'B3', 'B4', 'B5', 'B6', 'B7', 'B8', 'B9', 'B10', 'B11', 'B12', 'B13'];
 const resultsDir = join(outDir, 'results');
 
 const asked = process.argv.slice(2).map((a) => a.toUpperCase());
@@ -184,6 +185,7 @@ async function main(): Promise<void> {
     });
   }
   if (wants('B7')) await step('B7 (web heap)', async () => save('B7-heap', await runB7Heap(exported)));
+  if (wants('B11')) await step('B11', async () => save('B11', await runB11(exported)));
   // B8 also times GET activity alone, request after request, for one learner's two years.
   if (wants('B8')) {
     await step('B8 (activity, sequential)', async () => {
@@ -246,6 +248,7 @@ function writeResults(): void {
     'B8-activity',
     'B9',
     'B10',
+    'B11',
     'B12',
     'B13',
   ];

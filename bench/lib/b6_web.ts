@@ -16,15 +16,15 @@ import { row, single, summarise, type Row } from './stats.ts';
 import { serveStatic } from './static_server.ts';
 
 export const appExportDir = join(outDir, 'web-app');
-const bareExportDir = join(bareAppDir, 'dist');
+export const bareExportDir = join(bareAppDir, 'dist');
 const START_ROUNDS = 10;
 const SWIPES = 200;
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
-const LAUNCH_ARGS = [
+export const LAUNCH_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',
@@ -105,7 +105,7 @@ async function firstVisitKb(browser: Browser, url: string, settled: (page: Page)
 // Runs in the page before any script: notes when a sign-in form (two text fields and a
 // "Login" button) is first in the document, in ms since navigation start. Plain text, so that
 // nothing the TypeScript loader adds to functions reaches the page.
-const WATCH_FOR_FORM = `(() => {
+export const WATCH_FOR_FORM = `(() => {
   const ready = () =>
     document.querySelectorAll('input').length >= 2 &&
     [...document.querySelectorAll('[role="button"], button')].some((b) => b.textContent.trim() === 'Login');

@@ -114,9 +114,16 @@ export class AuthProvider extends ChangeNotifier {
     return this.user === null && this._sync.studyingOffline;
   }
 
+  /**
+   * Starts what a sign-in needs beside the service's answer while the learner is still typing:
+   * opening the local database (slow on the web: a worker, its wasm, the file, the schema).
+   */
+  prepareSignIn(): void {
+    this._database.warmUp();
+  }
+
   async login(email: string, password: string, options: SignInOptions = {}): Promise<void> {
-    // Opening the local database (slow on the web: a worker, its wasm, the file) overlaps the
-    // password check instead of following it.
+    // At the latest, the opening overlaps the password check instead of following it.
     this._database.warmUp();
     await this._signIn(() => this._api.login(email, password), email);
     if (options.keepSignedIn === true && this.user !== null) {
@@ -145,11 +152,18 @@ export class AuthProvider extends ChangeNotifier {
       this.expiredEmail = null;
       // Queued decisions go out only for the learner who made them, with that learner's token.
       this._sync.signIn(user.id, user.token);
-      await this._secureStore.setItem(TOKEN_KEY, user.token);
-      await this._secureStore.setItem(LEARNER_TOKEN_KEY, JSON.stringify({ learnerId: user.id, token: user.token }));
-      await this._claimCache(user.id);
-      await this._settingsStore.setString(USER_KEY, email);
-      await this._database.saveUser(user);
+      // The sealed token (a key store, its encryption) and the local database are two waits of
+      // their own: they run side by side, and the study screen waits only for the slower.
+      const token = async () => {
+        await this._secureStore.setItem(TOKEN_KEY, user.token);
+        await this._secureStore.setItem(LEARNER_TOKEN_KEY, JSON.stringify({ learnerId: user.id, token: user.token }));
+      };
+      const device = async () => {
+        await this._claimCache(user.id);
+        await this._settingsStore.setString(USER_KEY, email);
+        await this._database.saveUser(user);
+      };
+      await Promise.all([token(), device()]);
       // The service is reachable again: sign-outs it missed can end their tokens now.
       void this._sendPendingSignOuts().catch(logUnhandled);
     } catch (e) {

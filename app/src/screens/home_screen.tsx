@@ -11,6 +11,7 @@ import {
   type ConnectionKind,
   type ConnectivityPlatform,
 } from '../platform/connectivity';
+import { afterPaint } from '../platform/after_paint';
 import { log, logUnhandled } from '../platform/log';
 import { settingsStore as platformSettingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { dailyGoalOf, sessionSummaryLines } from '../models/activity_model';
@@ -470,7 +471,7 @@ export function HomeScreen({
             icon="book-open-page-variant"
             label="Dictionary"
             accessibilityLabel="Dictionary"
-            onPress={() => router.push(DICTIONARY_ROUTE)}
+            onPress={() => afterPaint(() => router.push(DICTIONARY_ROUTE))}
           />
         </View>
       </View>

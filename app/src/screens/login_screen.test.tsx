@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { serviceOrigin } from '../config';
+import { DatabaseService } from '../services/database_service';
+import { nodeSqlitePlatform } from '../testing/node_sqlite';
 import { useAuth } from '../providers/state_root';
 import { scriptedFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { ManualConnectivity } from '../testing/manual_connectivity';
@@ -17,9 +19,12 @@ const signedIn = (email: string): ScriptedAnswer => ({
   body: JSON.stringify({ _id: 'u1', email, role: 'learner', token: 'tok-1', learningProfile: {} }),
 });
 
-function world(responder: (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>) {
+function world(
+  responder: (req: RecordedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>,
+  database?: DatabaseService,
+) {
   const fetch = scriptedFetch(responder);
-  const w = testWorld({ fetch, origin: 'http://svc.test', connection: ['none'], signedIn: null });
+  const w = testWorld({ fetch, origin: 'http://svc.test', connection: ['none'], signedIn: null, database });
   // The screen's own stores, apart from the account state's.
   const settings = memorySettingsStore();
   const secrets = memorySecureStore();
@@ -217,6 +222,31 @@ describe('signing in', () => {
     expect(router.getPathname()).toBe('/login');
     expect(emailField().props.value).toBe('ann@x.id');
     expect(passwordField().props.value).toBe('pw 1');
+  });
+
+  it.each([
+    ['the e-mail', emailField],
+    ['the password', passwordField],
+  ])('starts opening the local database when %s field takes focus, before anything is sent', async (_, field) => {
+    const platform = nodeSqlitePlatform(':memory:');
+    const w = world(() => signedIn('ann@x.id'), new DatabaseService(platform));
+    try {
+      await showLogin(w);
+      const sent = w.fetch.requests.length;
+      const opened = platform.opened;
+      fireEvent(field(), 'focus');
+      await flush();
+
+      expect(platform.opened).toBe(opened + 1);
+      expect(w.fetch.requests.length).toBe(sent);
+      // A second field, and the sign-in itself, use the same opening.
+      fireEvent(passwordField(), 'focus');
+      await act(() => w.auth.login('ann@x.id', 'pw 1'));
+      expect(w.auth.user?.email).toBe('ann@x.id');
+      expect(platform.opened).toBe(opened + 1);
+    } finally {
+      platform.closeAll();
+    }
   });
 
   it('puts a spinner in place of the button while signing in; the mode toggle still works', async () => {

@@ -185,6 +185,9 @@ export function LoginScreen({
     router.replace('/home');
   };
 
+  // The learner has started on the form: what the sign-in will need can start too.
+  const prepare = () => auth().prepareSignIn();
+
   const title = isLogin ? 'Login' : 'Register';
   // Enter in either field submits the form, as the button would; not while a submission runs.
   const submitFromKeyboard = () => {
@@ -219,6 +222,7 @@ export function LoginScreen({
               accessibilityLabel="Email"
               value={email}
               onChangeText={setEmail}
+              onFocus={prepare}
               keyboardType="email-address"
               inputMode="email"
               autoCapitalize="none"
@@ -235,6 +239,7 @@ export function LoginScreen({
               accessibilityLabel="Password"
               value={password}
               onChangeText={setPassword}
+              onFocus={prepare}
               secureTextEntry={obscurePassword}
               autoCapitalize="none"
               autoCorrect={false}
