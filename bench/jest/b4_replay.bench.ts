@@ -58,11 +58,11 @@ it('B4 queue replay', async () => {
     };
     const replay = async () => {
       await sync.syncPendingProgress();
-      const left = (await db.database.getQueue()).length;
+      const left = (await db.database.outbox.getQueue()).length;
       if (left !== 0) throw new Error(`replay left ${left} rows: ${logged.slice(-2).join(' / ')}`);
     };
     const queue = async () => {
-      for (const d of decisions) await db.database.addToQueue(d.vocabId, d.status, learner);
+      for (const d of decisions) await db.database.outbox.addToQueue(d.vocabId, d.status, learner);
     };
 
     const subject: number[] = [];
@@ -83,11 +83,11 @@ it('B4 queue replay', async () => {
     const deletes: number[] = [];
     for (let r = 0; r < 3; r++) {
       await queue();
-      const rows = await db.database.getQueue(learner);
+      const rows = await db.database.outbox.getQueue(learner);
       deletes.push(
         DECISIONS /
           ((await timeOnce(async () => {
-            for (const q of rows) await db.database.clearQueueItem(q.id);
+            for (const q of rows) await db.database.outbox.clearQueueItem(q.id);
           })) /
             1000),
       );
@@ -103,9 +103,9 @@ it('B4 queue replay', async () => {
     memorySync.signIn(learner, token);
     const inMemory: number[] = [];
     for (let r = 0; r < 3; r++) {
-      for (const d of decisions) await memory.addToQueue(d.vocabId, d.status, learner);
+      for (const d of decisions) await memory.outbox.addToQueue(d.vocabId, d.status, learner);
       inMemory.push(DECISIONS / ((await timeOnce(() => memorySync.syncPendingProgress())) / 1000));
-      if ((await memory.getQueue()).length !== 0) throw new Error('the in-memory replay left rows');
+      if ((await memory.outbox.getQueue()).length !== 0) throw new Error('the in-memory replay left rows');
     }
     report('B4', [
       row(

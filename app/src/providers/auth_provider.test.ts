@@ -301,7 +301,7 @@ describe('logout', () => {
         status: 'learned',
       }),
     ]);
-    await database.addToQueue('v1', 'learned', 'u1');
+    await database.outbox.addToQueue('v1', 'learned', 'u1');
     monitor.set(['none']);
 
     let notified = 0;
@@ -315,7 +315,7 @@ describe('logout', () => {
     expect(settings.raw.has('user')).toBe(false);
     expect(await usersRows()).toEqual([]);
     expect(await database.getCachedVocabs()).toHaveLength(1);
-    expect(await database.getQueue()).toHaveLength(1);
+    expect(await database.outbox.getQueue()).toHaveLength(1);
   });
 });
 
@@ -435,7 +435,7 @@ describe('a device shared by two learners', () => {
       fetchFn.requests
         .filter((r) => r.url.endsWith('/api/vocab/progress'))
         .map((r) => ({ token: r.headers.Authorization, ...JSON.parse(r.body!) }));
-    const queued = async () => (await database.getQueue()).map((r) => [r.vocabId, r.status, r.userId]);
+    const queued = async () => (await database.outbox.getQueue()).map((r) => [r.vocabId, r.status, r.userId]);
     await database.cacheVocabs([entry('v1'), entry('v2'), entry('v3')]);
 
     // A decides offline.
@@ -473,7 +473,7 @@ describe('a device shared by two learners', () => {
       { token: 'Bearer tok-A', vocabId: 'v1', status: 'learned', decidedAt: expect.any(Number) },
       { token: 'Bearer tok-A', vocabId: 'v2', status: 'need_to_learn', decidedAt: expect.any(Number) },
     ]);
-    expect(await database.getQueue()).toEqual([]);
+    expect(await database.outbox.getQueue()).toEqual([]);
     expect(logLines).toEqual(['Syncing 2 items to server...', 'Sync complete.']);
   });
 });

@@ -106,7 +106,7 @@ async function decideOffline(d: Device, ...ids: string[]) {
 }
 
 const queued = async (d: Device) =>
-  (await d.database.getQueue()).map((row) => ({ vocabId: row.vocabId, userId: row.userId }));
+  (await d.database.outbox.getQueue()).map((row) => ({ vocabId: row.vocabId, userId: row.userId }));
 
 describe('offlineLearner', () => {
   it('offers the learner who signed in here last, only while cards are cached, and not after a sign-out', async () => {

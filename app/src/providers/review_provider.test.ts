@@ -85,6 +85,6 @@ describe('a review load while a decision is on its way', () => {
 
     expect(w.review.session).toEqual([]);
     expect(w.vocab.dueCount).toBe(0);
-    expect(await w.database.getQueue('ana')).toEqual([]);
+    expect(await w.database.outbox.getQueue('ana')).toEqual([]);
   });
 });

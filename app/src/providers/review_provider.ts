@@ -71,7 +71,7 @@ export class ReviewProvider extends ChangeNotifier {
           // Read before asking: a decision the service had not applied when it drew up its list
           // may be sent, and its row gone, by the time the list arrives.
           const queued = new Set(
-            learner === null ? [] : (await this.database.getQueue(learner)).map((row) => row.vocabId),
+            learner === null ? [] : (await this.database.outbox.getQueue(learner)).map((row) => row.vocabId),
           );
           const due = (await this.api.getReview(REVIEW_LIMIT)).map((item): DueVocab => {
             const vocab = Vocab.fromJson(item);

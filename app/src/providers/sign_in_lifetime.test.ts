@@ -70,12 +70,12 @@ describe('a sign-in the service stops taking', () => {
     const sentBefore = world.progressSent().length;
     await world.vocab.updateProgress('v1', STATUS_LEARNED);
     expect(world.progressSent()).toHaveLength(sentBefore);
-    expect(await world.database.getQueue('u1')).toHaveLength(1);
+    expect(await world.database.outbox.getQueue('u1')).toHaveLength(1);
 
     await world.auth.login('ana@example.com', 'secret words');
     expect(world.auth.expiredEmail).toBeNull();
     await world.sync.whenIdle();
-    expect(await world.database.getQueue('u1')).toHaveLength(0);
+    expect(await world.database.outbox.getQueue('u1')).toHaveLength(0);
     const progress = world.requestsTo('/api/vocab/progress');
     expect(bearerOf(progress[progress.length - 1])).toBe('Bearer tok-2');
   });

@@ -296,7 +296,7 @@ describe('updateProgress', () => {
     await vocab.updateProgress('c', 'learned');
     expect(fetchFn.requests).toHaveLength(expected.sent);
     if (expected.sent) expect(JSON.parse(fetchFn.requests[0].body!)).toMatchObject({ vocabId: 'c', status: 'learned' });
-    expect((await database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(expected.queued);
+    expect((await database.outbox.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(expected.queued);
     expect(await cachedStatus('c')).toBe(expected.cached);
     expect(logLines).toEqual(expected.log);
   });

@@ -57,8 +57,8 @@ async function device() {
   await w.settingsStore.setString(LOCAL_DECISIONS_KEY, JSON.stringify({ learner: 'u1', local: [] }));
   await w.database.saveUser(w.auth.user!);
   await w.database.cacheVocabs([card('v1', 'learned'), card('v2')]);
-  await w.database.addToQueue('v1', 'learned', 'u1');
-  await w.database.addToQueue('v2', 'learned', 'u2');
+  await w.database.outbox.addToQueue('v1', 'learned', 'u1');
+  await w.database.outbox.addToQueue('v2', 'learned', 'u2');
   await w.database.keepSchedule('u1', [{ vocabId: 'v1', card: dueCard }]);
   await w.database.keepSchedule('u2', [{ vocabId: 'v3', card: dueCard }]);
   return w;
