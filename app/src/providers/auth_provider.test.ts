@@ -12,6 +12,7 @@ import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
+import { LearnerToken } from '../services/learner_token';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, unreachableFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { testWorld } from '../testing/world';
@@ -158,7 +159,7 @@ describe('login and register', () => {
     expect(JSON.parse(fetchFn.requests[0].body!)).toEqual({ email: ' Ana@Example.com', password: 'pw-12345678' });
     expect(auth.user).toMatchObject({ id: 'u1', email: 'ana@example.com', token: 'tok-1' });
     expect(sync.learnerId).toBe('u1');
-    expect(secure.values.get('token')).toBe('tok-1');
+    expect(await new LearnerToken(secure).of('u1')).toBe('tok-1');
     expect(await settings.getString('user')).toBe(' Ana@Example.com');
     expect(await usersRows()).toEqual([
       { id: 'u1', email: 'ana@example.com', role: 'learner', learningProfile: '{"level":"B2"}' },
@@ -186,7 +187,7 @@ describe('login and register', () => {
     expect(seen).toEqual([true, false]);
     expect(auth.user?.id).toBe('u1');
     expect(sync.learnerId).toBe('u1');
-    expect(secure.values.get('token')).toBe('tok-1');
+    expect(await new LearnerToken(secure).of('u1')).toBe('tok-1');
     expect(await settings.getString('user')).toBe('ana@example.com');
     expect(await usersRows()).toEqual([{ id: 'u1', email: 'ana@example.com', role: 'learner', learningProfile: '{}' }]);
   });

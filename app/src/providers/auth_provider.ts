@@ -7,7 +7,7 @@ import { isTransportFailure } from '../platform/http';
 import { secureStore as platformSecureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore as platformSettingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { logUnhandled } from '../platform/log';
-import { ApiService, RefusedFailure, TOKEN_KEY } from '../services/api_service';
+import { ApiService, RefusedFailure } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SignInExpiry } from '../services/sign_in_expiry';
 import { SyncService } from '../services/sync_service';
@@ -17,12 +17,6 @@ export const CONNECTION_MESSAGE = 'No Internet Connection or Server is Unreachab
 
 /** Settings store key of the e-mail address as typed at sign-in. */
 export const USER_KEY = 'user';
-
-/**
- * Protected store key of the last sign-in's token together with its learner, written in one
- * step, so that a token is only ever used for the learner it was issued to.
- */
-export const LEARNER_TOKEN_KEY = 'learner_token';
 
 /**
  * Protected store key of a sign-in the learner asked to keep ("Keep me signed in"): the learner
@@ -145,8 +139,7 @@ export class AuthProvider extends ChangeNotifier {
       this.expiredEmail = null;
       // Queued decisions go out only for the learner who made them, with that learner's token.
       this._sync.signIn(user.id, user.token);
-      await this._secureStore.setItem(TOKEN_KEY, user.token);
-      await this._secureStore.setItem(LEARNER_TOKEN_KEY, JSON.stringify({ learnerId: user.id, token: user.token }));
+      await this._api.tokens.keep(user.id, user.token);
       await this._claimCache(user.id);
       await this._settingsStore.setString(USER_KEY, email);
       await this._database.saveUser(user);
@@ -173,8 +166,7 @@ export class AuthProvider extends ChangeNotifier {
     this.user = null;
     this._sync.signOut();
     await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
-    await this._secureStore.deleteItem(TOKEN_KEY);
-    await this._secureStore.deleteItem(LEARNER_TOKEN_KEY);
+    await this._api.tokens.forget();
     await this._settingsStore.remove(USER_KEY);
     await this._database.clearUser();
     this.notifyListeners();
@@ -236,8 +228,7 @@ export class AuthProvider extends ChangeNotifier {
     this._sync.studyOffline(user.id, () => Promise.resolve(null));
     this.notifyListeners();
     await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
-    await this._secureStore.deleteItem(TOKEN_KEY);
-    await this._secureStore.deleteItem(LEARNER_TOKEN_KEY);
+    await this._api.tokens.forget();
   }
 
   /**
@@ -266,7 +257,7 @@ export class AuthProvider extends ChangeNotifier {
         if (user.id !== kept.learnerId) throw new TypeError('the kept sign-in belongs to another learner');
         this.user = user;
         this._sync.signIn(user.id, user.token);
-        await this._secureStore.setItem(TOKEN_KEY, user.token);
+        await this._api.tokens.keep(user.id, user.token);
         void this._sync.syncPendingProgress().catch(() => undefined);
         return 'signed-in';
       } catch (failure) {
@@ -321,8 +312,7 @@ export class AuthProvider extends ChangeNotifier {
     this.user = null;
     this._sync.signOut();
     try {
-      await this._secureStore.deleteItem(TOKEN_KEY);
-      await this._secureStore.deleteItem(LEARNER_TOKEN_KEY);
+      await this._api.tokens.forget();
       await this._settingsStore.remove(USER_KEY);
       await this._database.forgetLearner(current.id);
     } finally {
@@ -348,22 +338,7 @@ export class AuthProvider extends ChangeNotifier {
    * Nobody is signed in meanwhile.
    */
   studyOffline(learner: OfflineLearner): void {
-    this._sync.studyOffline(learner.id, () => this._storedTokenOf(learner.id));
-  }
-
-  /** The stored token, only when it was issued to this learner. */
-  private async _storedTokenOf(learnerId: string): Promise<string | null> {
-    const text = await this._secureStore.getItem(LEARNER_TOKEN_KEY);
-    if (text === null) return null;
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (typeof record !== 'object' || record === null) return null;
-    const { learnerId: owner, token } = record as Record<string, unknown>;
-    return owner === learnerId && typeof token === 'string' && token !== '' ? token : null;
+    this._sync.studyOffline(learner.id, () => this._api.tokens.of(learner.id));
   }
 
   async forgotPassword(email: string): Promise<void> {

@@ -3,10 +3,10 @@ import { ManualConnectivity } from '../testing/manual_connectivity';
 import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
 import { nodeSqlitePlatform } from '../testing/node_sqlite';
 import { DatabaseService } from '../services/database_service';
-import { TOKEN_KEY } from '../services/api_service';
+import { LEARNER_TOKEN_KEY, TOKEN_KEY } from '../services/learner_token';
 import { answer, card, testWorld, type Route, type TestWorld } from '../testing/world';
 import type { RecordedRequest } from '../testing/fakes';
-import { KEPT_SIGN_IN_KEY, LEARNER_TOKEN_KEY } from './auth_provider';
+import { KEPT_SIGN_IN_KEY } from './auth_provider';
 
 const ANA = { _id: 'u1', email: 'ana@example.com', role: 'learner', learningProfile: { level: 'B2' } };
 

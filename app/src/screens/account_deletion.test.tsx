@@ -3,9 +3,9 @@ import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { User } from '../models/user_model';
-import { LEARNER_TOKEN_KEY, USER_KEY } from '../providers/auth_provider';
+import { USER_KEY } from '../providers/auth_provider';
 import { ACTIVITY_KEY, LOCAL_DECISIONS_KEY } from '../providers/activity_provider';
-import { TOKEN_KEY } from '../services/api_service';
+import { LEARNER_TOKEN_KEY, TOKEN_KEY } from '../services/learner_token';
 import { TestRoot } from '../testing/render';
 import { answer, card, testWorld } from '../testing/world';
 import { messageBar } from '../widgets/message_bar';
