@@ -20,7 +20,8 @@ export const USER_KEY = 'user';
 
 /**
  * Protected store key of a sign-in the learner asked to keep ("Keep me signed in"): the learner
- * and the token the next start signs in with, until sign-out, a password change or expiry.
+ * and address the next start signs in as, with their token from `LearnerToken`, until sign-out,
+ * a password change or expiry.
  */
 export const KEPT_SIGN_IN_KEY = 'kept_sign_in';
 
@@ -114,8 +115,9 @@ export class AuthProvider extends ChangeNotifier {
     this._database.warmUp();
     await this._signIn(() => this._api.login(email, password), email);
     if (options.keepSignedIn === true && this.user !== null) {
-      const { id, email: address, token } = this.user;
-      await this._secureStore.setItem(KEPT_SIGN_IN_KEY, JSON.stringify({ learnerId: id, email: address, token }));
+      // The token itself stays with the token keeper, which the sign-in just gave it.
+      const { id, email: address } = this.user;
+      await this._secureStore.setItem(KEPT_SIGN_IN_KEY, JSON.stringify({ learnerId: id, email: address }));
     } else {
       await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
     }
@@ -273,17 +275,21 @@ export class AuthProvider extends ChangeNotifier {
     return 'offline';
   }
 
+  /** The kept sign-in with its learner's token; null without either. */
   private async _keptRecord(): Promise<{ learnerId: string; email: string; token: string } | null> {
     const text = await this._secureStore.getItem(KEPT_SIGN_IN_KEY);
     if (text === null) return null;
+    let learnerId: unknown;
+    let email: unknown;
     try {
-      const { learnerId, email, token } = JSON.parse(text) as Record<string, unknown>;
-      if (typeof learnerId === 'string' && typeof email === 'string' && typeof token === 'string' && token !== '')
-        return { learnerId, email, token };
+      ({ learnerId, email } = JSON.parse(text) as Record<string, unknown>);
     } catch {
       // An unreadable record keeps nobody signed in.
+      return null;
     }
-    return null;
+    if (typeof learnerId !== 'string' || typeof email !== 'string') return null;
+    const token = await this._api.tokens.of(learnerId);
+    return token === null ? null : { learnerId, email, token };
   }
 
   /**
