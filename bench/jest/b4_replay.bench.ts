@@ -3,7 +3,8 @@
 import { HttpClient } from '../../app/src/platform/http';
 import { ManualConnectivity } from '../../app/src/testing/manual_connectivity';
 import { memorySecureStore } from '../../app/src/testing/memory_stores';
-import { ApiService, TOKEN_KEY } from '../../app/src/services/api_service';
+import { ApiService } from '../../app/src/services/api_service';
+import { LEARNER_TOKEN_KEY } from '../../app/src/services/learner_token';
 import { SyncService } from '../../app/src/services/sync_service';
 import { DatabaseService } from '../../app/src/services/database_service';
 import { nodeSqlitePlatform } from '../../app/src/testing/node_sqlite';
@@ -35,7 +36,7 @@ it('B4 queue replay', async () => {
   try {
     const api = new ApiService({
       http: new HttpClient(nodeFetch),
-      secureStore: memorySecureStore({ [TOKEN_KEY]: token }),
+      secureStore: memorySecureStore({ [LEARNER_TOKEN_KEY]: JSON.stringify({ learnerId: learner, token }) }),
       origin,
     });
     const logged: string[] = [];
