@@ -7,7 +7,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { stringifyJson } from './models/json_text';
-import { TOKEN_KEY } from './services/api_service';
+import { LearnerToken, TOKEN_KEY } from './services/learner_token';
 import type { RecordedRequest, ScriptedAnswer } from './testing/fakes';
 import { testWorld } from './testing/world';
 import { messageBar } from './widgets/message_bar';
@@ -161,7 +161,7 @@ describe('the start gate', () => {
     expect(studyShown()).toBe(true);
     // The study screen's first lookup created the vocabulary state and started the session.
     expect(w.registry.created.vocab).toBe(true);
-    expect(await w.tokens.getItem(TOKEN_KEY)).toBe('fresh-token');
+    expect(await new LearnerToken(w.tokens).current()).toBe('fresh-token');
     expect(screen.getByText('12')).toBeTruthy();
 
     await act(async () => {

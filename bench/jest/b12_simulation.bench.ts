@@ -11,7 +11,8 @@ import { STATUS_LEARNED, STATUS_NEED_TO_LEARN, STATUS_NEW } from '../../app/src/
 import { HttpClient } from '../../app/src/platform/http';
 import { ReviewProvider } from '../../app/src/providers/review_provider';
 import { VocabProvider } from '../../app/src/providers/vocab_provider';
-import { ApiService, TOKEN_KEY } from '../../app/src/services/api_service';
+import { ApiService } from '../../app/src/services/api_service';
+import { LEARNER_TOKEN_KEY } from '../../app/src/services/learner_token';
 import { DatabaseService } from '../../app/src/services/database_service';
 import { SyncService } from '../../app/src/services/sync_service';
 import { ManualConnectivity } from '../../app/src/testing/manual_connectivity';
@@ -117,7 +118,9 @@ async function simulate(origin: string, clockFile: string, profile: Profile, sta
     const database = new DatabaseService(nodeSqlitePlatform(':memory:'));
     const api = new ApiService({
       http: new HttpClient(nodeFetch),
-      secureStore: memorySecureStore({ [TOKEN_KEY]: account.token }),
+      secureStore: memorySecureStore({
+        [LEARNER_TOKEN_KEY]: JSON.stringify({ learnerId: account._id, token: account.token }),
+      }),
       origin,
     });
     const connectivity = new ManualConnectivity(['wifi']);

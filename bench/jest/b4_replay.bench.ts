@@ -3,7 +3,8 @@
 import { HttpClient } from '../../app/src/platform/http';
 import { ManualConnectivity } from '../../app/src/testing/manual_connectivity';
 import { memorySecureStore } from '../../app/src/testing/memory_stores';
-import { ApiService, TOKEN_KEY } from '../../app/src/services/api_service';
+import { ApiService } from '../../app/src/services/api_service';
+import { LEARNER_TOKEN_KEY } from '../../app/src/services/learner_token';
 import { SyncService } from '../../app/src/services/sync_service';
 import { DatabaseService } from '../../app/src/services/database_service';
 import { nodeSqlitePlatform } from '../../app/src/testing/node_sqlite';
@@ -35,7 +36,7 @@ it('B4 queue replay', async () => {
   try {
     const api = new ApiService({
       http: new HttpClient(nodeFetch),
-      secureStore: memorySecureStore({ [TOKEN_KEY]: token }),
+      secureStore: memorySecureStore({ [LEARNER_TOKEN_KEY]: JSON.stringify({ learnerId: learner, token }) }),
       origin,
     });
     const logged: string[] = [];
@@ -58,11 +59,11 @@ it('B4 queue replay', async () => {
     };
     const replay = async () => {
       await sync.syncPendingProgress();
-      const left = (await db.database.getQueue()).length;
+      const left = (await db.database.outbox.getQueue()).length;
       if (left !== 0) throw new Error(`replay left ${left} rows: ${logged.slice(-2).join(' / ')}`);
     };
     const queue = async () => {
-      for (const d of decisions) await db.database.addToQueue(d.vocabId, d.status, learner);
+      for (const d of decisions) await db.database.outbox.addToQueue(d.vocabId, d.status, learner);
     };
 
     const subject: number[] = [];
@@ -83,11 +84,11 @@ it('B4 queue replay', async () => {
     const deletes: number[] = [];
     for (let r = 0; r < 3; r++) {
       await queue();
-      const rows = await db.database.getQueue(learner);
+      const rows = await db.database.outbox.getQueue(learner);
       deletes.push(
         DECISIONS /
           ((await timeOnce(async () => {
-            for (const q of rows) await db.database.clearQueueItem(q.id);
+            for (const q of rows) await db.database.outbox.clearQueueItem(q.id);
           })) /
             1000),
       );
@@ -103,9 +104,9 @@ it('B4 queue replay', async () => {
     memorySync.signIn(learner, token);
     const inMemory: number[] = [];
     for (let r = 0; r < 3; r++) {
-      for (const d of decisions) await memory.addToQueue(d.vocabId, d.status, learner);
+      for (const d of decisions) await memory.outbox.addToQueue(d.vocabId, d.status, learner);
       inMemory.push(DECISIONS / ((await timeOnce(() => memorySync.syncPendingProgress())) / 1000));
-      if ((await memory.getQueue()).length !== 0) throw new Error('the in-memory replay left rows');
+      if ((await memory.outbox.getQueue()).length !== 0) throw new Error('the in-memory replay left rows');
     }
     report('B4', [
       row(

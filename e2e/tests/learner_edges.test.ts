@@ -63,22 +63,30 @@ test('the swipe messages leave the "Dictionary" button free, and a search withou
 
   await dragTopCard(page, -150);
   // Measured in the page, on the first frame the 500 ms message is on screen (a busy machine can
-  // take longer than the message's life between two steps of the test).
+  // take longer than the message's life between two steps of the test): where the message ends,
+  // and what a tap at the button's centre would reach then.
   const boxes = await page.waitForFunction(
     () => {
       const shown = (e: Element) => e.getClientRects().length > 0;
       const bar = Array.from(document.querySelectorAll('[data-testid="message-bar"]')).find(shown);
       const button = Array.from(document.querySelectorAll('[aria-label="Dictionary"]')).find(shown);
       if (!bar || !button) return null;
-      return { barBottom: bar.getBoundingClientRect().bottom, buttonTop: button.getBoundingClientRect().top };
+      const box = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return {
+        barBottom: bar.getBoundingClientRect().bottom,
+        buttonTop: box.top,
+        reached: hit === null ? 'nothing' : button.contains(hit) ? 'the button' : hit.outerHTML.slice(0, 200),
+      };
     },
     null,
-    { polling: 'raf', timeout: 2000 },
+    { polling: 'raf' },
   );
-  const { barBottom, buttonTop } = (await boxes.jsonValue())!;
+  const { barBottom, buttonTop, reached } = (await boxes.jsonValue())!;
   await shot('message-above-dictionary');
   expect(barBottom, 'the message ends above the button').toBeLessThanOrEqual(buttonTop);
-  await dictionary.click({ timeout: 400 });
+  expect(reached, 'a tap on the button reaches it while the message shows').toBe('the button');
+  await dictionary.click();
   await expect(title(page, 'Dictionary')).toBeVisible();
 
   await page.getByPlaceholder('Search word...').fill('qqzzxx');

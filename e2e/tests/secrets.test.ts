@@ -113,11 +113,11 @@ test('tokens and the remembered password stay out of storage, the console and th
   await replayed;
   expect(secrets.size).toBeGreaterThanOrEqual(3);
 
-  // Signed in: the sealed store holds the token (alone, and with its learner for the offline
-  // start) and the password, none readable.
+  // Signed in: the sealed store holds the token, once and with its learner, and the password,
+  // none readable.
   const signedIn = await deviceStorage(page, false);
   const sealed = signedIn.indexed.filter((e) => e.database === 'quillora-secure' && e.store === 'values');
-  expect(sealed.map((e) => e.key).sort()).toEqual(['learner_token', 'saved_password', 'token']);
+  expect(sealed.map((e) => e.key).sort()).toEqual(['learner_token', 'saved_password']);
   const masterKey = signedIn.indexed.find((e) => e.store === 'keys');
   expect(masterKey?.value).toMatchObject({ cryptoKey: { extractable: false } });
   expect(JSON.stringify(signedIn.local)).toContain(email);

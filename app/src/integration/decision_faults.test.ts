@@ -82,7 +82,7 @@ function start(service: Service, progressTimeoutMs = 60_000) {
 async function queuedAfterRestart(): Promise<string[][]> {
   const platform = nodeSqlitePlatform(dir);
   opened.push(platform);
-  const rows = await new DatabaseService(platform).getQueue();
+  const rows = await new DatabaseService(platform).outbox.getQueue();
   return rows.map((r) => [r.vocabId, r.status, String(r.userId)]);
 }
 
@@ -123,7 +123,7 @@ describe('a decision on its way to the service', () => {
       v2: 'need_to_learn',
       v3: 'learned',
     });
-    expect(await again.database.getQueue()).toEqual([]);
+    expect(await again.database.outbox.getQueue()).toEqual([]);
     again.auth.dispose();
     await Promise.allSettled(pending);
   });
@@ -138,7 +138,7 @@ describe('a decision on its way to the service', () => {
       'Error updating progress: Exception: No answer from the server within 0.05 seconds',
       'Error updating progress: Exception: No answer from the server within 0.05 seconds',
     ]);
-    expect((await app.database.getQueue()).map((r) => r.vocabId)).toEqual(['v1', 'v2']);
+    expect((await app.database.outbox.getQueue()).map((r) => r.vocabId)).toEqual(['v1', 'v2']);
 
     await app.vocab.updateProgress('v3', 'need_to_learn');
     expect(Object.fromEntries(service.progress.get('ana')!)).toEqual({
@@ -146,7 +146,7 @@ describe('a decision on its way to the service', () => {
       v2: 'learned',
       v3: 'need_to_learn',
     });
-    expect(await app.database.getQueue()).toEqual([]);
+    expect(await app.database.outbox.getQueue()).toEqual([]);
     app.auth.dispose();
   });
 
@@ -168,7 +168,7 @@ describe('a decision on its way to the service', () => {
     app.monitor.set(['wifi']);
     await settle();
     expect(service.statusOf('ana', 'v1')).toBe('need_to_learn');
-    expect(await app.database.getQueue()).toEqual([]);
+    expect(await app.database.outbox.getQueue()).toEqual([]);
     app.auth.dispose();
   });
 
@@ -201,14 +201,14 @@ describe('a decision on its way to the service', () => {
     expect(service.progressRequests.filter((r) => r.vocabId === 'v2' && r.learner !== 'ana')).toEqual([]);
     expect(service.statusOf('budi', 'v2')).toBeUndefined();
     expect(service.statusOf('budi', 'v3')).toBe('learned');
-    expect((await app.database.getQueue()).map((r) => [r.vocabId, r.userId])).toEqual([['v2', 'ana']]);
+    expect((await app.database.outbox.getQueue()).map((r) => [r.vocabId, r.userId])).toEqual([['v2', 'ana']]);
 
     // Back with Ana, her decision reaches her own account.
     await app.auth.logout();
     await app.auth.login('ana', 'pw');
     await settle();
     expect(service.statusOf('ana', 'v2')).toBe('need_to_learn');
-    expect(await app.database.getQueue()).toEqual([]);
+    expect(await app.database.outbox.getQueue()).toEqual([]);
     app.auth.dispose();
   });
 });

@@ -141,7 +141,7 @@ async function play(steps: Step[]) {
     for (const learner of LEARNERS) {
       await auth.logout();
       await auth.login(learner, 'password');
-      for (let i = 0; i < 20 && (await database.getQueue(learner)).length > 0; i++) {
+      for (let i = 0; i < 20 && (await database.outbox.getQueue(learner)).length > 0; i++) {
         monitor.set(['wifi']);
         await turns();
         // A run still waiting on a hung request ends at the time limit; the next report starts another.
@@ -149,7 +149,7 @@ async function play(steps: Step[]) {
       }
       await turns();
     }
-    return { service, expected, queued: await database.getQueue() };
+    return { service, expected, queued: await database.outbox.getQueue() };
   } finally {
     auth.dispose();
     platform.closeAll();

@@ -213,12 +213,12 @@ describe('a replay interrupted by the service stopping', () => {
 
       d.monitor.set(['none']);
       for (const [id, status] of decisions) await d.vocab.updateProgress(id, status);
-      const queuedIds = (await d.database.getQueue(userId)).map((r) => r.id);
+      const queuedIds = (await d.database.outbox.getQueue(userId)).map((r) => r.id);
       expect(queuedIds).toHaveLength(decisions.length);
 
       let runs = 0;
       let resumeFrom: number | null = null;
-      while ((await d.database.getQueue(userId)).length > 0 && runs <= faults.length) {
+      while ((await d.database.outbox.getQueue(userId)).length > 0 && runs <= faults.length) {
         if (!service.isUp()) await service.start();
         const before = sent.length;
         d.monitor.set(['none']);
@@ -230,7 +230,7 @@ describe('a replay interrupted by the service stopping', () => {
           // The run starts with the row that failed last time.
           expect(thisRun[0]).toMatchObject({ vocabId: decisions[resumeFrom][0], status: decisions[resumeFrom][1] });
         }
-        const left = await d.database.getQueue(userId);
+        const left = await d.database.outbox.getQueue(userId);
         if (left.length > 0) {
           const failed = queuedIds.indexOf(left[0].id);
           // The failing row and every row behind it stay, in order, with their ids.
@@ -240,7 +240,7 @@ describe('a replay interrupted by the service stopping', () => {
         }
       }
       expect(runs).toBe(faults.length + 1);
-      expect(await d.database.getQueue()).toEqual([]);
+      expect(await d.database.outbox.getQueue()).toEqual([]);
 
       // Every decision was accepted exactly once, in the order made; a lost answer's row was sent again.
       expect(sent.filter((s) => s.outcome === 'accepted').map((s) => [s.vocabId, s.status])).toEqual(decisions);
@@ -275,7 +275,7 @@ describe('decisions made online behind a request that never answers', () => {
       expect(sent).toHaveLength(1);
       const look = nodeSqlitePlatform(dir);
       try {
-        const queued = await new DatabaseService(look).getQueue();
+        const queued = await new DatabaseService(look).outbox.getQueue();
         expect(queued.map((r) => [r.vocabId, r.status, r.userId])).toEqual(
           decisions.map(([id, status]) => [id, status, userId]),
         );
@@ -292,7 +292,7 @@ describe('decisions made online behind a request that never answers', () => {
       await second.auth.login(email, PASSWORD);
       await logged(second.lines, 'Sync complete.', 1);
       expect(second.lines).toEqual(['Syncing 3 items to server...', 'Sync complete.']);
-      expect(await second.database.getQueue()).toEqual([]);
+      expect(await second.database.outbox.getQueue()).toEqual([]);
       expect(accountOf(userId)).toEqual(lastDecisions(decisions));
     } finally {
       second.close();
@@ -321,7 +321,7 @@ describe('decisions made while the service is down', () => {
       // The device still reports a connection: each send fails and falls back to the queue.
       for (const [id, status] of decisions) await first.vocab.updateProgress(id, status);
       expect(first.lines.filter((l) => l.startsWith('Error updating progress: '))).toHaveLength(3);
-      expect((await first.database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(
+      expect((await first.database.outbox.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(
         decisions.map(([id, status]) => [id, status, userId]),
       );
     } finally {
@@ -332,11 +332,11 @@ describe('decisions made while the service is down', () => {
     // A fresh start of the app on the same database file: nobody is signed in until the learner signs in.
     const second = device(nodeFetch, dir);
     try {
-      expect(await second.database.getQueue()).toHaveLength(3);
+      expect(await second.database.outbox.getQueue()).toHaveLength(3);
       await second.auth.login(email, PASSWORD);
       await logged(second.lines, 'Sync complete.', 1);
       expect(second.lines).toEqual(['Syncing 3 items to server...', 'Sync complete.']);
-      expect(await second.database.getQueue()).toEqual([]);
+      expect(await second.database.outbox.getQueue()).toEqual([]);
       expect(accountOf(userId)).toEqual(lastDecisions(decisions));
     } finally {
       second.close();

@@ -169,17 +169,17 @@ it(`${LEARNERS} learners × ${DECISIONS_EACH} decisions through ${RESTARTS} serv
   let drainFlips = 0;
   await Promise.all(
     learners.map(async (l) => {
-      for (let round = 0; round < 20 && (await l.database.getQueue()).length > 0; round++) {
+      for (let round = 0; round < 20 && (await l.database.outbox.getQueue()).length > 0; round++) {
         l.monitor.set(['none']);
         l.monitor.set(['wifi']);
         drainFlips += 2;
-        for (let i = 0; i < 40 && (await l.database.getQueue()).length > 0; i++) await pause(50);
+        for (let i = 0; i < 40 && (await l.database.outbox.getQueue()).length > 0; i++) await pause(50);
       }
     }),
   );
   const drained = Date.now();
 
-  const queued = (await Promise.all(learners.map((l) => l.database.getQueue()))).flat();
+  const queued = (await Promise.all(learners.map((l) => l.database.outbox.getQueue()))).flat();
   const byUser = new Map(learners.map((l) => [l.userId, l]));
   const db = service.openDatabase();
   const rows = db.prepare('SELECT user_id, vocab_id, status FROM progress').all() as {

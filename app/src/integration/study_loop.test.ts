@@ -92,7 +92,7 @@ describe('the study loop over the real service', () => {
     await p.app.vocab.fetchSession();
     const first = await studySession(p.app);
     expect(first).toHaveLength(10);
-    expect(await p.database.getQueue()).toEqual([]);
+    expect(await p.database.outbox.getQueue()).toEqual([]);
 
     await p.app.vocab.addMoreSession();
     const second = ids(p.app);
@@ -164,6 +164,6 @@ describe('the study loop over the real service', () => {
     expect(p.app.vocab.currentSession.length).toBeGreaterThan(0);
     expect(p.app.vocab.currentSession.every((v) => v.status === 'new' || v.status === null)).toBe(true);
     // Ana's queued decision is still hers, waiting for her sign-in.
-    expect((await p.database.getQueue()).map((r) => r.vocabId)).toEqual([queued]);
+    expect((await p.database.outbox.getQueue()).map((r) => r.vocabId)).toEqual([queued]);
   });
 });

@@ -12,6 +12,7 @@ import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { ApiService } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
+import { LearnerToken } from '../services/learner_token';
 import { SyncService } from '../services/sync_service';
 import { scriptedFetch, unreachableFetch, type RecordedRequest, type ScriptedAnswer } from '../testing/fakes';
 import { testWorld } from '../testing/world';
@@ -158,7 +159,7 @@ describe('login and register', () => {
     expect(JSON.parse(fetchFn.requests[0].body!)).toEqual({ email: ' Ana@Example.com', password: 'pw-12345678' });
     expect(auth.user).toMatchObject({ id: 'u1', email: 'ana@example.com', token: 'tok-1' });
     expect(sync.learnerId).toBe('u1');
-    expect(secure.values.get('token')).toBe('tok-1');
+    expect(await new LearnerToken(secure).of('u1')).toBe('tok-1');
     expect(await settings.getString('user')).toBe(' Ana@Example.com');
     expect(await usersRows()).toEqual([
       { id: 'u1', email: 'ana@example.com', role: 'learner', learningProfile: '{"level":"B2"}' },
@@ -186,7 +187,7 @@ describe('login and register', () => {
     expect(seen).toEqual([true, false]);
     expect(auth.user?.id).toBe('u1');
     expect(sync.learnerId).toBe('u1');
-    expect(secure.values.get('token')).toBe('tok-1');
+    expect(await new LearnerToken(secure).of('u1')).toBe('tok-1');
     expect(await settings.getString('user')).toBe('ana@example.com');
     expect(await usersRows()).toEqual([{ id: 'u1', email: 'ana@example.com', role: 'learner', learningProfile: '{}' }]);
   });
@@ -301,7 +302,7 @@ describe('logout', () => {
         status: 'learned',
       }),
     ]);
-    await database.addToQueue('v1', 'learned', 'u1');
+    await database.outbox.addToQueue('v1', 'learned', 'u1');
     monitor.set(['none']);
 
     let notified = 0;
@@ -315,7 +316,7 @@ describe('logout', () => {
     expect(settings.raw.has('user')).toBe(false);
     expect(await usersRows()).toEqual([]);
     expect(await database.getCachedVocabs()).toHaveLength(1);
-    expect(await database.getQueue()).toHaveLength(1);
+    expect(await database.outbox.getQueue()).toHaveLength(1);
   });
 });
 
@@ -435,7 +436,7 @@ describe('a device shared by two learners', () => {
       fetchFn.requests
         .filter((r) => r.url.endsWith('/api/vocab/progress'))
         .map((r) => ({ token: r.headers.Authorization, ...JSON.parse(r.body!) }));
-    const queued = async () => (await database.getQueue()).map((r) => [r.vocabId, r.status, r.userId]);
+    const queued = async () => (await database.outbox.getQueue()).map((r) => [r.vocabId, r.status, r.userId]);
     await database.cacheVocabs([entry('v1'), entry('v2'), entry('v3')]);
 
     // A decides offline.
@@ -473,7 +474,7 @@ describe('a device shared by two learners', () => {
       { token: 'Bearer tok-A', vocabId: 'v1', status: 'learned', decidedAt: expect.any(Number) },
       { token: 'Bearer tok-A', vocabId: 'v2', status: 'need_to_learn', decidedAt: expect.any(Number) },
     ]);
-    expect(await database.getQueue()).toEqual([]);
+    expect(await database.outbox.getQueue()).toEqual([]);
     expect(logLines).toEqual(['Syncing 2 items to server...', 'Sync complete.']);
   });
 });

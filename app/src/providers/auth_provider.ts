@@ -7,7 +7,7 @@ import { isTransportFailure } from '../platform/http';
 import { secureStore as platformSecureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { settingsStore as platformSettingsStore, type SettingsStorePlatform } from '../platform/settings_store';
 import { logUnhandled } from '../platform/log';
-import { ApiService, RefusedFailure, TOKEN_KEY } from '../services/api_service';
+import { ApiService, RefusedFailure } from '../services/api_service';
 import { DatabaseService } from '../services/database_service';
 import { SignInExpiry } from '../services/sign_in_expiry';
 import { SyncService } from '../services/sync_service';
@@ -19,14 +19,9 @@ export const CONNECTION_MESSAGE = 'No Internet Connection or Server is Unreachab
 export const USER_KEY = 'user';
 
 /**
- * Protected store key of the last sign-in's token together with its learner, written in one
- * step, so that a token is only ever used for the learner it was issued to.
- */
-export const LEARNER_TOKEN_KEY = 'learner_token';
-
-/**
  * Protected store key of a sign-in the learner asked to keep ("Keep me signed in"): the learner
- * and the token the next start signs in with, until sign-out, a password change or expiry.
+ * and address the next start signs in as, with their token from `LearnerToken`, until sign-out,
+ * a password change or expiry.
  */
 export const KEPT_SIGN_IN_KEY = 'kept_sign_in';
 
@@ -127,8 +122,9 @@ export class AuthProvider extends ChangeNotifier {
     this._database.warmUp();
     await this._signIn(() => this._api.login(email, password), email);
     if (options.keepSignedIn === true && this.user !== null) {
-      const { id, email: address, token } = this.user;
-      await this._secureStore.setItem(KEPT_SIGN_IN_KEY, JSON.stringify({ learnerId: id, email: address, token }));
+      // The token itself stays with the token keeper, which the sign-in just gave it.
+      const { id, email: address } = this.user;
+      await this._secureStore.setItem(KEPT_SIGN_IN_KEY, JSON.stringify({ learnerId: id, email: address }));
     } else {
       await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
     }
@@ -154,16 +150,12 @@ export class AuthProvider extends ChangeNotifier {
       this._sync.signIn(user.id, user.token);
       // The sealed token (a key store, its encryption) and the local database are two waits of
       // their own: they run side by side, and the study screen waits only for the slower.
-      const token = async () => {
-        await this._secureStore.setItem(TOKEN_KEY, user.token);
-        await this._secureStore.setItem(LEARNER_TOKEN_KEY, JSON.stringify({ learnerId: user.id, token: user.token }));
-      };
       const device = async () => {
         await this._claimCache(user.id);
         await this._settingsStore.setString(USER_KEY, email);
         await this._database.saveUser(user);
       };
-      await Promise.all([token(), device()]);
+      await Promise.all([this._api.tokens.keep(user.id, user.token), device()]);
       // The service is reachable again: sign-outs it missed can end their tokens now.
       void this._sendPendingSignOuts().catch(logUnhandled);
     } catch (e) {
@@ -187,8 +179,7 @@ export class AuthProvider extends ChangeNotifier {
     this.user = null;
     this._sync.signOut();
     await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
-    await this._secureStore.deleteItem(TOKEN_KEY);
-    await this._secureStore.deleteItem(LEARNER_TOKEN_KEY);
+    await this._api.tokens.forget();
     await this._settingsStore.remove(USER_KEY);
     await this._database.clearUser();
     this.notifyListeners();
@@ -250,8 +241,7 @@ export class AuthProvider extends ChangeNotifier {
     this._sync.studyOffline(user.id, () => Promise.resolve(null));
     this.notifyListeners();
     await this._secureStore.deleteItem(KEPT_SIGN_IN_KEY);
-    await this._secureStore.deleteItem(TOKEN_KEY);
-    await this._secureStore.deleteItem(LEARNER_TOKEN_KEY);
+    await this._api.tokens.forget();
   }
 
   /**
@@ -280,7 +270,7 @@ export class AuthProvider extends ChangeNotifier {
         if (user.id !== kept.learnerId) throw new TypeError('the kept sign-in belongs to another learner');
         this.user = user;
         this._sync.signIn(user.id, user.token);
-        await this._secureStore.setItem(TOKEN_KEY, user.token);
+        await this._api.tokens.keep(user.id, user.token);
         void this._sync.syncPendingProgress().catch(() => undefined);
         return 'signed-in';
       } catch (failure) {
@@ -296,17 +286,21 @@ export class AuthProvider extends ChangeNotifier {
     return 'offline';
   }
 
+  /** The kept sign-in with its learner's token; null without either. */
   private async _keptRecord(): Promise<{ learnerId: string; email: string; token: string } | null> {
     const text = await this._secureStore.getItem(KEPT_SIGN_IN_KEY);
     if (text === null) return null;
+    let learnerId: unknown;
+    let email: unknown;
     try {
-      const { learnerId, email, token } = JSON.parse(text) as Record<string, unknown>;
-      if (typeof learnerId === 'string' && typeof email === 'string' && typeof token === 'string' && token !== '')
-        return { learnerId, email, token };
+      ({ learnerId, email } = JSON.parse(text) as Record<string, unknown>);
     } catch {
       // An unreadable record keeps nobody signed in.
+      return null;
     }
-    return null;
+    if (typeof learnerId !== 'string' || typeof email !== 'string') return null;
+    const token = await this._api.tokens.of(learnerId);
+    return token === null ? null : { learnerId, email, token };
   }
 
   /**
@@ -335,8 +329,7 @@ export class AuthProvider extends ChangeNotifier {
     this.user = null;
     this._sync.signOut();
     try {
-      await this._secureStore.deleteItem(TOKEN_KEY);
-      await this._secureStore.deleteItem(LEARNER_TOKEN_KEY);
+      await this._api.tokens.forget();
       await this._settingsStore.remove(USER_KEY);
       await this._database.forgetLearner(current.id);
     } finally {
@@ -362,22 +355,7 @@ export class AuthProvider extends ChangeNotifier {
    * Nobody is signed in meanwhile.
    */
   studyOffline(learner: OfflineLearner): void {
-    this._sync.studyOffline(learner.id, () => this._storedTokenOf(learner.id));
-  }
-
-  /** The stored token, only when it was issued to this learner. */
-  private async _storedTokenOf(learnerId: string): Promise<string | null> {
-    const text = await this._secureStore.getItem(LEARNER_TOKEN_KEY);
-    if (text === null) return null;
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (typeof record !== 'object' || record === null) return null;
-    const { learnerId: owner, token } = record as Record<string, unknown>;
-    return owner === learnerId && typeof token === 'string' && token !== '' ? token : null;
+    this._sync.studyOffline(learner.id, () => this._api.tokens.of(learner.id));
   }
 
   async forgotPassword(email: string): Promise<void> {

@@ -129,7 +129,7 @@ describe('a week without a connection', () => {
     await w.sync.syncPendingProgress();
     await w.sync.whenIdle();
     expect(svc.sent).toEqual(decided);
-    expect(await w.database.getQueue()).toEqual([]);
+    expect(await w.database.outbox.getQueue()).toEqual([]);
   });
 
   it('brings a word first learned offline back on its day, and says when a word is next due', async () => {

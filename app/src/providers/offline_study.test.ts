@@ -8,7 +8,7 @@ import { ManualConnectivity } from '../testing/manual_connectivity';
 import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
 import { nodeSqlitePlatform, type NodeSqlite } from '../testing/node_sqlite';
 import { card, testWorld } from '../testing/world';
-import { LEARNER_TOKEN_KEY } from './auth_provider';
+import { LEARNER_TOKEN_KEY } from '../services/learner_token';
 
 const ANA = { _id: 'u-ana', email: 'ana@example.com', role: 'learner', token: 'tok-ana' };
 const BUDI = { _id: 'u-budi', email: 'budi@example.com', role: 'learner', token: 'tok-budi' };
@@ -106,7 +106,7 @@ async function decideOffline(d: Device, ...ids: string[]) {
 }
 
 const queued = async (d: Device) =>
-  (await d.database.getQueue()).map((row) => ({ vocabId: row.vocabId, userId: row.userId }));
+  (await d.database.outbox.getQueue()).map((row) => ({ vocabId: row.vocabId, userId: row.userId }));
 
 describe('offlineLearner', () => {
   it('offers the learner who signed in here last, only while cards are cached, and not after a sign-out', async () => {

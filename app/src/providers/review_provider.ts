@@ -68,6 +68,11 @@ export class ReviewProvider extends ChangeNotifier {
         if (!(await this._mayAsk())) {
           await this._fromDevice(learner);
         } else {
+          // Read before asking: a decision the service had not applied when it drew up its list
+          // may be sent, and its row gone, by the time the list arrives.
+          const queued = new Set(
+            learner === null ? [] : (await this.database.outbox.getQueue(learner)).map((row) => row.vocabId),
+          );
           const due = (await this.api.getReview(REVIEW_LIMIT)).map((item): DueVocab => {
             const vocab = Vocab.fromJson(item);
             const time = readDue(expectObject(item, 'due word').due, '"due"');
@@ -85,7 +90,6 @@ export class ReviewProvider extends ChangeNotifier {
               this.log(`Error keeping the schedule: ${textForm(failure)}`),
             );
             // Words decided since the service drew up its list stay out, as they do offline.
-            const queued = new Set((await this.database.getQueue(learner)).map((row) => row.vocabId));
             shown = due.filter((d) => !queued.has(d.vocab.id));
           }
           this._show(shown);

@@ -3,10 +3,10 @@ import { ManualConnectivity } from '../testing/manual_connectivity';
 import { memorySecureStore, memorySettingsStore } from '../testing/memory_stores';
 import { nodeSqlitePlatform } from '../testing/node_sqlite';
 import { DatabaseService } from '../services/database_service';
-import { TOKEN_KEY } from '../services/api_service';
+import { LEARNER_TOKEN_KEY, LearnerToken, TOKEN_KEY } from '../services/learner_token';
 import { answer, card, testWorld, type Route, type TestWorld } from '../testing/world';
 import type { RecordedRequest } from '../testing/fakes';
-import { KEPT_SIGN_IN_KEY, LEARNER_TOKEN_KEY } from './auth_provider';
+import { KEPT_SIGN_IN_KEY } from './auth_provider';
 
 const ANA = { _id: 'u1', email: 'ana@example.com', role: 'learner', learningProfile: { level: 'B2' } };
 
@@ -70,12 +70,12 @@ describe('a sign-in the service stops taking', () => {
     const sentBefore = world.progressSent().length;
     await world.vocab.updateProgress('v1', STATUS_LEARNED);
     expect(world.progressSent()).toHaveLength(sentBefore);
-    expect(await world.database.getQueue('u1')).toHaveLength(1);
+    expect(await world.database.outbox.getQueue('u1')).toHaveLength(1);
 
     await world.auth.login('ana@example.com', 'secret words');
     expect(world.auth.expiredEmail).toBeNull();
     await world.sync.whenIdle();
-    expect(await world.database.getQueue('u1')).toHaveLength(0);
+    expect(await world.database.outbox.getQueue('u1')).toHaveLength(0);
     const progress = world.requestsTo('/api/vocab/progress');
     expect(bearerOf(progress[progress.length - 1])).toBe('Bearer tok-2');
   });
@@ -105,6 +105,21 @@ describe('"Keep me signed in"', () => {
     expect(bearerOf(next.requestsTo('/api/auth/profile')[0])).toBe('Bearer tok-1');
     // A second gate on the same state finds the start made.
     expect(await next.auth.restoreKeptSignIn()).toBe('none');
+  });
+
+  it('keeps the learner and address only; the token comes from its keeper, and only if it is still theirs', async () => {
+    const phone = device();
+    await phone.start().auth.login('ana@example.com', 'secret words', { keepSignedIn: true });
+    expect(JSON.parse(phone.secureStore.values.get(KEPT_SIGN_IN_KEY)!)).toEqual({
+      learnerId: 'u1',
+      email: 'ana@example.com',
+    });
+    // Another learner's sign-in since (without "Keep me signed in" of its own) holds the token now.
+    await new LearnerToken(phone.secureStore).keep('u2', 'tok-budi');
+    const next = phone.start();
+    expect(await next.auth.restoreKeptSignIn()).toBe('none');
+    expect(next.auth.user).toBeNull();
+    expect(next.requests).toHaveLength(0);
   });
 
   it('offline, starts its learner studying offline, their decisions queued under them', async () => {

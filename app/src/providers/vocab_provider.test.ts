@@ -297,7 +297,7 @@ describe('updateProgress', () => {
     await vocab.updateProgress('c', 'learned');
     expect(fetchFn.requests).toHaveLength(expected.sent);
     if (expected.sent) expect(JSON.parse(fetchFn.requests[0].body!)).toMatchObject({ vocabId: 'c', status: 'learned' });
-    expect((await database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(expected.queued);
+    expect((await database.outbox.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(expected.queued);
     expect(await cachedStatus('c')).toBe(expected.cached);
     expect(logLines).toEqual(expected.log);
   });
@@ -318,7 +318,7 @@ describe('a catalogue entry added to the words to learn', () => {
     expect(fetchFn.requests).toHaveLength(expected.sent);
     if (expected.sent)
       expect(JSON.parse(fetchFn.requests[0].body!)).toMatchObject({ vocabId: 'd', status: 'need_to_learn' });
-    expect((await database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(expected.queued);
+    expect((await database.outbox.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(expected.queued);
     expect(await cachedStatus('d')).toBe('need_to_learn');
     expect([vocab.learnedCount, vocab.needLearnCount, vocab.newWordsToday]).toEqual([3, 3, 2]);
     expect(await vocab.statusOf(word)).toBe('need_to_learn');
@@ -336,19 +336,19 @@ describe('a catalogue entry added to the words to learn', () => {
     'an entry already decided (%s) keeps its status: nothing is queued',
     async (_case, listed, queued, cached) => {
       monitor.kinds = ['none'];
-      if (queued) await database.addToQueue('d', queued, 'u1');
+      if (queued) await database.outbox.addToQueue('d', queued, 'u1');
       if (cached) await database.cacheVocabs([entry('d', cached)]);
       const { vocab } = setUp();
-      const before = (await database.getQueue()).length;
+      const before = (await database.outbox.getQueue()).length;
       const status = listed ?? queued ?? cached;
       expect(await vocab.addToNeedToLearn(entry('d', listed))).toBe(status);
-      expect(await database.getQueue()).toHaveLength(before);
+      expect(await database.outbox.getQueue()).toHaveLength(before);
       expect(vocab.needLearnCount).toBe(0);
     },
   );
 
   it("another learner's queued decision does not count as this learner's", async () => {
-    await database.addToQueue('d', 'learned', 'u2');
+    await database.outbox.addToQueue('d', 'learned', 'u2');
     const { vocab } = setUp();
     expect(await vocab.statusOf(entry('d'))).toBe('new');
   });

@@ -256,7 +256,7 @@ export class VocabProvider extends ChangeNotifier {
     // decision survives a hung request, a closed app and a change of learner.
     const learner = this._sync.learnerId;
     const decidedAt = this._now();
-    const queueId = await this._database.addToQueue(id, status, learner, decidedAt);
+    const queueId = await this._database.outbox.addToQueue(id, status, learner, decidedAt);
     // The device schedules the decision as the service will, so review offline follows it.
     const scheduled =
       learner === null

@@ -3,9 +3,9 @@ import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { User } from '../models/user_model';
-import { LEARNER_TOKEN_KEY, USER_KEY } from '../providers/auth_provider';
+import { USER_KEY } from '../providers/auth_provider';
 import { ACTIVITY_KEY, LOCAL_DECISIONS_KEY } from '../providers/activity_provider';
-import { TOKEN_KEY } from '../services/api_service';
+import { LEARNER_TOKEN_KEY, TOKEN_KEY } from '../services/learner_token';
 import { TestRoot } from '../testing/render';
 import { answer, card, testWorld } from '../testing/world';
 import { messageBar } from '../widgets/message_bar';
@@ -57,8 +57,8 @@ async function device() {
   await w.settingsStore.setString(LOCAL_DECISIONS_KEY, JSON.stringify({ learner: 'u1', local: [] }));
   await w.database.saveUser(w.auth.user!);
   await w.database.cacheVocabs([card('v1', 'learned'), card('v2')]);
-  await w.database.addToQueue('v1', 'learned', 'u1');
-  await w.database.addToQueue('v2', 'learned', 'u2');
+  await w.database.outbox.addToQueue('v1', 'learned', 'u1');
+  await w.database.outbox.addToQueue('v2', 'learned', 'u2');
   await w.database.keepSchedule('u1', [{ vocabId: 'v1', card: dueCard }]);
   await w.database.keepSchedule('u2', [{ vocabId: 'v3', card: dueCard }]);
   return w;

@@ -230,7 +230,7 @@ describe('entry sheet', () => {
       expect(s.queryByText(ADD_TO_NEED_TO_LEARN)).toBeNull();
       await waitFor(async () => expect(await world.database.getCachedVocabs('need_to_learn')).toHaveLength(1));
       await waitFor(() => expect(world.progressSent()).toEqual(sent));
-      expect((await world.database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(queued);
+      expect((await world.database.outbox.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual(queued);
       expect(world.vocab.needLearnCount).toBe(1);
       expect(activity.session.needToLearn).toBe(1);
     },

@@ -397,11 +397,11 @@ describe('HomeScreen and the decision queue', () => {
     await swipe(1, 150);
     await act(async () => jest.advanceTimersByTime(300));
     await until(() => expect(screen.getByText('2 decisions waiting to be sent')).toBeOnTheScreen());
-    expect(await w.database.getQueue()).toHaveLength(2);
+    expect(await w.database.outbox.getQueue()).toHaveLength(2);
 
     act(() => w.connectivity.set(['wifi']));
     await until(() => expect(screen.queryByTestId('waiting-decisions')).toBeNull());
-    expect(await w.database.getQueue()).toEqual([]);
+    expect(await w.database.outbox.getQueue()).toEqual([]);
     expect(w.progressSent().map((d) => d.vocabId)).toEqual(['id-abandon', 'id-benefit']);
   });
 
@@ -415,7 +415,7 @@ describe('HomeScreen and the decision queue', () => {
     await swipe(1, 150);
     await until(() => expect(w.progressSent().map((d) => d.vocabId)).toEqual(['id-abandon', 'id-benefit']));
     expect(screen.queryByText('1 decision could not be saved: abandon')).toBeNull();
-    expect(await w.database.getQueue()).toEqual([]);
+    expect(await w.database.outbox.getQueue()).toEqual([]);
     expect(await w.sync.takeSetAside()).toEqual([]);
   });
 });

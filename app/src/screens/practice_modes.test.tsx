@@ -194,7 +194,7 @@ describe('Spell on the review screen', () => {
     expect(screen.getByText('Almost: one letter off')).toBeTruthy();
     await until(() => expect(screen.getByTestId('spell-result')).toBeTruthy());
     await settle();
-    const queue = await w.database.getQueue('ana');
+    const queue = await w.database.outbox.getQueue('ana');
     expect(queue.map((r) => [r.vocabId, r.status, r.decidedAt])).toEqual([['id-verify', 'need_to_learn', NOW]]);
     expect(sent()).toEqual([]);
   });

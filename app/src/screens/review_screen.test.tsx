@@ -176,7 +176,7 @@ describe('ReviewScreen online', () => {
       { vocabId: 'id-benefit', status: 'need_to_learn' },
     ]);
     // Sent, not left queued; and a decided word is off the kept list at once.
-    expect(await w.database.getQueue()).toEqual([]);
+    expect(await w.database.outbox.getQueue()).toEqual([]);
     expect(await keptIds(w)).toEqual([]);
     // The counters move as the words' own statuses say (abandon was to learn, benefit learned),
     // not as if they were new words.
@@ -207,7 +207,7 @@ describe('ReviewScreen online', () => {
 
   it('leaves out a word whose decision is still queued, though the service still lists it', async () => {
     const w = world({ due: [[dueWord('abandon', DAY), dueWord('benefit', DAY)]] });
-    await w.database.addToQueue('id-abandon', 'learned', 'ana', NOW - HOUR);
+    await w.database.outbox.addToQueue('id-abandon', 'learned', 'ana', NOW - HOUR);
     // Nothing starts the sender here: the row stays queued while the list loads.
     w.open();
     await until(() => expect(topWord()).toBe('benefit'));
@@ -260,7 +260,7 @@ describe('ReviewScreen offline', () => {
     expect(screen.getByText('Marked as Learned')).toBeTruthy();
     await settle();
     expect(w.progress()).toEqual([]);
-    expect((await w.database.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual([
+    expect((await w.database.outbox.getQueue()).map((r) => [r.vocabId, r.status, r.userId])).toEqual([
       ['id-abandon', 'learned', 'ana'],
     ]);
     // Recalled: its card moved on, days ahead, as the service will schedule it.
@@ -287,7 +287,11 @@ describe('ReviewScreen offline', () => {
     expect(nextWordText(localDayEnd(NOW), localDayStart(NOW))).toMatch(
       /^The next word is due in (1 day|2[35] hours)\.$/,
     );
-    expect((await w.database.getQueue()).map((r) => r.vocabId)).toEqual(['id-abandon', 'id-benefit', 'id-concise']);
+    expect((await w.database.outbox.getQueue()).map((r) => r.vocabId)).toEqual([
+      'id-abandon',
+      'id-benefit',
+      'id-concise',
+    ]);
   });
 
   it('says when the next kept word is due by the device’s clock', async () => {

@@ -14,9 +14,8 @@ import {
 import { defaultHttpClient, type HttpAnswer, type HttpClient, type HttpRequest } from '../platform/http';
 import { secureStore, type SecureStorePlatform } from '../platform/secure_store';
 import { charsetFor, decodeBytes } from './charset';
+import { LearnerToken } from './learner_token';
 import { SignInExpiry } from './sign_in_expiry';
-
-export const TOKEN_KEY = 'token';
 
 /** How long signing out waits for the service before it keeps the token to end later. */
 export const SIGN_OUT_TIMEOUT_MS = 5000;
@@ -101,7 +100,8 @@ export function retryAfterMs(header: string | null | undefined, now: number = Da
 /** The one client of the Quillora service. Keeps no state: any two instances behave the same. */
 export class ApiService {
   private readonly http: HttpClient;
-  private readonly store: SecureStorePlatform;
+  /** The learner's token, kept in the protected store; the requests' bearer unless one is given. */
+  readonly tokens: LearnerToken;
   private readonly origin: string | undefined;
   private readonly progressTimeoutMs: number;
   private readonly timeZone: () => string;
@@ -110,7 +110,7 @@ export class ApiService {
   constructor(deps: ApiServiceDeps = {}) {
     this.timeZone = deps.timeZone ?? deviceTimeZone;
     this.http = deps.http ?? defaultHttpClient();
-    this.store = deps.secureStore ?? secureStore;
+    this.tokens = new LearnerToken(deps.secureStore ?? secureStore);
     this.origin = deps.origin;
     this.progressTimeoutMs = deps.progressTimeoutMs ?? PROGRESS_TIMEOUT_MS;
     this.expiry = deps.expiry ?? SignInExpiry.shared;
@@ -120,14 +120,9 @@ export class ApiService {
     return `${this.origin ?? serviceOrigin()}/api`;
   }
 
-  /** The stored bearer token, read afresh on every call. */
-  getToken(): Promise<string | null> {
-    return this.store.getItem(TOKEN_KEY);
-  }
-
   private async headersWith(given?: string): Promise<Record<string, string>> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = given ?? (await this.getToken());
+    const token = given ?? (await this.tokens.current());
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
   }

@@ -48,7 +48,7 @@ describe('opening', () => {
       'users',
       'vocabs',
     ]);
-    expect(await db.getQueue()).toEqual([]);
+    expect(await db.outbox.getQueue()).toEqual([]);
     expect(await db.getCachedVocabs()).toEqual([]);
   });
 
@@ -93,7 +93,7 @@ describe('opening', () => {
     const raw = new Database(path.join(dir, DATABASE_FILE));
     raw.exec(sql);
     raw.close();
-    expect(await db.getQueue()).toEqual([row]);
+    expect(await db.outbox.getQueue()).toEqual([row]);
     expect(await (await db.database).userVersion()).toBe(SCHEMA_VERSION);
     // The kept schedule is there, empty, and follows decisions from the first one on.
     await db.cacheVocabs([vocab('v2'), vocab('v3')]);
@@ -102,8 +102,8 @@ describe('opening', () => {
       { vocabId: 'v3', card: cardDue(20) },
     ]);
     // New rows go on after the old ones, with their own decision time.
-    expect(await db.addToQueue('v2', 'need_to_learn', 'u1', 99)).toBe(2);
-    expect((await db.getQueue()).at(-1)).toMatchObject({ id: 2, userId: 'u1', decidedAt: 99 });
+    expect(await db.outbox.addToQueue('v2', 'need_to_learn', 'u1', 99)).toBe(2);
+    expect((await db.outbox.getQueue()).at(-1)).toMatchObject({ id: 2, userId: 'u1', decidedAt: 99 });
     await db.recordDecision('u1', 'v2', 'need_to_learn', 99, false);
     expect((await db.getDueVocabs('u1', 1000, 10, 99)).map((d) => [d.vocab.id, d.due])).toEqual([['v3', 20]]);
   });
@@ -123,7 +123,7 @@ describe('opening', () => {
     expect(await db.countDue('u1', 1000)).toBe(2);
     expect(await db.cardOf('u1', 'a')).toBeNull();
     // No trigger any more: queueing alone leaves the list; the decision is what moves it.
-    await db.addToQueue('a', 'learned', 'u1', 50);
+    await db.outbox.addToQueue('a', 'learned', 'u1', 50);
     expect(await db.countDue('u1', 1000)).toBe(2);
     await db.recordDecision('u1', 'a', 'learned', 50, false);
     expect((await db.getDueVocabs('u1', 1000, 10, 50)).map((d) => d.vocab.id)).toEqual(['b']);
@@ -174,19 +174,19 @@ describe('an opening killed part way', () => {
         raw.close();
       }
       const dying = dyingAt(at);
-      const killed = await new DatabaseService(dying).getQueue().then(
+      const killed = await new DatabaseService(dying).outbox.getQueue().then(
         () => false,
         () => true,
       );
       platform.closeAll();
 
       const next = new DatabaseService(platform);
-      const queue = await next.getQueue();
+      const queue = await next.outbox.getQueue();
       expect(queue.map((r) => r.vocabId)).toEqual(from === null ? [] : ['v1']);
       expect(await (await next.database).userVersion()).toBe(SCHEMA_VERSION);
       await next.cacheVocabs([vocab('v2')]);
       await next.keepSchedule('u1', [{ vocabId: 'v2', card: cardDue(5) }]);
-      expect(await next.addToQueue('v2', 'learned', 'u1')).toBe(queue.length + 1);
+      expect(await next.outbox.addToQueue('v2', 'learned', 'u1')).toBe(queue.length + 1);
       platform.closeAll();
       fs.rmSync(path.join(dir, DATABASE_FILE), { force: true });
       for (const extra of ['-wal', '-shm']) fs.rmSync(path.join(dir, DATABASE_FILE + extra), { force: true });
@@ -263,7 +263,7 @@ describe('kept schedule', () => {
   });
 
   it('replaces a learner’s schedule whole, but keeps the device’s card of a word with a decision queued', async () => {
-    await db.addToQueue('c', 'learned', 'ana', T + 250);
+    await db.outbox.addToQueue('c', 'learned', 'ana', T + 250);
     await db.recordDecision('ana', 'c', 'learned', T + 250, false);
     const local = await db.cardOf('ana', 'c');
     expect(local!.reps).toBe(2);
@@ -344,9 +344,9 @@ describe('entry cache', () => {
 
   it("keeps the status of a learner's queued decision when a download replaces the row, and only theirs", async () => {
     await db.cacheVocabs([vocab('a', 'new'), vocab('b', 'new'), vocab('c', 'new')]);
-    await db.addToQueue('a', 'learned', 'ana');
-    await db.addToQueue('a', 'need_to_learn', 'ana');
-    await db.addToQueue('b', 'learned', 'budi');
+    await db.outbox.addToQueue('a', 'learned', 'ana');
+    await db.outbox.addToQueue('a', 'need_to_learn', 'ana');
+    await db.outbox.addToQueue('b', 'learned', 'budi');
     await db.cacheVocabs([vocab('a', 'new'), vocab('b', 'new'), vocab('c', 'learned')], 'ana');
     const status = async () => Object.fromEntries((await db.getCachedVocabs()).map((v) => [v.id, v.status]));
     expect(await status()).toEqual({ a: 'need_to_learn', b: 'new', c: 'learned' });
@@ -396,9 +396,9 @@ describe('entry cache', () => {
 
   it('sets a queued decision’s cached status only while no later decision on the entry is queued', async () => {
     await db.cacheVocabs([vocab('a'), vocab('b')]);
-    const older = await db.addToQueue('a', 'learned', 'u1');
-    await db.addToQueue('a', 'need_to_learn', 'u1');
-    const onlyB = await db.addToQueue('b', 'learned', 'u1');
+    const older = await db.outbox.addToQueue('a', 'learned', 'u1');
+    await db.outbox.addToQueue('a', 'need_to_learn', 'u1');
+    const onlyB = await db.outbox.addToQueue('b', 'learned', 'u1');
     await db.updateLocalVocabStatus('a', 'need_to_learn');
     await db.updateLocalVocabStatus('a', 'learned', older);
     await db.updateLocalVocabStatus('b', 'learned', onlyB);
@@ -416,30 +416,7 @@ describe('entry cache', () => {
   });
 });
 
-describe('progress queue and user copy', () => {
-  it('keeps queue order and never reuses an id after deletes', async () => {
-    await db.addToQueue('a', 'learned', 'u1');
-    await db.addToQueue('b', 'need_to_learn', 'u1');
-    const first = await db.getQueue();
-    expect(first.map((r) => [r.vocabId, r.status])).toEqual([
-      ['a', 'learned'],
-      ['b', 'need_to_learn'],
-    ]);
-    for (const r of first) await db.clearQueueItem(r.id);
-    await db.addToQueue('c', 'learned', 'u1');
-    const [again] = await db.getQueue();
-    expect(again.id).toBeGreaterThan(Math.max(...first.map((r) => r.id)));
-    expect(typeof again.timestamp).toBe('number');
-  });
-
-  it("returns only an owner's rows, and rows without an owner, when asked for one learner", async () => {
-    await db.addToQueue('a', 'learned', 'alice');
-    await db.addToQueue('b', 'learned', 'bob');
-    await db.addToQueue('c', 'learned', null);
-    expect((await db.getQueue('alice')).map((r) => r.vocabId)).toEqual(['a', 'c']);
-    expect((await db.getQueue()).map((r) => r.vocabId)).toEqual(['a', 'b', 'c']);
-  });
-
+describe('user copy', () => {
   it('saves the user without its token, replacing by id, and clears it', async () => {
     await db.saveUser(new User('u1', 'a@b.c', 'learner', 'secret-token', { level: 'B2' }));
     await db.saveUser(new User('u1', 'a@b.c', 'admin', 'secret-token', {}));

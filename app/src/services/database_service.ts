@@ -6,20 +6,10 @@ import { advanceCard, retrievabilityAt, type ScheduleCard } from '../models/sche
 import { familyOf, STATUS_NEW, Vocab } from '../models/vocab_model';
 import type { SqlConnection, SqlExecutor, SqlitePlatform, SqlValue } from '../platform/sql_types';
 import { sqlitePlatform } from '../platform/sqlite';
+import { Outbox, PENDING_OF, QUEUE_TABLE } from './outbox';
 
 export const DATABASE_FILE = 'quillora_offline.db';
 export const SCHEMA_VERSION = 8;
-
-export interface QueueRow {
-  id: number;
-  vocabId: string;
-  status: string;
-  timestamp: number;
-  /** The learner who made the decision; null for rows queued before owners were recorded. */
-  userId: string | null;
-  /** When the learner made the decision (ms since the epoch); null only for rows from before it was kept. */
-  decidedAt: number | null;
-}
 
 interface VocabRow {
   id: unknown;
@@ -91,16 +81,6 @@ const UPGRADE_TO_V5 = [
   'ALTER TABLE progress_queue ADD COLUMN refusedReason TEXT',
   'ALTER TABLE progress_queue ADD COLUMN toldAt INTEGER',
 ];
-
-/** A decision the service refused for good, as the learner is told of it. */
-export interface SetAsideDecision {
-  id: number;
-  vocabId: string;
-  status: string;
-  reason: string;
-  /** The entry's English word when it is cached, else its id. */
-  word: string;
-}
 
 // Version 6 keeps each scheduled word's whole FSRS card beside its due time, so the device
 // schedules its own decisions, offline too, as the service will when they arrive. A decision no
@@ -267,7 +247,10 @@ function rowToVocab(row: VocabRow): Vocab {
   });
 }
 
-/** The device's offline store: entry cache, progress queue and a copy of the signed-in user. */
+/**
+ * The device's offline store: entry cache, kept schedule and a copy of the signed-in user, and
+ * the file they share with the decision queue (`outbox`).
+ */
 export class DatabaseService {
   private static shared: DatabaseService | null = null;
 
@@ -278,6 +261,9 @@ export class DatabaseService {
   }
 
   private opening: Promise<SqlConnection> | null = null;
+
+  /** The decisions waiting to be sent, in this same file. */
+  readonly outbox = new Outbox(() => this.database);
 
   constructor(private readonly platform: SqlitePlatform = sqlitePlatform) {}
 
@@ -366,7 +352,7 @@ export class DatabaseService {
   async forgetLearner(userId: string): Promise<void> {
     const db = await this.database;
     await db.transaction(async (tx) => {
-      await tx.run('DELETE FROM progress_queue WHERE userId = ?', [userId]);
+      await tx.run(`DELETE FROM ${QUEUE_TABLE} WHERE userId = ?`, [userId]);
       await tx.run('DELETE FROM review_due WHERE userId = ?', [userId]);
       await tx.execute('DELETE FROM users');
       await tx.execute('DELETE FROM vocabs');
@@ -390,10 +376,10 @@ export class DatabaseService {
       await insertVocabRows(tx, 'vocabs', rows);
       if (queuedBy === undefined) return;
       await tx.run(
-        `UPDATE vocabs SET status = (SELECT q.status FROM progress_queue q
-           WHERE q.vocabId = vocabs.id AND (q.userId = ? OR q.userId IS NULL) AND q.refusedReason IS NULL
+        `UPDATE vocabs SET status = (SELECT q.status FROM ${QUEUE_TABLE} q
+           WHERE q.vocabId = vocabs.id AND ${PENDING_OF}
            ORDER BY q.id DESC LIMIT 1)
-         WHERE id IN (SELECT vocabId FROM progress_queue WHERE (userId = ? OR userId IS NULL) AND refusedReason IS NULL)`,
+         WHERE id IN (SELECT vocabId FROM ${QUEUE_TABLE} WHERE ${PENDING_OF})`,
         [queuedBy, queuedBy],
       );
     });
@@ -532,78 +518,9 @@ export class DatabaseService {
       return;
     }
     await db.run(
-      'UPDATE vocabs SET status = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM progress_queue WHERE vocabId = ? AND id > ?)',
+      `UPDATE vocabs SET status = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM ${QUEUE_TABLE} WHERE vocabId = ? AND id > ?)`,
       [status, id, id, queuedAs],
     );
-  }
-
-  /** Appends one decision and returns its queue id. */
-  async addToQueue(
-    vocabId: string,
-    status: string,
-    userId: string | null = null,
-    decidedAt: number = Date.now(),
-  ): Promise<number> {
-    const db = await this.database;
-    const result = await db.run(
-      'INSERT INTO progress_queue (vocabId, status, timestamp, userId, decidedAt) VALUES (?, ?, ?, ?, ?)',
-      [vocabId, status, Date.now(), userId, decidedAt],
-    );
-    return result.lastInsertRowId;
-  }
-
-  /**
-   * Queued rows in queueing order, set-aside ones left out. With an owner, only that learner's
-   * rows (and rows that predate owners); without one, every row.
-   */
-  async getQueue(ownerId?: string): Promise<QueueRow[]> {
-    const db = await this.database;
-    const columns = 'id, vocabId, status, timestamp, userId, decidedAt';
-    if (ownerId === undefined) {
-      return db.all<QueueRow>(`SELECT ${columns} FROM progress_queue WHERE refusedReason IS NULL ORDER BY id`);
-    }
-    return db.all<QueueRow>(
-      `SELECT ${columns} FROM progress_queue WHERE (userId = ? OR userId IS NULL) AND refusedReason IS NULL ORDER BY id`,
-      [ownerId],
-    );
-  }
-
-  /** Takes a decision out of the sending order for good, keeping it with the service's reason. */
-  async setAside(id: number, reason: string): Promise<void> {
-    const db = await this.database;
-    await db.run('UPDATE progress_queue SET refusedReason = ? WHERE id = ?', [reason, id]);
-  }
-
-  /**
-   * The learner's set-aside decisions nobody was told of yet, in queue order; each is returned
-   * once, as it is marked told in the same transaction.
-   */
-  async takeUntoldSetAside(ownerId: string, now: number = Date.now()): Promise<SetAsideDecision[]> {
-    const db = await this.database;
-    let taken: SetAsideDecision[] = [];
-    await db.transaction(async (tx) => {
-      const rows = await tx.all<{ id: number; vocabId: string; status: string; reason: string; english: unknown }>(
-        `SELECT q.id, q.vocabId, q.status, q.refusedReason AS reason, v.english AS english
-         FROM progress_queue q LEFT JOIN vocabs v ON v.id = q.vocabId
-         WHERE q.refusedReason IS NOT NULL AND q.toldAt IS NULL AND (q.userId = ? OR q.userId IS NULL)
-         ORDER BY q.id`,
-        [ownerId],
-      );
-      for (const row of rows) await tx.run('UPDATE progress_queue SET toldAt = ? WHERE id = ?', [now, row.id]);
-      taken = rows.map((r) => ({
-        id: r.id,
-        vocabId: r.vocabId,
-        status: r.status,
-        reason: r.reason,
-        word: typeof r.english === 'string' ? r.english : r.vocabId,
-      }));
-    });
-    return taken;
-  }
-
-  async clearQueueItem(id: number): Promise<void> {
-    const db = await this.database;
-    await db.run('DELETE FROM progress_queue WHERE id = ?', [id]);
   }
 
   /**
@@ -613,7 +530,7 @@ export class DatabaseService {
    */
   async keepSchedule(userId: string, cards: readonly { vocabId: string; card: ScheduleCard }[]): Promise<void> {
     const db = await this.database;
-    const queued = 'SELECT 1 FROM progress_queue q WHERE q.vocabId = ? AND (q.userId = ? OR q.userId IS NULL)';
+    const queued = `SELECT 1 FROM ${QUEUE_TABLE} q WHERE q.vocabId = ? AND (q.userId = ? OR q.userId IS NULL)`;
     await db.transaction(async (tx) => {
       await tx.run(
         `DELETE FROM review_due WHERE userId = ? AND NOT EXISTS (${queued.replace('q.vocabId = ?', 'q.vocabId = review_due.vocabId')})`,

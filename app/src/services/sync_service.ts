@@ -3,7 +3,8 @@ import { foreground as platformForeground, type ForegroundPlatform } from '../pl
 import { connectivity, isConnected, type ConnectivityPlatform } from '../platform/connectivity';
 import { log as platformLog, type LogSink } from '../platform/log';
 import { ApiService, RefusedFailure, StatusFailure } from './api_service';
-import { DatabaseService, type QueueRow, type SetAsideDecision } from './database_service';
+import { DatabaseService } from './database_service';
+import type { QueueRow, SetAsideDecision } from './outbox';
 
 /** The first wait before a send that failed for now is tried again; each further failure doubles it. */
 export const RETRY_FIRST_MS = 2_000;
@@ -137,13 +138,13 @@ export class SyncService {
   /** How many of the signed-in learner's decisions wait to be sent. */
   async waitingCount(): Promise<number> {
     const learner = this.learnerId;
-    return learner === null ? 0 : (await this.database.getQueue(learner)).length;
+    return learner === null ? 0 : (await this.database.outbox.getQueue(learner)).length;
   }
 
   /** The signed-in learner's set-aside decisions not yet told, each returned once. */
   async takeSetAside(): Promise<SetAsideDecision[]> {
     const learner = this.learnerId;
-    return learner === null ? [] : this.database.takeUntoldSetAside(learner);
+    return learner === null ? [] : this.database.outbox.takeUntoldSetAside(learner);
   }
 
   /** The signed-in learner whose queued decisions may be sent (null: nobody). */
@@ -286,7 +287,7 @@ export class SyncService {
     if (!(await this.isOnline())) return 'stopped';
     const who = this.signedIn;
     if (who === null || who === this.refusedSignIn) return 'stopped';
-    const queue = await this.database.getQueue(who.learnerId);
+    const queue = await this.database.outbox.getQueue(who.learnerId);
     if (queue.length === 0) return 'done';
     const token = who.token ?? (await this.storedTokenOf(who));
     if (this.signedIn !== who) return 'changed';
@@ -330,7 +331,7 @@ export class SyncService {
       });
       if (typeof row.id !== 'number' || !Number.isInteger(row.id))
         throw new MalformedRow('queued row id must be an integer');
-      await this.database.clearQueueItem(row.id);
+      await this.database.outbox.clearQueueItem(row.id);
     } catch (failure) {
       const waiter = this.waiting.get(row.id);
       if (waiter) {
@@ -342,12 +343,12 @@ export class SyncService {
       // A decision that can never be taken must not hold every later one behind it.
       const verdict = verdictOf(failure);
       if (verdict === 'gone' && typeof row.id === 'number') {
-        await this.database.clearQueueItem(row.id);
+        await this.database.outbox.clearQueueItem(row.id);
         this.queueChanged();
         return true;
       }
       if (verdict === 'never' && typeof row.id === 'number') {
-        await this.database.setAside(row.id, messageOf(failure));
+        await this.database.outbox.setAside(row.id, messageOf(failure));
         this.queueChanged();
         for (const listener of [...this.setAsideListeners]) listener();
         return true;

@@ -6,7 +6,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { HomeScreen } from '../screens/home_screen';
-import { TOKEN_KEY } from '../services/api_service';
+import { TOKEN_KEY } from '../services/learner_token';
 import type { RecordedRequest } from '../testing/fakes';
 import { ManualConnectivity } from '../testing/manual_connectivity';
 import { answer as json, card, learner, testWorld } from '../testing/world';

@@ -34,28 +34,33 @@ export function ChoiceMenu({
     setOpening((n) => n + 1);
     setOpen(true);
   };
+  const button = (
+    <Button
+      mode="outlined"
+      compact={compact}
+      icon="menu-down"
+      contentStyle={styles.content}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityHint={accessibilityHint}
+      onPress={openMenu}
+      onFocus={onFocus}
+    >
+      {buttonText}
+    </Button>
+  );
+  // The toolkit's menu, made closed, plays its closing at once and then, on the web, puts the focus
+  // on its button: a keyboard learner would be pulled back there from wherever they had tabbed on
+  // a fresh screen. Until the first opening the button stands alone, as the menu would hold it.
+  if (opening === 0) {
+    return (
+      <View style={style}>
+        <View collapsable={false}>{button}</View>
+      </View>
+    );
+  }
   return (
     <View style={style}>
-      <Menu
-        key={opening}
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <Button
-            mode="outlined"
-            compact={compact}
-            icon="menu-down"
-            contentStyle={styles.content}
-            accessibilityLabel={accessibilityLabel}
-            accessibilityHint={accessibilityHint}
-            onPress={openMenu}
-            onFocus={onFocus}
-          >
-            {buttonText}
-          </Button>
-        }
-      >
+      <Menu key={opening} visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={button}>
         {/* The items' own list, so each menu item stands inside a menu. */}
         <View role="menu" aria-label={accessibilityLabel}>
           {choices.map((choice) => (
