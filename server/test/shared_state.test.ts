@@ -151,5 +151,28 @@ for (const { name, skip } of testDatabases()) {
         assert.deepEqual(await incr(global, 'ip-1'), { current: 1, ttl: 1000 }, 'a new window');
       },
     );
+
+    it(
+      'gives each of many requests at once its own place in the count, across processes (PostgreSQL store)',
+      { skip: kind === 'memory' },
+      async () => {
+        clock = Date.parse('2026-03-02T10:00:00.000Z');
+        const processes = [await state(), await state()].map((s) => new s.rateLimitStore!({}));
+        const incr = (store: (typeof processes)[number]) =>
+          new Promise<number>((resolve, reject) =>
+            store.incr('busy', (err, res) => (err ? reject(err) : resolve(res!.current)), 1000, 2),
+          );
+        // Requests arrive while each process's earlier ones are still being counted.
+        const counts = await Promise.all(
+          Array.from({ length: 60 }, (_, i) => new Promise((r) => setImmediate(r)).then(() => incr(processes[i % 2]!))),
+        );
+        assert.deepEqual(
+          [...counts].sort((a, b) => a - b),
+          Array.from({ length: 60 }, (_, i) => i + 1),
+        );
+        clock += 1000;
+        assert.equal(await incr(processes[1]!), 1, 'a new window for the next request');
+      },
+    );
   });
 }
