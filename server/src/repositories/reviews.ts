@@ -1,4 +1,4 @@
-import { countDecision, rebuildActivitySummary } from './activity.ts';
+import { countDecision, rebuildActivitySummary } from '../review/activity.ts';
 import { advance, replay, type Card, type ReviewEvent } from '../review/scheduler.ts';
 import type { Executor, ReviewSchedulesTable } from './types.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';

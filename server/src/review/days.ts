@@ -42,10 +42,6 @@ export type DayNumber = number;
 
 const DAY_MS = 86_400_000;
 
-export function dayText(day: DayNumber): string {
-  return new Date(day * DAY_MS).toISOString().slice(0, 10);
-}
-
 interface Wall {
   day: DayNumber;
   /** Milliseconds since that day's wall-clock midnight. */
@@ -112,39 +108,6 @@ function findDayStart(zone: Zone, day: DayNumber): number {
     else lo = mid;
   }
   return hi;
-}
-
-export interface DayRange {
-  day: DayNumber;
-  /** Inclusive start and exclusive end, as ISO texts like the stored times. */
-  from: string;
-  to: string;
-}
-
-// The same days' starts as ISO texts, kept alike: a learner's whole history asks for hundreds.
-const startTexts = new Map<string, string>();
-
-function dayStartText(zone: Zone, day: DayNumber): string {
-  const key = `${zone.name} ${day}`;
-  let text = startTexts.get(key);
-  if (text === undefined) {
-    if (startTexts.size >= STARTS_MAX) startTexts.clear();
-    text = new Date(dayStart(zone, day)).toISOString();
-    startTexts.set(key, text);
-  }
-  return text;
-}
-
-/** The days `first` to `last` (inclusive) of `zone`, each with its UTC bounds. */
-export function dayRanges(zone: Zone, first: DayNumber, last: DayNumber): DayRange[] {
-  const ranges: DayRange[] = [];
-  let start = dayStartText(zone, first);
-  for (let day = first; day <= last; day++) {
-    const end = dayStartText(zone, day + 1);
-    ranges.push({ day, from: start, to: end });
-    start = end;
-  }
-  return ranges;
 }
 
 /** The local day of `zone` that holds instant `t`: its first instant and the next day's (ms). */

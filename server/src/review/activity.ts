@@ -1,13 +1,25 @@
+/**
+ * The learner's activity: decisions and newly learned entries per calendar day of the learner's
+ * zone, the streaks of days with decisions, and what falls due over the next two weeks. The
+ * counts come from a summary kept as decisions arrive (decisions per learner and quarter hour of
+ * UTC), so an answer reads one row per quarter hour studied, not every event.
+ */
+import { createHash } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
-import { dayAt, dayRanges, dayText, type DayNumber, type DayRange, type Zone } from '../review/days.ts';
+import { HttpError } from '../errors.ts';
+import type { Executor } from '../repositories/types.ts';
+import { dailyLimitsOf } from '../schemas/auth.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';
-import { reusable } from './reusable.ts';
-import type { Executor } from './types.ts';
+import { dayAt, dayStart, type DayNumber, type Zone } from './days.ts';
+import { zoneOfQuery } from './today.ts';
 
 const DAY_MS = 86_400_000;
 /** Day ranges per statement: two bound values each, far below either database's limit. */
 const CHUNK = 400;
 export const DUE_DAYS = 14;
+// A year and a week: the calendar's 53 columns.
+export const ACTIVITY_MAX_DAYS = 371;
+export const ACTIVITY_DEFAULT_DAYS = 91;
 
 export interface Activity {
   timeZone: string;
@@ -17,6 +29,67 @@ export interface Activity {
   longestStreak: number;
   due: { date: string; count: number }[];
 }
+
+/**
+ * The answer to a request for `days` days (the default when absent) in zone `tz` (UTC when
+ * absent), with when it was made and the learner's daily goal; a 400 for a window or zone out of
+ * bounds.
+ */
+export async function activityAnswer(
+  db: Executor,
+  user: { id: string; learningProfile: Record<string, unknown> },
+  query: { days?: string; tz?: string },
+  now: Date,
+): Promise<Activity & { generatedAt: string; dailyGoal: number }> {
+  const days = query.days === undefined ? ACTIVITY_DEFAULT_DAYS : Number(query.days);
+  if (days < 1 || days > ACTIVITY_MAX_DAYS) throw new HttpError(400, `days must be from 1 to ${ACTIVITY_MAX_DAYS}.`);
+  const zone = zoneOfQuery(query.tz);
+  const activity = await activityOf(db, user.id, zone, days, now);
+  return { ...activity, generatedAt: now.toISOString(), dailyGoal: dailyLimitsOf(user.learningProfile).dailyGoal };
+}
+
+// ---- calendar days as UTC ranges --------------------------------------------------------------
+
+export function dayText(day: DayNumber): string {
+  return new Date(day * DAY_MS).toISOString().slice(0, 10);
+}
+
+export interface DayRange {
+  day: DayNumber;
+  /** Inclusive start and exclusive end, as ISO texts like the stored times. */
+  from: string;
+  to: string;
+}
+
+// The days' starts as ISO texts, kept up to a bound: a learner's whole history asks for hundreds,
+// and they are the same for every learner in a zone.
+const startTexts = new Map<string, string>();
+const START_TEXTS_MAX = 100_000;
+
+function dayStartText(zone: Zone, day: DayNumber): string {
+  const key = `${zone.name} ${day}`;
+  let text = startTexts.get(key);
+  if (text === undefined) {
+    if (startTexts.size >= START_TEXTS_MAX) startTexts.clear();
+    text = new Date(dayStart(zone, day)).toISOString();
+    startTexts.set(key, text);
+  }
+  return text;
+}
+
+/** The days `first` to `last` (inclusive) of `zone`, each with its UTC bounds. */
+export function dayRanges(zone: Zone, first: DayNumber, last: DayNumber): DayRange[] {
+  const ranges: DayRange[] = [];
+  let start = dayStartText(zone, first);
+  for (let day = first; day <= last; day++) {
+    const end = dayStartText(zone, day + 1);
+    ranges.push({ day, from: start, to: end });
+    start = end;
+  }
+  return ranges;
+}
+
+// ---- the answer -------------------------------------------------------------------------------
 
 // The days travel as a VALUES list of bound texts; both databases name its
 // columns column1 and column2, and the times compare as text (types.ts). Each
@@ -115,35 +188,67 @@ async function duePerDay(db: Executor, userId: string, days: DayRange[]): Promis
 /**
  * A streak is a run of consecutive local days with at least one decision.
  * The current one ends today, or yesterday while today has none yet: the day
- * is not over, so it does not break a run.
+ * is not over, so it does not break a run. `active` are the runs of such days, in order.
  */
-export function streaks(active: Set<DayNumber>, today: DayNumber): { current: number; longest: number } {
+export function streaks(
+  active: readonly [DayNumber, DayNumber][],
+  today: DayNumber,
+): { current: number; longest: number } {
   let longest = 0;
-  for (const [first, last] of runs([...active].sort((a, b) => a - b))) longest = Math.max(longest, last - first + 1);
-  let day = active.has(today) ? today : today - 1;
   let current = 0;
-  while (active.has(day)) {
-    current += 1;
-    day -= 1;
+  for (const [first, last] of active) {
+    longest = Math.max(longest, last - first + 1);
+    const end = first <= today && today <= last ? today : first <= today - 1 && today - 1 <= last ? today - 1 : null;
+    if (end !== null) current = end - first + 1;
   }
   return { current, longest };
+}
+
+// Per learner and zone, the runs of days with decisions, with a digest of the summary text they
+// were found from: a text that differs in any way (a new decision, a reset) is read again, so a
+// kept answer is never older than the summary. Small entries; the bound only keeps memory flat.
+const runsKept = new Map<string, { digest: string; runs: [DayNumber, DayNumber][] }>();
+const RUNS_KEPT_MAX = 20_000;
+
+/** The runs of local days with decisions, or null when a day holding a row begins off a quarter hour. */
+function activeRuns(zone: Zone, userId: string, activeText: string): [DayNumber, DayNumber][] | null {
+  const key = `${zone.name} ${userId}`;
+  const digest = createHash('sha1').update(activeText).digest('base64');
+  const kept = runsKept.get(key);
+  if (kept?.digest === digest) return kept.runs;
+  const days: DayNumber[] = [];
+  const rows = activeText === '' ? [] : activeText.split(',').sort();
+  const whole = eachDay(zone, rows, (day) => {
+    if (days[days.length - 1] !== day) days.push(day);
+  });
+  if (!whole) return null;
+  const found = runs(days);
+  if (runsKept.size >= RUNS_KEPT_MAX) runsKept.clear();
+  runsKept.set(key, { digest, runs: found });
+  return found;
 }
 
 /** The learner's last `days` days and next two weeks, as calendar days of `zone`. */
 export async function activityOf(db: Executor, userId: string, zone: Zone, days: number, now: Date): Promise<Activity> {
   const today = dayAt(zone, now.getTime());
   const window = dayRanges(zone, today - days + 1, today);
-  const buckets = await bucketRows(db, [userId]);
-  const history = historyRanges(
-    zone,
-    buckets.map((b) => b.bucket),
-  );
+  const { active, recent } = await summaryOf(db, userId, window[0]!.from);
+  const decisions = new Map<DayNumber, number>();
+  const learned = new Map<DayNumber, number>();
+  const add = (counts: Map<DayNumber, number>, day: DayNumber, n: number) => {
+    if (n !== 0) counts.set(day, (counts.get(day) ?? 0) + n);
+  };
+  const activeDays = activeRuns(zone, userId, active);
+  const whole =
+    activeDays !== null &&
+    eachDay(zone, recent, (day, row) => {
+      add(decisions, day, row.decisions);
+      add(learned, day, row.learned);
+    });
   // A day that does not begin on a quarter hour (a zone's old local mean time) splits a row:
   // such a calendar is counted from the events themselves.
-  if (!window.every(onQuarter) || !history.every(onQuarter)) return activityFromEvents(db, userId, zone, days, now);
-  const decisions = sumPerRange(history, buckets, (b) => Number(b.decisions));
-  const learned = sumPerRange(window, buckets, (b) => Number(b.learned));
-  return answer(db, userId, zone, today, window, decisions, learned);
+  if (!whole) return activityFromEvents(db, userId, zone, days, now);
+  return answer(db, userId, zone, today, window, activeDays, decisions, learned);
 }
 
 /** The same answer counted from every event of the learner's history (the summary's reference). */
@@ -158,7 +263,11 @@ export async function activityFromEvents(
   const window = dayRanges(zone, today - days + 1, today);
   const decisions = await decisionsPerDay(db, userId, zone);
   const learned = await newlyLearnedPerDay(db, userId, window);
-  return answer(db, userId, zone, today, window, decisions, learned);
+  const active = [...decisions]
+    .filter(([, n]) => n > 0)
+    .map(([day]) => day)
+    .sort((a, b) => a - b);
+  return answer(db, userId, zone, today, window, runs(active), decisions, learned);
 }
 
 async function answer(
@@ -167,6 +276,7 @@ async function answer(
   zone: Zone,
   today: DayNumber,
   window: DayRange[],
+  active: [DayNumber, DayNumber][],
   decisions: Map<DayNumber, number>,
   learned: Map<DayNumber, number>,
 ): Promise<Activity> {
@@ -175,7 +285,6 @@ async function answer(
   ahead[0] = { ...ahead[0]!, from: '' };
   const due = await duePerDay(db, userId, ahead);
 
-  const active = new Set([...decisions].filter(([, n]) => n > 0).map(([day]) => day));
   const { current, longest } = streaks(active, today);
   return {
     timeZone: zone.name,
@@ -200,51 +309,78 @@ export function bucketOf(at: string): string {
   return new Date(Math.floor(Date.parse(at) / QUARTER_MS) * QUARTER_MS).toISOString();
 }
 
-function onQuarter(range: DayRange): boolean {
-  const aligned = (at: string) => at.endsWith(':00.000Z') && ['00', '15', '30', '45'].includes(at.slice(14, 16));
-  return aligned(range.from) && aligned(range.to);
+// Rows travel cut to "2026-03-08T14:15": the rest of a quarter hour's time is always ":00.000Z".
+const CUT = 16;
+
+interface Row {
+  bucket: string;
+  decisions: number;
+  learned: number;
 }
 
-/** A learner's rows in time order. */
-const bucketRows = reusable((db) =>
-  db
-    .selectFrom('activity_buckets')
-    .select(['bucket', 'decisions', 'learned'])
-    .where('user_id', '=', '')
-    .orderBy('bucket'),
-);
+/**
+ * The learner's quarter hours with decisions over the whole history (for the streaks), as one
+ * text in no set order, and the rows from `since` on with their counts (for the window), sorted. One text per list rather
+ * than a row per quarter hour: two years of study are some 1,500 rows, and a row costs either
+ * driver far more than its share of a text.
+ */
+async function summaryOf(db: Executor, userId: string, since: string): Promise<{ active: string; recent: Row[] }> {
+  const { rows } = await sql<{ active: string | null; recent: string | null }>`
+    select
+      (select string_agg(substr(bucket, 1, ${CUT}), ',') from activity_buckets
+        where user_id = ${userId} and decisions > 0) as active,
+      (select string_agg(substr(bucket, 1, ${CUT}) || ' ' || decisions || ' ' || learned, ',') from activity_buckets
+        where user_id = ${userId} and bucket >= ${since}) as recent`.execute(db);
+  const active = rows[0]?.active ?? '';
+  const recent = (rows[0]?.recent ? rows[0].recent.split(',').sort() : []).map((text): Row => {
+    const [bucket, decisions, learned] = text.split(' ');
+    return { bucket: bucket!, decisions: Number(decisions), learned: Number(learned) };
+  });
+  return { active, recent };
+}
 
-/** The local days that may hold a row: each row's UTC date, the day before and the day after. */
-function historyRanges(zone: Zone, buckets: string[]): DayRange[] {
-  const candidates = new Set<DayNumber>();
-  let date = '';
-  for (const bucket of buckets) {
-    // Rows come in time order: a date is read once however many quarter hours it has.
-    if (bucket.startsWith(date) && date !== '') continue;
-    date = bucket.slice(0, 10);
-    const utcDay = Date.parse(`${date}T00:00:00.000Z`) / DAY_MS;
-    for (let day = utcDay - 1; day <= utcDay + 1; day++) candidates.add(day);
+// Each zone's day starts, cut like the rows, or null where a day starts off a quarter hour. The
+// same for every learner in a zone, so kept (up to a bound).
+const quarterStarts = new Map<string, Map<DayNumber, string | null>>();
+let quarterStartsKept = 0;
+
+function quarterStart(zone: Zone, day: DayNumber): string | null {
+  let starts = quarterStarts.get(zone.name);
+  if (starts === undefined) quarterStarts.set(zone.name, (starts = new Map()));
+  let cut = starts.get(day);
+  if (cut === undefined) {
+    if (++quarterStartsKept > START_TEXTS_MAX) {
+      quarterStarts.clear();
+      quarterStartsKept = 1;
+      quarterStarts.set(zone.name, starts);
+    }
+    const text = dayStartText(zone, day);
+    const onQuarter = text.endsWith(':00.000Z') && ['00', '15', '30', '45'].includes(text.slice(14, 16));
+    cut = onQuarter ? text.slice(0, CUT) : null;
+    starts.set(day, cut);
   }
-  return runs([...candidates].sort((a, b) => a - b)).flatMap(([first, last]) => dayRanges(zone, first, last));
+  return cut;
 }
 
-/** Sums the rows (sorted by bucket) over the ranges (sorted, not overlapping) that hold them. */
-function sumPerRange<T extends { bucket: string }>(
-  ranges: DayRange[],
-  rows: T[],
-  value: (row: T) => number,
-): Map<DayNumber, number> {
-  const sums = new Map<DayNumber, number>();
-  let r = 0;
+/**
+ * Calls `visit` with the local day of each row (sorted, cut). False, having stopped, when a day
+ * that holds a row begins off a quarter hour, so that the row may belong to two days.
+ */
+function eachDay<T extends string | Row>(zone: Zone, rows: T[], visit: (day: DayNumber, row: T) => void): boolean {
+  let day = 0;
+  let end: string | null = '';
   for (const row of rows) {
-    while (r < ranges.length && ranges[r]!.to <= row.bucket) r++;
-    if (r === ranges.length) break;
-    const range = ranges[r]!;
-    if (row.bucket < range.from) continue;
-    const n = value(row);
-    if (n !== 0) sums.set(range.day, (sums.get(range.day) ?? 0) + n);
+    const bucket = typeof row === 'string' ? row : row.bucket;
+    if (bucket >= end!) {
+      // Every offset lies within a day of UTC: the row's UTC date, the day before or the day after.
+      day = Date.parse(`${bucket.slice(0, 10)}T00:00:00.000Z`) / DAY_MS - 1;
+      if (quarterStart(zone, day) === null) return false;
+      while ((end = quarterStart(zone, day + 1)) !== null && end <= bucket) day++;
+      if (end === null) return false;
+    }
+    visit(day, row);
   }
-  return sums;
+  return true;
 }
 
 async function bump(db: Executor, userId: string, bucket: string, decisions: number, learned: number): Promise<void> {
