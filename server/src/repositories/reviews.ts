@@ -1,4 +1,5 @@
-import { countDecision, rebuildActivitySummary } from '../review/activity.ts';
+import { sql } from 'kysely';
+import { countDecision, earliestLearned, rebuildActivitySummary } from '../review/activity.ts';
 import { advance, replay, type Card, type ReviewEvent } from '../review/scheduler.ts';
 import type { Executor, ReviewSchedulesTable } from './types.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';
@@ -45,16 +46,8 @@ export function scheduleRow(userId: string, vocabId: string, card: Card, lastDec
  */
 export const EVENTS_PER_CARD = 500;
 
-/** Deletes the entry's oldest events beyond `max`, in decided-at order. */
-async function trimHistory(db: Executor, userId: string, vocabId: string, max: number): Promise<void> {
-  const { n } = await db
-    .selectFrom('review_events')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .where('vocab_id', '=', vocabId)
-    .executeTakeFirstOrThrow();
-  const excess = Number(n) - max;
-  if (excess <= 0) return;
+/** Deletes the entry's oldest `excess` events, in decided-at order. */
+async function trimHistory(db: Executor, userId: string, vocabId: string, excess: number): Promise<void> {
   const oldest = await db
     .selectFrom('review_events')
     .select('seq')
@@ -72,6 +65,42 @@ async function trimHistory(db: Executor, userId: string, vocabId: string, max: n
       oldest.map((row) => row.seq),
     )
     .execute();
+}
+
+/**
+ * What a decision just stored needs to know of its entry, in one read (each a step through an
+ * index of its own): how many events it now has, its two earliest "learned" times, and its stored
+ * schedule, if any.
+ */
+async function entryAfterDecision(
+  db: Executor,
+  userId: string,
+  vocabId: string,
+): Promise<{ events: number; earliest: (string | undefined)[]; stored: ReviewSchedulesTable | undefined }> {
+  const learned = (offset: number) => sql`(
+    select decided_at from review_events
+    where user_id = ${userId} and status = 'learned' and vocab_id = ${vocabId}
+    order by decided_at limit 1 offset ${sql.lit(offset)})`;
+  const { rows } = await sql<
+    Omit<ReviewSchedulesTable, 'user_id'> & {
+      user_id: string | null;
+      events: number | string;
+      first_learned: string | null;
+      second_learned: string | null;
+    }
+  >`
+    select s.*,
+      (select count(*) from review_events where user_id = ${userId} and vocab_id = ${vocabId}) as events,
+      ${learned(0)} as first_learned,
+      ${learned(1)} as second_learned
+    from (select 1 as one) as x
+    left join review_schedules as s on s.user_id = ${userId} and s.vocab_id = ${vocabId}`.execute(db);
+  const { events, first_learned: first, second_learned: second, ...schedule } = rows[0]!;
+  return {
+    events: Number(events),
+    earliest: [first ?? undefined, second ?? undefined],
+    stored: schedule.user_id === null ? undefined : (schedule as ReviewSchedulesTable),
+  };
 }
 
 /**
@@ -97,14 +126,15 @@ export async function recordReview(
     .insertInto('review_events')
     .values({ user_id: userId, vocab_id: vocabId, status, decided_at: at, received_at: now.toISOString() })
     .execute();
-  await trimHistory(db, userId, vocabId, maxEvents);
-  await countDecision(db, userId, vocabId, status, at);
-  const stored = await db
-    .selectFrom('review_schedules')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('vocab_id', '=', vocabId)
-    .executeTakeFirst();
+  const entry = await entryAfterDecision(db, userId, vocabId);
+  let { earliest } = entry;
+  if (entry.events > maxEvents) {
+    await trimHistory(db, userId, vocabId, entry.events - maxEvents);
+    // The trimmed events may have held the first "learned" ones.
+    if (status === 'learned') earliest = await earliestLearned(db, userId, vocabId);
+  }
+  await countDecision(db, userId, status, at, earliest);
+  const { stored } = entry;
 
   let card: Card;
   let last = at;

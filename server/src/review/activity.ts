@@ -396,35 +396,39 @@ async function bump(db: Executor, userId: string, bucket: string, decisions: num
     .execute();
 }
 
+/** The entry's two earliest "learned" decision times as stored, earliest first. */
+export async function earliestLearned(db: Executor, userId: string, vocabId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('review_events')
+    .select('decided_at')
+    .where('user_id', '=', userId)
+    .where('status', '=', 'learned')
+    .where('vocab_id', '=', vocabId)
+    .orderBy('decided_at')
+    .limit(2)
+    .execute();
+  return rows.map((r) => r.decided_at);
+}
+
 /**
- * Counts a decision just stored in review_events, in the transaction that stored it. A "learned"
- * decision earlier than the entry's first one so far (an offline replay) becomes the first: its
- * quarter hour gains the newly learned entry and the former first's loses it.
+ * Counts a decision just stored in review_events, in the transaction that stored it, given the
+ * entry's two earliest "learned" times now stored (`earliestLearned`). A "learned" decision
+ * earlier than the entry's first one so far (an offline replay) becomes the first: its quarter
+ * hour gains the newly learned entry and the former first's loses it.
  */
 export async function countDecision(
   db: Executor,
   userId: string,
-  vocabId: string,
   status: ProgressStatus,
   at: string,
+  earliest: readonly (string | undefined)[],
 ): Promise<void> {
   let first = 0;
   let formerFirst: string | undefined;
-  if (status === 'learned') {
-    const earliest = await db
-      .selectFrom('review_events')
-      .select('decided_at')
-      .where('user_id', '=', userId)
-      .where('status', '=', 'learned')
-      .where('vocab_id', '=', vocabId)
-      .orderBy('decided_at')
-      .limit(2)
-      .execute();
-    // First unless an earlier one exists, or one at the same instant was first already.
-    if (earliest[0]?.decided_at === at && earliest[1]?.decided_at !== at) {
-      first = 1;
-      formerFirst = earliest[1]?.decided_at;
-    }
+  // First unless an earlier one exists, or one at the same instant was first already.
+  if (status === 'learned' && earliest[0] === at && earliest[1] !== at) {
+    first = 1;
+    formerFirst = earliest[1];
   }
   await bump(db, userId, bucketOf(at), 1, first);
   if (formerFirst !== undefined) await bump(db, userId, bucketOf(formerFirst), 0, -1);
