@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import { Kysely, PostgresDialect } from 'kysely';
 import { openDatabase, type OpenDatabase } from '../src/plugins/database.ts';
+import type { Database } from '../src/repositories/types.ts';
+import { PostgresCatalogueVersion } from '../src/shared/catalogue_version.ts';
 import { sharedStateFor, type LeaseClock, type SharedState } from '../src/shared/state.ts';
 import { createPgSchema, testDatabases } from './helpers/databases.ts';
 
@@ -176,3 +179,41 @@ for (const { name, skip } of testDatabases()) {
     );
   });
 }
+
+describe('the catalogue version on PostgreSQL, asked by many requests at once', () => {
+  it('shares reads, but answers each ask from a read that began after it', async () => {
+    // A pool whose reads this test answers by hand, one at a time.
+    const reads: ((version: number) => void)[] = [];
+    const pool = {
+      connect: async () => ({
+        query: (_text: string) =>
+          new Promise((resolve) => reads.push((version) => resolve({ command: 'SELECT', rows: [{ version }] }))),
+        release: () => {},
+      }),
+      end: async () => {},
+    };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool as never }) });
+    const version = new PostgresCatalogueVersion(db);
+    const settled = () => new Promise((r) => setImmediate(r));
+
+    const first = version.current();
+    await settled();
+    assert.equal(reads.length, 1, 'the first ask starts a read');
+    // Asked while that read is under way: a change committed just now may not be in it.
+    const during = [version.current(), version.current()];
+    await settled();
+    assert.equal(reads.length, 1, 'one read at a time');
+    reads[0]!(7);
+    assert.equal(await first, 7);
+    await settled();
+    assert.equal(reads.length, 2, 'the asks made meanwhile share the next read');
+    reads[1]!(8);
+    assert.deepEqual(await Promise.all(during), [8, 8]);
+    const later = version.current();
+    await settled();
+    assert.equal(reads.length, 3, 'an ask after the reads are done reads again');
+    reads[2]!(9);
+    assert.equal(await later, 9);
+    await db.destroy();
+  });
+});
