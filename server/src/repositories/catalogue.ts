@@ -285,6 +285,24 @@ export function sessionCached(
   return out;
 }
 
+/** The learner's schedules due before a time, with the learner's status of each entry. */
+const dueRows = reusable((db) =>
+  db
+    .selectFrom('review_schedules')
+    .innerJoin('progress', (join) =>
+      join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', ''),
+    )
+    .select([
+      'review_schedules.vocab_id',
+      'review_schedules.due',
+      'review_schedules.stability',
+      'review_schedules.last_review',
+      'progress.status',
+    ])
+    .where('review_schedules.user_id', '=', '')
+    .where('review_schedules.due', '<', ''),
+);
+
 /**
  * `dueVocabs` over the cached entries: the learner's entries due before `dueBefore` (the end of
  * their local day), in wire form, those most at risk first: lowest FSRS retrievability at `now`,
@@ -300,21 +318,7 @@ export async function dueCached(
   limit: number,
 ): Promise<string[]> {
   if (limit <= 0) return [];
-  const rows = await db
-    .selectFrom('review_schedules')
-    .innerJoin('progress', (join) =>
-      join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', userId),
-    )
-    .select([
-      'review_schedules.vocab_id',
-      'review_schedules.due',
-      'review_schedules.stability',
-      'review_schedules.last_review',
-      'progress.status',
-    ])
-    .where('review_schedules.user_id', '=', userId)
-    .where('review_schedules.due', '<', dueBefore.toISOString())
-    .execute();
+  const rows = await dueRows(db, [userId, userId, dueBefore.toISOString()]);
   const found = rows.flatMap((row) => {
     const entry = snapshot.byId.get(row.vocab_id);
     if (!entry) return [];

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { countDecision, earliestLearned, rebuildActivitySummary } from '../review/activity.ts';
 import { advance, replay, type Card, type ReviewEvent } from '../review/scheduler.ts';
+import { reusable } from './reusable.ts';
 import type { Executor, ReviewSchedulesTable } from './types.ts';
 import type { ProgressStatus } from '../schemas/vocab.ts';
 
@@ -184,14 +185,17 @@ export async function findSchedule(db: Executor, userId: string, vocabId: string
  * end of the learner's local day, since a word is due for the whole day it falls due on.
  */
 export async function countDue(db: Executor, userId: string, dueBefore: Date): Promise<number> {
-  const row = await db
+  const [row] = await dueCount(db, [userId, dueBefore.toISOString()]);
+  return Number(row!.n);
+}
+
+const dueCount = reusable((db) =>
+  db
     .selectFrom('review_schedules')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .where('due', '<', dueBefore.toISOString())
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+    .where('user_id', '=', '')
+    .where('due', '<', ''),
+);
 
 export interface DayCounts {
   /** Every decision of the day. */
@@ -200,24 +204,24 @@ export interface DayCounts {
   newWords: number;
 }
 
-/** The learner's decisions between `from` (inclusive) and `to` (exclusive), by decided-at time. */
-export async function dayCounts(db: Executor, userId: string, from: Date, to: Date): Promise<DayCounts> {
-  const [start, end] = [from.toISOString(), to.toISOString()];
-  const decisions = await db
+const dayDecisions = reusable((db) =>
+  db
     .selectFrom('review_events')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .where('decided_at', '>=', start)
-    .where('decided_at', '<', end)
-    .executeTakeFirstOrThrow();
-  // An entry is new on the day of its first event: of the entries decided that day, those with
-  // nothing earlier.
-  const fresh = await db
+    .where('user_id', '=', '')
+    .where('decided_at', '>=', '')
+    .where('decided_at', '<', ''),
+);
+
+// An entry is new on the day of its first event: of the entries decided that day, those with
+// nothing earlier.
+const dayNewWords = reusable((db) =>
+  db
     .selectFrom('review_events as e')
     .select((eb) => eb.fn.count('e.vocab_id').distinct().as('n'))
-    .where('e.user_id', '=', userId)
-    .where('e.decided_at', '>=', start)
-    .where('e.decided_at', '<', end)
+    .where('e.user_id', '=', '')
+    .where('e.decided_at', '>=', '')
+    .where('e.decided_at', '<', '')
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
@@ -225,12 +229,18 @@ export async function dayCounts(db: Executor, userId: string, from: Date, to: Da
             .select('p.seq')
             .whereRef('p.user_id', '=', 'e.user_id')
             .whereRef('p.vocab_id', '=', 'e.vocab_id')
-            .where('p.decided_at', '<', start),
+            .where('p.decided_at', '<', ''),
         ),
       ),
-    )
-    .executeTakeFirstOrThrow();
-  return { decisions: Number(decisions.n), newWords: Number(fresh.n) };
+    ),
+);
+
+/** The learner's decisions between `from` (inclusive) and `to` (exclusive), by decided-at time. */
+export async function dayCounts(db: Executor, userId: string, from: Date, to: Date): Promise<DayCounts> {
+  const [start, end] = [from.toISOString(), to.toISOString()];
+  const [decisions] = await dayDecisions(db, [userId, start, end]);
+  const [fresh] = await dayNewWords(db, [userId, start, end, start]);
+  return { decisions: Number(decisions!.n), newWords: Number(fresh!.n) };
 }
 
 /**

@@ -16,12 +16,18 @@ export interface Zone {
   format: Intl.DateTimeFormat;
 }
 
+// Making a formatter costs far more than a request's other date work, and every request names
+// its zone: the zones made are kept by name, up to a bound (the names come from outside).
+const zones = new Map<string, Zone | undefined>();
+const ZONES_MAX = 1_000;
+
 /** The zone named `name`, or undefined when it is not a zone this runtime knows. */
 export function zoneOf(name: string): Zone | undefined {
+  if (zones.has(name)) return zones.get(name);
   if (!ZONE_PATTERN.test(name)) return undefined;
-  let format: Intl.DateTimeFormat;
+  let zone: Zone | undefined;
   try {
-    format = new Intl.DateTimeFormat('en-US', {
+    const format = new Intl.DateTimeFormat('en-US', {
       timeZone: name,
       hourCycle: 'h23',
       year: 'numeric',
@@ -31,10 +37,13 @@ export function zoneOf(name: string): Zone | undefined {
       minute: 'numeric',
       second: 'numeric',
     });
+    zone = { name: format.resolvedOptions().timeZone, format };
   } catch {
-    return undefined;
+    zone = undefined;
   }
-  return { name: format.resolvedOptions().timeZone, format };
+  if (zones.size >= ZONES_MAX) zones.clear();
+  zones.set(name, zone);
+  return zone;
 }
 
 /** A calendar date as days since 1970-01-01: plain arithmetic, no zone. */
