@@ -39,8 +39,9 @@ it('B2 offline fetchSession', async () => {
     const bare = () => {
       sink += fresh.all('new', 10).length + byStatus.all('need_to_learn', 5).length + byStatus.all('learned', 3).length;
     };
+    // The review session reads all three kinds (new cards alone are one SELECT of the three).
     const subject = async () => {
-      await provider.fetchSession();
+      await provider.fetchSession({ review: true });
       sink += provider.currentSession.length;
     };
     // What the app's layers add, step by step, to explain the ratio.

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
 import { CONNECTIONS, measured, type Load, type LoadResult } from './b5_service.ts';
-import { rebuildActivitySummary } from '../../server/src/repositories/activity.ts';
+import { rebuildActivitySummary } from '../../server/src/review/activity.ts';
 import { freshPgDatabase, openBulk, openKysely, type Bulk, type Value } from './bulk.ts';
 import { prng } from './prng.ts';
 import { startBareServer, startService } from './service.ts';

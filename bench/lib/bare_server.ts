@@ -5,9 +5,10 @@
 //   service's database): the same work as the service's routes with nothing around it. Each runs
 //   the same statements through the same driver, prepared once: the token-hash lookup with its
 //   learner (every protected request pays it), then for the session 50 random entries the learner
-//   has not marked, their JSON columns parsed and the rows serialised; for progress the upsert,
-//   the review event, the activity summary's upsert (after a look for the entry's first "learned"
-//   decision), the schedule read, one FSRS step and the schedule upsert, in one transaction.
+//   has not marked, their JSON columns parsed and the rows serialised; for progress, in one
+//   transaction: the progress row held, the review event, one read of the entry's event count,
+//   its first "learned" decisions and its schedule, the activity summary's upsert, one FSRS step,
+//   the schedule upsert and the held row's new status.
 import { createHash } from 'node:crypto';
 
 import SQLite from 'better-sqlite3';
@@ -27,16 +28,21 @@ const TOKEN = `select t.expires_at, u.id, u.role, u.learning_profile from auth_t
 const SESSION = `select id, english, indonesian, example_sentences, definitions, synonyms, category_level,
   ielts_category from vocabs where not exists (select 1 from progress p where p.vocab_id = vocabs.id and
   p.user_id = $1) order by random() limit 50`;
-const PROGRESS = `insert into progress (user_id, vocab_id, status, updated_at)
+const HOLD = `insert into progress (user_id, vocab_id, status, updated_at)
   select $1, id, $2, $3 from vocabs where id = $4
-  on conflict (user_id, vocab_id) do update set status = excluded.status, updated_at = excluded.updated_at`;
+  on conflict (user_id, vocab_id) do update set status = progress.status`;
 const EVENT = `insert into review_events (user_id, vocab_id, status, decided_at, received_at) values ($1, $2, $3, $4, $5)`;
-const FIRST_LEARNED = `select decided_at from review_events where user_id = $1 and status = 'learned'
-  and vocab_id = $2 order by decided_at limit 2`;
+const ENTRY = `select s.*,
+  (select count(*) from review_events where user_id = $1 and vocab_id = $2) as events,
+  (select decided_at from review_events where user_id = $1 and status = 'learned' and vocab_id = $2
+    order by decided_at limit 1 offset 0) as first_learned,
+  (select decided_at from review_events where user_id = $1 and status = 'learned' and vocab_id = $2
+    order by decided_at limit 1 offset 1) as second_learned
+  from (select 1 as one) as x left join review_schedules as s on s.user_id = $1 and s.vocab_id = $2`;
+const STATUS = `update progress set status = $1, updated_at = $2 where user_id = $3 and vocab_id = $4`;
 const BUCKET = `insert into activity_buckets (user_id, bucket, decisions, learned) values ($1, $2, 1, $3)
   on conflict (user_id, bucket) do update set decisions = activity_buckets.decisions + excluded.decisions,
   learned = activity_buckets.learned + excluded.learned`;
-const SCHEDULE = `select * from review_schedules where user_id = $1 and vocab_id = $2`;
 const SAVE_SCHEDULE = `insert into review_schedules (user_id, vocab_id, due, stability, difficulty, elapsed_days,
   scheduled_days, learning_steps, reps, lapses, state, last_review, last_decided_at)
   values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)
@@ -56,22 +62,32 @@ interface Floor {
 function sqliteFloor(file: string): Floor {
   const db = new SQLite(file);
   db.pragma('busy_timeout = 5000');
-  const statements = new Map<string, SQLite.Statement>();
+  // "$1" may stand more than once: SQLite's "?" takes the value again for each, as Kysely sends them.
+  const statements = new Map<string, { statement: SQLite.Statement; order: number[] }>();
   let queue: Promise<unknown> = Promise.resolve();
-  const prepared = (text: string) => {
+  const prepared = (text: string, params: unknown[]) => {
     let s = statements.get(text);
-    if (!s) statements.set(text, (s = db.prepare(text.replace(/\$\d+/g, '?'))));
-    return s;
+    if (!s) {
+      const order = [...text.matchAll(/\$(\d+)/g)].map((m) => Number(m[1]) - 1);
+      statements.set(text, (s = { statement: db.prepare(text.replace(/\$\d+/g, '?')), order }));
+    }
+    return { statement: s.statement, values: s.order.map((i) => params[i]) };
   };
   const run = async (text: string, params: unknown[]) => {
-    const s = prepared(text);
-    if (s.reader) return s.get(...params) as Row | undefined;
-    s.run(...params);
+    const { statement, values } = prepared(text, params);
+    if (statement.reader) return statement.get(...values) as Row | undefined;
+    statement.run(...values);
     return undefined;
   };
   return {
-    one: async (text, params) => prepared(text).get(...params) as Row | undefined,
-    all: async (text, params) => prepared(text).all(...params) as Row[],
+    one: async (text, params) => {
+      const { statement, values } = prepared(text, params);
+      return statement.get(...values) as Row | undefined;
+    },
+    all: async (text, params) => {
+      const { statement, values } = prepared(text, params);
+      return statement.all(...values) as Row[];
+    },
     // One connection: transactions queue, as Kysely's SQLite driver queues them.
     transaction(work) {
       const next = queue.then(async () => {
@@ -158,13 +174,14 @@ if (floor) {
     const now = new Date();
     const at = now.toISOString();
     await floor.transaction(async (run) => {
-      await run(PROGRESS, [userId, status, at, vocabId]);
+      await run(HOLD, [userId, status, at, vocabId]);
       await run(EVENT, [userId, vocabId, status, at, at]);
-      // The activity summary's quarter hour, and for "learned" whether this is the entry's first.
-      const first = status === 'learned' ? await run(FIRST_LEARNED, [userId, vocabId]) : undefined;
+      // The entry's events, for the summary whether this is its first "learned" decision, and its schedule.
+      const entry = (await run(ENTRY, [userId, vocabId]))!;
+      const first = status === 'learned' && entry.first_learned === at && entry.second_learned !== at ? 1 : 0;
       const quarter = new Date(Math.floor(now.getTime() / 900_000) * 900_000).toISOString();
-      await run(BUCKET, [userId, quarter, first?.decided_at === at ? 1 : 0]);
-      const s = await run(SCHEDULE, [userId, vocabId]);
+      await run(BUCKET, [userId, quarter, first]);
+      const s = entry.user_id === null ? undefined : entry;
       const card: Card = s
         ? advance(
             {
@@ -197,6 +214,7 @@ if (floor) {
         card.last_review?.toISOString() ?? null,
         at,
       ]);
+      await run(STATUS, [status, at, userId, vocabId]);
     });
     return reply.send({ message: 'Progress saved.', vocabId, status });
   });

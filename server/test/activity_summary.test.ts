@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { activityFromEvents, activityOf, rebuildActivitySummary } from '../src/repositories/activity.ts';
+import { activityFromEvents, activityOf, rebuildActivitySummary } from '../src/review/activity.ts';
 import { zoneOf } from '../src/review/days.ts';
 import { call, register, registerAdmin, startWithCatalogue, type TestApp } from './helpers/build.ts';
 import { testDatabases } from './helpers/databases.ts';

@@ -69,6 +69,19 @@ for (const { name, skip } of testDatabases()) {
         assert.equal(answer.body.length, Math.min(limit, 3));
         if (limit === 1) assert.equal(answer.body[0].english, 'abundant');
       }
+      // A schedule whose progress row is gone is no review, even as the most at risk.
+      await t.app.ctx.db
+        .deleteFrom('progress')
+        .where('user_id', '=', reviewer.id)
+        .where('vocab_id', '=', await vocabId(t.app, 'abundant'))
+        .execute();
+      for (const limit of [1, 20]) {
+        const answer = await call(t.app, 'GET', `/api/vocab/review?limit=${limit}`, { token: reviewer.token });
+        const now = t.clock.now();
+        const expected = await dueVocabs(t.app.ctx.db, reviewer.id, now, new Date(now.getTime() + 86_400_000), limit);
+        assert.equal(answer.text, JSON.stringify(expected.map(vocabJson)), `without a progress row, limit ${limit}`);
+        assert.equal(answer.body.length, Math.min(limit, 2));
+      }
     });
 
     it('draws a session from the same unmarked entries, in the same wire form', async () => {

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import { Kysely, PostgresDialect } from 'kysely';
 import { openDatabase, type OpenDatabase } from '../src/plugins/database.ts';
+import type { Database } from '../src/repositories/types.ts';
+import { PostgresCatalogueVersion } from '../src/shared/catalogue_version.ts';
 import { sharedStateFor, type LeaseClock, type SharedState } from '../src/shared/state.ts';
 import { createPgSchema, testDatabases } from './helpers/databases.ts';
 
@@ -151,5 +154,66 @@ for (const { name, skip } of testDatabases()) {
         assert.deepEqual(await incr(global, 'ip-1'), { current: 1, ttl: 1000 }, 'a new window');
       },
     );
+
+    it(
+      'gives each of many requests at once its own place in the count, across processes (PostgreSQL store)',
+      { skip: kind === 'memory' },
+      async () => {
+        clock = Date.parse('2026-03-02T10:00:00.000Z');
+        const processes = [await state(), await state()].map((s) => new s.rateLimitStore!({}));
+        const incr = (store: (typeof processes)[number]) =>
+          new Promise<number>((resolve, reject) =>
+            store.incr('busy', (err, res) => (err ? reject(err) : resolve(res!.current)), 1000, 2),
+          );
+        // Requests arrive while each process's earlier ones are still being counted.
+        const counts = await Promise.all(
+          Array.from({ length: 60 }, (_, i) => new Promise((r) => setImmediate(r)).then(() => incr(processes[i % 2]!))),
+        );
+        assert.deepEqual(
+          [...counts].sort((a, b) => a - b),
+          Array.from({ length: 60 }, (_, i) => i + 1),
+        );
+        clock += 1000;
+        assert.equal(await incr(processes[1]!), 1, 'a new window for the next request');
+      },
+    );
   });
 }
+
+describe('the catalogue version on PostgreSQL, asked by many requests at once', () => {
+  it('shares reads, but answers each ask from a read that began after it', async () => {
+    // A pool whose reads this test answers by hand, one at a time.
+    const reads: ((version: number) => void)[] = [];
+    const pool = {
+      connect: async () => ({
+        query: (_text: string) =>
+          new Promise((resolve) => reads.push((version) => resolve({ command: 'SELECT', rows: [{ version }] }))),
+        release: () => {},
+      }),
+      end: async () => {},
+    };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: pool as never }) });
+    const version = new PostgresCatalogueVersion(db);
+    const settled = () => new Promise((r) => setImmediate(r));
+
+    const first = version.current();
+    await settled();
+    assert.equal(reads.length, 1, 'the first ask starts a read');
+    // Asked while that read is under way: a change committed just now may not be in it.
+    const during = [version.current(), version.current()];
+    await settled();
+    assert.equal(reads.length, 1, 'one read at a time');
+    reads[0]!(7);
+    assert.equal(await first, 7);
+    await settled();
+    assert.equal(reads.length, 2, 'the asks made meanwhile share the next read');
+    reads[1]!(8);
+    assert.deepEqual(await Promise.all(during), [8, 8]);
+    const later = version.current();
+    await settled();
+    assert.equal(reads.length, 3, 'an ask after the reads are done reads again');
+    reads[2]!(9);
+    assert.equal(await later, 9);
+    await db.destroy();
+  });
+});

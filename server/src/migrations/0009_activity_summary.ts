@@ -1,5 +1,5 @@
 import { type Kysely } from 'kysely';
-import { rebuildActivitySummary } from '../repositories/activity.ts';
+import { rebuildActivitySummary } from '../review/activity.ts';
 import type { Database } from '../repositories/types.ts';
 
 // The activity view sums these rows instead of counting every event of a learner's history on

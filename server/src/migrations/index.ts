@@ -9,6 +9,7 @@ import { sharedState } from './0006_shared_state.ts';
 import { seedOwnership } from './0007_seed_ownership.ts';
 import { domainKeys } from './0008_domain_keys.ts';
 import { activitySummary } from './0009_activity_summary.ts';
+import { dueCards } from './0010_due_cards.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -27,6 +28,7 @@ class StaticProvider implements MigrationProvider {
       '0007_seed_ownership': seedOwnership(),
       '0008_domain_keys': domainKeys,
       '0009_activity_summary': activitySummary(),
+      '0010_due_cards': dueCards(),
     };
   }
 }

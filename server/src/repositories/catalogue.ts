@@ -1,8 +1,9 @@
+import { sql } from 'kysely';
 import type { CatalogueVersion } from '../shared/catalogue_version.ts';
 import { IELTS_MODULES, type ProgressStatus } from '@quillora/contract';
 import { ENTRY_COLUMNS, toVocab, type Vocab } from './vocabs.ts';
 import { reusable } from './reusable.ts';
-import { retrievability } from '../review/scheduler.ts';
+import { retrievability, retrievabilityAt } from '../review/scheduler.ts';
 import type { Executor } from './types.ts';
 
 /** One entry as the cache keeps it: parsed, with its wire form already encoded. */
@@ -284,11 +285,40 @@ export function sessionCached(
   return out;
 }
 
+/** The learner's schedules due before a time, with the learner's status of each entry. */
+const dueRows = reusable((db) =>
+  db
+    .selectFrom('review_schedules')
+    .innerJoin('progress', (join) =>
+      join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', ''),
+    )
+    .select([
+      'review_schedules.vocab_id',
+      'review_schedules.due',
+      'review_schedules.stability',
+      'review_schedules.last_review',
+      'progress.status',
+    ])
+    .where('review_schedules.user_id', '=', '')
+    .where('review_schedules.due', '<', ''),
+);
+
+interface Ranked {
+  entry: CachedEntry;
+  due: string;
+  risk: number;
+}
+
+/** Most at risk first, ties in english_key order. */
+const ranksBefore = (a: Ranked, b: Ranked) => a.risk < b.risk || (a.risk === b.risk && a.entry.order < b.entry.order);
+
 /**
  * `dueVocabs` over the cached entries: the learner's entries due before `dueBefore` (the end of
  * their local day), in wire form, those most at risk first: lowest FSRS retrievability at `now`,
  * ties in english_key order. A word failed yesterday comes before a well-known word that fell due
- * days ago. Retrievability moves with the clock, so every due schedule is read and ranked here.
+ * days ago. Retrievability moves with the clock, so every due schedule is read and ranked here:
+ * as one text (a row each would cost the driver more than the ranking does), the first `limit`
+ * kept as they come, and then the statuses of those alone.
  */
 export async function dueCached(
   db: Executor,
@@ -299,21 +329,71 @@ export async function dueCached(
   limit: number,
 ): Promise<string[]> {
   if (limit <= 0) return [];
-  const rows = await db
-    .selectFrom('review_schedules')
-    .innerJoin('progress', (join) =>
-      join.onRef('progress.vocab_id', '=', 'review_schedules.vocab_id').on('progress.user_id', '=', userId),
-    )
-    .select([
-      'review_schedules.vocab_id',
-      'review_schedules.due',
-      'review_schedules.stability',
-      'review_schedules.last_review',
-      'progress.status',
-    ])
-    .where('review_schedules.user_id', '=', userId)
-    .where('review_schedules.due', '<', dueBefore.toISOString())
-    .execute();
+  // Both databases write a double as text with the digits that read back to the same number.
+  const { rows } = await sql<{ cards: string | null }>`
+    select string_agg(due || ' ' || stability || ' ' || coalesce(last_review, '-') || ' ' || vocab_id, ',') as cards
+    from review_schedules where user_id = ${userId} and due < ${dueBefore.toISOString()}`.execute(db);
+  const best: Ranked[] = [];
+  const text = rows[0]?.cards ?? '';
+  const at = now.getTime();
+  // "due stability last_review vocab_id" per card, "," between; the id comes last, up to the comma.
+  for (let start = 0; start < text.length;) {
+    let end = text.indexOf(',', start);
+    if (end === -1) end = text.length;
+    const a = text.indexOf(' ', start);
+    const b = text.indexOf(' ', a + 1);
+    const c = text.indexOf(' ', b + 1);
+    const entry = snapshot.byId.get(text.slice(c + 1, end));
+    if (entry) {
+      const lastReview = text.slice(b + 1, c);
+      const risk = retrievabilityAt(
+        Number(text.slice(a + 1, b)),
+        lastReview === '-' ? undefined : Date.parse(lastReview),
+        at,
+      );
+      const ranked = { entry, due: text.slice(start, a), risk };
+      if (best.length < limit || ranksBefore(ranked, best[limit - 1]!)) {
+        let i = best.length;
+        while (i > 0 && ranksBefore(ranked, best[i - 1]!)) i--;
+        best.splice(i, 0, ranked);
+        if (best.length > limit) best.pop();
+      }
+    }
+    start = end + 1;
+  }
+  if (best.length === 0) return [];
+  const statuses = new Map(
+    (
+      await db
+        .selectFrom('progress')
+        .select(['vocab_id', 'status'])
+        .where('user_id', '=', userId)
+        .where(
+          'vocab_id',
+          'in',
+          best.map((b) => b.entry.vocab.id),
+        )
+        .execute()
+    ).map((r) => [r.vocab_id, r.status]),
+  );
+  // A schedule without its progress row is no review; should one be among the first, rank them
+  // all again with the join that leaves such schedules out.
+  if (best.some((b) => !statuses.has(b.entry.vocab.id))) return dueJoined(db, snapshot, userId, now, dueBefore, limit);
+  return best.map(
+    ({ entry, due }) =>
+      `${entry.open},"status":${JSON.stringify(statuses.get(entry.vocab.id))},"due":${JSON.stringify(due)}}`,
+  );
+}
+
+async function dueJoined(
+  db: Executor,
+  snapshot: CatalogueSnapshot,
+  userId: string,
+  now: Date,
+  dueBefore: Date,
+  limit: number,
+): Promise<string[]> {
+  const rows = await dueRows(db, [userId, userId, dueBefore.toISOString()]);
   const found = rows.flatMap((row) => {
     const entry = snapshot.byId.get(row.vocab_id);
     if (!entry) return [];

@@ -1,4 +1,5 @@
 import { PROGRESS_STATUSES, type ProgressStatus } from '@quillora/contract';
+import { reusable } from './reusable.ts';
 import type { Executor } from './types.ts';
 
 /** The time a decision counts as made: its own, but never later than now; now when it has none. */
@@ -69,13 +70,16 @@ export async function decisionTimeOf(
   return new Date(Number.isNaN(created) ? capped : Math.max(capped, Math.min(created, now.getTime())));
 }
 
-export async function countProgress(db: Executor, userId: string): Promise<Record<ProgressStatus, number>> {
-  const rows = await db
+const progressCounts = reusable((db) =>
+  db
     .selectFrom('progress')
     .select((eb) => ['status', eb.fn.countAll().as('n')])
-    .where('user_id', '=', userId)
-    .groupBy('status')
-    .execute();
+    .where('user_id', '=', '')
+    .groupBy('status'),
+);
+
+export async function countProgress(db: Executor, userId: string): Promise<Record<ProgressStatus, number>> {
+  const rows = await progressCounts(db, [userId]);
   const counts: Record<ProgressStatus, number> = { learned: 0, need_to_learn: 0 };
   for (const row of rows) {
     const status = PROGRESS_STATUSES.find((s) => s === row.status);

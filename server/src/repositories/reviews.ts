@@ -1,5 +1,7 @@
-import { countDecision, rebuildActivitySummary } from './activity.ts';
+import { sql } from 'kysely';
+import { countDecision, earliestLearned, rebuildActivitySummary } from '../review/activity.ts';
 import { advance, replay, type Card, type ReviewEvent } from '../review/scheduler.ts';
+import { reusable } from './reusable.ts';
 import type { Executor, ReviewSchedulesTable } from './types.ts';
 import type { ProgressStatus } from '@quillora/contract';
 
@@ -45,16 +47,8 @@ export function scheduleRow(userId: string, vocabId: string, card: Card, lastDec
  */
 export const EVENTS_PER_CARD = 500;
 
-/** Deletes the entry's oldest events beyond `max`, in decided-at order. */
-async function trimHistory(db: Executor, userId: string, vocabId: string, max: number): Promise<void> {
-  const { n } = await db
-    .selectFrom('review_events')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .where('vocab_id', '=', vocabId)
-    .executeTakeFirstOrThrow();
-  const excess = Number(n) - max;
-  if (excess <= 0) return;
+/** Deletes the entry's oldest `excess` events, in decided-at order. */
+async function trimHistory(db: Executor, userId: string, vocabId: string, excess: number): Promise<void> {
   const oldest = await db
     .selectFrom('review_events')
     .select('seq')
@@ -72,6 +66,42 @@ async function trimHistory(db: Executor, userId: string, vocabId: string, max: n
       oldest.map((row) => row.seq),
     )
     .execute();
+}
+
+/**
+ * What a decision just stored needs to know of its entry, in one read (each a step through an
+ * index of its own): how many events it now has, its two earliest "learned" times, and its stored
+ * schedule, if any.
+ */
+async function entryAfterDecision(
+  db: Executor,
+  userId: string,
+  vocabId: string,
+): Promise<{ events: number; earliest: (string | undefined)[]; stored: ReviewSchedulesTable | undefined }> {
+  const learned = (offset: number) => sql`(
+    select decided_at from review_events
+    where user_id = ${userId} and status = 'learned' and vocab_id = ${vocabId}
+    order by decided_at limit 1 offset ${sql.lit(offset)})`;
+  const { rows } = await sql<
+    Omit<ReviewSchedulesTable, 'user_id'> & {
+      user_id: string | null;
+      events: number | string;
+      first_learned: string | null;
+      second_learned: string | null;
+    }
+  >`
+    select s.*,
+      (select count(*) from review_events where user_id = ${userId} and vocab_id = ${vocabId}) as events,
+      ${learned(0)} as first_learned,
+      ${learned(1)} as second_learned
+    from (select 1 as one) as x
+    left join review_schedules as s on s.user_id = ${userId} and s.vocab_id = ${vocabId}`.execute(db);
+  const { events, first_learned: first, second_learned: second, ...schedule } = rows[0]!;
+  return {
+    events: Number(events),
+    earliest: [first ?? undefined, second ?? undefined],
+    stored: schedule.user_id === null ? undefined : (schedule as ReviewSchedulesTable),
+  };
 }
 
 /**
@@ -97,14 +127,15 @@ export async function recordReview(
     .insertInto('review_events')
     .values({ user_id: userId, vocab_id: vocabId, status, decided_at: at, received_at: now.toISOString() })
     .execute();
-  await trimHistory(db, userId, vocabId, maxEvents);
-  await countDecision(db, userId, vocabId, status, at);
-  const stored = await db
-    .selectFrom('review_schedules')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('vocab_id', '=', vocabId)
-    .executeTakeFirst();
+  const entry = await entryAfterDecision(db, userId, vocabId);
+  let { earliest } = entry;
+  if (entry.events > maxEvents) {
+    await trimHistory(db, userId, vocabId, entry.events - maxEvents);
+    // The trimmed events may have held the first "learned" ones.
+    if (status === 'learned') earliest = await earliestLearned(db, userId, vocabId);
+  }
+  await countDecision(db, userId, status, at, earliest);
+  const { stored } = entry;
 
   let card: Card;
   let last = at;
@@ -143,14 +174,17 @@ export async function recordReview(
  * end of the learner's local day, since a word is due for the whole day it falls due on.
  */
 export async function countDue(db: Executor, userId: string, dueBefore: Date): Promise<number> {
-  const row = await db
+  const [row] = await dueCount(db, [userId, dueBefore.toISOString()]);
+  return Number(row!.n);
+}
+
+const dueCount = reusable((db) =>
+  db
     .selectFrom('review_schedules')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .where('due', '<', dueBefore.toISOString())
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+    .where('user_id', '=', '')
+    .where('due', '<', ''),
+);
 
 export interface DayCounts {
   /** Every decision of the day. */
@@ -159,24 +193,24 @@ export interface DayCounts {
   newWords: number;
 }
 
-/** The learner's decisions between `from` (inclusive) and `to` (exclusive), by decided-at time. */
-export async function dayCounts(db: Executor, userId: string, from: Date, to: Date): Promise<DayCounts> {
-  const [start, end] = [from.toISOString(), to.toISOString()];
-  const decisions = await db
+const dayDecisions = reusable((db) =>
+  db
     .selectFrom('review_events')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .where('decided_at', '>=', start)
-    .where('decided_at', '<', end)
-    .executeTakeFirstOrThrow();
-  // An entry is new on the day of its first event: of the entries decided that day, those with
-  // nothing earlier.
-  const fresh = await db
+    .where('user_id', '=', '')
+    .where('decided_at', '>=', '')
+    .where('decided_at', '<', ''),
+);
+
+// An entry is new on the day of its first event: of the entries decided that day, those with
+// nothing earlier.
+const dayNewWords = reusable((db) =>
+  db
     .selectFrom('review_events as e')
     .select((eb) => eb.fn.count('e.vocab_id').distinct().as('n'))
-    .where('e.user_id', '=', userId)
-    .where('e.decided_at', '>=', start)
-    .where('e.decided_at', '<', end)
+    .where('e.user_id', '=', '')
+    .where('e.decided_at', '>=', '')
+    .where('e.decided_at', '<', '')
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
@@ -184,12 +218,18 @@ export async function dayCounts(db: Executor, userId: string, from: Date, to: Da
             .select('p.seq')
             .whereRef('p.user_id', '=', 'e.user_id')
             .whereRef('p.vocab_id', '=', 'e.vocab_id')
-            .where('p.decided_at', '<', start),
+            .where('p.decided_at', '<', ''),
         ),
       ),
-    )
-    .executeTakeFirstOrThrow();
-  return { decisions: Number(decisions.n), newWords: Number(fresh.n) };
+    ),
+);
+
+/** The learner's decisions between `from` (inclusive) and `to` (exclusive), by decided-at time. */
+export async function dayCounts(db: Executor, userId: string, from: Date, to: Date): Promise<DayCounts> {
+  const [start, end] = [from.toISOString(), to.toISOString()];
+  const [decisions] = await dayDecisions(db, [userId, start, end]);
+  const [fresh] = await dayNewWords(db, [userId, start, end, start]);
+  return { decisions: Number(decisions!.n), newWords: Number(fresh!.n) };
 }
 
 /**

@@ -16,12 +16,18 @@ export interface Zone {
   format: Intl.DateTimeFormat;
 }
 
+// Making a formatter costs far more than a request's other date work, and every request names
+// its zone: the zones made are kept by name, up to a bound (the names come from outside).
+const zones = new Map<string, Zone | undefined>();
+const ZONES_MAX = 1_000;
+
 /** The zone named `name`, or undefined when it is not a zone this runtime knows. */
 export function zoneOf(name: string): Zone | undefined {
+  if (zones.has(name)) return zones.get(name);
   if (!ZONE_PATTERN.test(name)) return undefined;
-  let format: Intl.DateTimeFormat;
+  let zone: Zone | undefined;
   try {
-    format = new Intl.DateTimeFormat('en-US', {
+    const format = new Intl.DateTimeFormat('en-US', {
       timeZone: name,
       hourCycle: 'h23',
       year: 'numeric',
@@ -31,20 +37,19 @@ export function zoneOf(name: string): Zone | undefined {
       minute: 'numeric',
       second: 'numeric',
     });
+    zone = { name: format.resolvedOptions().timeZone, format };
   } catch {
-    return undefined;
+    zone = undefined;
   }
-  return { name: format.resolvedOptions().timeZone, format };
+  if (zones.size >= ZONES_MAX) zones.clear();
+  zones.set(name, zone);
+  return zone;
 }
 
 /** A calendar date as days since 1970-01-01: plain arithmetic, no zone. */
 export type DayNumber = number;
 
 const DAY_MS = 86_400_000;
-
-export function dayText(day: DayNumber): string {
-  return new Date(day * DAY_MS).toISOString().slice(0, 10);
-}
 
 interface Wall {
   day: DayNumber;
@@ -112,39 +117,6 @@ function findDayStart(zone: Zone, day: DayNumber): number {
     else lo = mid;
   }
   return hi;
-}
-
-export interface DayRange {
-  day: DayNumber;
-  /** Inclusive start and exclusive end, as ISO texts like the stored times. */
-  from: string;
-  to: string;
-}
-
-// The same days' starts as ISO texts, kept alike: a learner's whole history asks for hundreds.
-const startTexts = new Map<string, string>();
-
-function dayStartText(zone: Zone, day: DayNumber): string {
-  const key = `${zone.name} ${day}`;
-  let text = startTexts.get(key);
-  if (text === undefined) {
-    if (startTexts.size >= STARTS_MAX) startTexts.clear();
-    text = new Date(dayStart(zone, day)).toISOString();
-    startTexts.set(key, text);
-  }
-  return text;
-}
-
-/** The days `first` to `last` (inclusive) of `zone`, each with its UTC bounds. */
-export function dayRanges(zone: Zone, first: DayNumber, last: DayNumber): DayRange[] {
-  const ranges: DayRange[] = [];
-  let start = dayStartText(zone, first);
-  for (let day = first; day <= last; day++) {
-    const end = dayStartText(zone, day + 1);
-    ranges.push({ day, from: start, to: end });
-    start = end;
-  }
-  return ranges;
 }
 
 /** The local day of `zone` that holds instant `t`: its first instant and the next day's (ms). */

@@ -58,9 +58,14 @@ const DAY_MS = 86_400_000;
  * fractions of a day, so two words overdue by the same whole days still order by risk.
  */
 export function retrievability(card: Pick<Card, 'stability' | 'last_review'>, now: Date): number {
-  if (!card.last_review || !(card.stability > 0)) return 0;
-  const elapsed = Math.max(0, (now.getTime() - card.last_review.getTime()) / DAY_MS);
-  return scheduler.forgetting_curve(elapsed, card.stability);
+  return retrievabilityAt(card.stability, card.last_review?.getTime(), now.getTime());
+}
+
+/** `retrievability` from the numbers alone (times in ms), for ranking many cards at once. */
+export function retrievabilityAt(stability: number, lastReview: number | undefined, now: number): number {
+  if (lastReview === undefined || !(stability > 0)) return 0;
+  const elapsed = Math.max(0, (now - lastReview) / DAY_MS);
+  return scheduler.forgetting_curve(elapsed, stability);
 }
 
 export type { Card, State };

@@ -26,11 +26,31 @@ export class MemoryCatalogueVersion implements CatalogueVersion {
   }
 }
 
-/** Several processes on one PostgreSQL: the one row of catalogue_version, read by all. */
+/**
+ * Several processes on one PostgreSQL: the one row of catalogue_version, read by all. Nearly
+ * every request asks, so the asks share reads: one read at a time, and a request waits for a
+ * read that starts after it asked (never one already under way), so a change committed before
+ * the request is always seen.
+ */
 export class PostgresCatalogueVersion implements CatalogueVersion {
+  private inFlight: Promise<unknown> = Promise.resolve();
+  private next: Promise<number> | null = null;
+
   constructor(private readonly db: Db) {}
 
-  async current(): Promise<number> {
+  current(): Promise<number> {
+    if (this.next !== null) return this.next;
+    const next = this.inFlight.then(() => {
+      // Asks from here on wait for the read after this one.
+      this.next = null;
+      return this.read();
+    });
+    this.next = next;
+    this.inFlight = next.catch(() => undefined);
+    return next;
+  }
+
+  private async read(): Promise<number> {
     const { rows } = await sql<{ version: string }>`select version from catalogue_version where id = 1`.execute(
       this.db,
     );

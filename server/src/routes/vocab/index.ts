@@ -14,8 +14,8 @@ import {
   statusesOf,
 } from '../../repositories/catalogue.ts';
 import { decisionTimeOf, holdProgress, writeStatus } from '../../repositories/progress.ts';
-import { activityOf } from '../../repositories/activity.ts';
 import { nextDue, recordReview } from '../../repositories/reviews.ts';
+import { activityAnswer } from '../../review/activity.ts';
 import { dayAt, dayStart } from '../../review/days.ts';
 import { learnerDay, zoneOfQuery } from '../../review/today.ts';
 import {
@@ -44,9 +44,6 @@ const SEARCH_PAGE_MAX = 100;
 const SEARCH_PAGE_DEFAULT = 50;
 const REVIEW_MAX = 50;
 const REVIEW_DEFAULT = 20;
-// A year and a week: the calendar's 53 columns.
-const ACTIVITY_MAX_DAYS = 371;
-const ACTIVITY_DEFAULT_DAYS = 91;
 
 /** Sends JSON text as it is: Fastify serialises only what is not yet a string. */
 function json(reply: FastifyReply, text: string): FastifyReply {
@@ -192,16 +189,7 @@ const vocabRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: { querystring: ActivityQuery, response: { 200: ActivityReply, ...errorReplies } },
     },
-    async (request) => {
-      const { user } = authOf(request);
-      const days = request.query.days === undefined ? ACTIVITY_DEFAULT_DAYS : Number(request.query.days);
-      if (days < 1 || days > ACTIVITY_MAX_DAYS)
-        throw new HttpError(400, `days must be from 1 to ${ACTIVITY_MAX_DAYS}.`);
-      const zone = zoneOfQuery(request.query.tz);
-      const now = ctx.now();
-      const activity = await activityOf(ctx.db, user.id, zone, days, now);
-      return { ...activity, generatedAt: now.toISOString(), dailyGoal: dailyLimitsOf(user.learningProfile).dailyGoal };
-    },
+    async (request) => activityAnswer(ctx.db, authOf(request).user, request.query, ctx.now()),
   );
 
   app.get(
