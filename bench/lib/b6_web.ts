@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { NEW_WORDS_PER_DAY_MAX } from '@quillora/contract/words';
 
 import { bareAppDir, writeBareApp } from './bare_app.ts';
 import { bundleBreakdown } from './bundle_breakdown.ts';
@@ -379,6 +380,13 @@ export async function runB7Heap(exported: boolean): Promise<Row[]> {
   try {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: LAUNCH_ARGS });
     const learner = await registerLearner(service.url, `b7.${Date.now()}@example.test`, 'bench-password-1');
+    // 200 swipes of new words in one day: the default of 20 new words a day would end the run early.
+    const raised = await fetch(`${service.url}/api/auth/profile`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${learner.token}` },
+      body: JSON.stringify({ learningProfile: { newWordsPerDay: NEW_WORDS_PER_DAY_MAX } }),
+    });
+    if (raised.status !== 200) throw new Error(`B7: raising the day's new words: ${raised.status}`);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
     await page.goto(service.url);
