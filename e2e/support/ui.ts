@@ -316,10 +316,31 @@ export async function centreOf(locator: Locator): Promise<{ x: number; y: number
 
 /** Drags the top card sideways by dx and returns the word it showed. */
 export async function dragTopCard(page: Page, dx: number, mode: DragMode = 'mouse'): Promise<string> {
+  await topCardTakesInput(page);
   const word = await topCardWord(page);
   // The top card fills the stack; the ones behind it take no pointer input.
-  await dragFrom(page, await centreOf(cardStack(page)), dx, 0, mode);
+  const centre = await centreOf(cardStack(page));
+  await topCardUnder(page, centre);
+  await dragFrom(page, centre, dx, 0, mode);
   return word;
+}
+
+/**
+ * Waits until a press at `point` reaches the top card (the one the stack paints last), not the
+ * card before it on its way out, as a learner's finger would once that card has gone.
+ */
+async function topCardUnder(page: Page, point: { x: number; y: number }): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        cardStack(page).evaluate((stack, p) => {
+          const top = stack.lastElementChild;
+          const hit = document.elementFromPoint(p.x, p.y);
+          return top !== null && hit !== null && top.contains(hit);
+        }, point),
+      { message: "a press at the stack's centre reaches the top card" },
+    )
+    .toBe(true);
 }
 
 /** Swipes the top card away (left = learned) and waits until the next card is on top. */
