@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import { HttpError } from '../errors.ts';
 import type { Executor } from '../repositories/types.ts';
-import { dailyLimitsOf } from '../schemas/auth.ts';
-import type { ProgressStatus } from '../schemas/vocab.ts';
+import { dailyLimitsOf } from './limits.ts';
+import type { ProgressStatus } from '@quillora/contract';
 import { dayAt, dayStart, type DayNumber, type Zone } from './days.ts';
 import { zoneOfQuery } from './today.ts';
 

@@ -36,7 +36,6 @@ import {
   VocabListReply,
   SearchReply,
 } from '@quillora/contract';
-import { dailyLimitsOf } from '../../review/limits.ts';
 import { listByStatus, vocabJson } from '../../repositories/vocabs.ts';
 
 const SESSION_MAX = 50;
