@@ -312,6 +312,20 @@ export function HomeScreen({
     started(activity.forLearner(learnerId).then(() => activity.refresh()));
   });
 
+  // Both end panels offer it: the mixed session of the words still to learn.
+  const reviewNeedToLearn = (
+    <Button
+      mode="outlined"
+      style={styles.emptyButton}
+      onPress={() => {
+        activity.startSession();
+        loadSession((p) => p.fetchSession({ review: true }));
+      }}
+    >
+      Review Need to Learn
+    </Button>
+  );
+
   const _buildEmptyState = (provider: VocabProvider) =>
     provider.newWordsDone ? (
       <View style={styles.empty}>
@@ -322,16 +336,7 @@ export function HomeScreen({
         <Button mode="contained" style={styles.emptyButton} onPress={() => router.push('/review')}>
           Review
         </Button>
-        <Button
-          mode="outlined"
-          style={styles.emptyButton}
-          onPress={() => {
-            activity.startSession();
-            loadSession((p) => p.fetchSession({ review: true }));
-          }}
-        >
-          Review Need to Learn
-        </Button>
+        {reviewNeedToLearn}
       </View>
     ) : (
       <View style={styles.empty}>
@@ -353,16 +358,7 @@ export function HomeScreen({
         >
           Add 10 New Vocab
         </Button>
-        <Button
-          mode="outlined"
-          style={styles.emptyButton}
-          onPress={() => {
-            activity.startSession();
-            loadSession((p) => p.fetchSession({ review: true }));
-          }}
-        >
-          Review Need to Learn
-        </Button>
+        {reviewNeedToLearn}
         <ReviewDueButton style={styles.emptyButton} />
       </View>
     );

@@ -34,38 +34,54 @@ export function DecisionButtons({
   const disabled = !enabled || !canThrow;
   return (
     <View style={styles.row} testID="decision-buttons">
-      <View style={styles.choice}>
-        <Button
-          mode="contained"
-          buttonColor={colors.learnedFill}
-          textColor={colors.onFill}
-          disabled={disabled}
-          onPress={() => controller.throwTop('left')}
-          accessibilityLabel="Learned"
-          aria-keyshortcuts="ArrowLeft"
-        >
-          ✓ Learned
-        </Button>
-        <Text variant="labelMedium" style={[styles.key, { color: colors.muted }]} aria-hidden>
-          ← key
-        </Text>
-      </View>
-      <View style={styles.choice}>
-        <Button
-          mode="contained"
-          buttonColor={colors.needToLearnFill}
-          textColor={colors.onFill}
-          disabled={disabled}
-          onPress={() => controller.throwTop('right')}
-          accessibilityLabel="Need to learn"
-          aria-keyshortcuts="ArrowRight"
-        >
-          ✗ Need to learn
-        </Button>
-        <Text variant="labelMedium" style={[styles.key, { color: colors.muted }]} aria-hidden>
-          → key
-        </Text>
-      </View>
+      <Choice
+        fill={colors.learnedFill}
+        disabled={disabled}
+        onPress={() => controller.throwTop('left')}
+        label="Learned"
+        shortcut="ArrowLeft"
+        text="✓ Learned"
+        keyText="← key"
+      />
+      <Choice
+        fill={colors.needToLearnFill}
+        disabled={disabled}
+        onPress={() => controller.throwTop('right')}
+        label="Need to learn"
+        shortcut="ArrowRight"
+        text="✗ Need to learn"
+        keyText="→ key"
+      />
+    </View>
+  );
+}
+
+function Choice(props: {
+  fill: string;
+  disabled: boolean;
+  onPress: () => void;
+  label: string;
+  shortcut: string;
+  text: string;
+  keyText: string;
+}) {
+  const { colors } = useAppTheme();
+  return (
+    <View style={styles.choice}>
+      <Button
+        mode="contained"
+        buttonColor={props.fill}
+        textColor={colors.onFill}
+        disabled={props.disabled}
+        onPress={props.onPress}
+        accessibilityLabel={props.label}
+        aria-keyshortcuts={props.shortcut}
+      >
+        {props.text}
+      </Button>
+      <Text variant="labelMedium" style={[styles.key, { color: colors.muted }]} aria-hidden>
+        {props.keyText}
+      </Text>
     </View>
   );
 }
